@@ -1,0 +1,39 @@
+import { createTheme } from '@mui/material/styles';
+import { AppColors } from './colors';
+
+/** The app-wide look: dark, primary and page background 0xFF282A37, white title bars text. */
+export const appTheme = createTheme({
+  palette: {
+    mode: 'dark',
+    primary: { main: AppColors.background, contrastText: AppColors.white },
+    secondary: { main: AppColors.accent },
+    background: { default: AppColors.background, paper: AppColors.surface },
+    text: { primary: '#FFFFFF', secondary: 'rgba(255,255,255,0.7)' },
+    warning: { main: AppColors.amber },
+  },
+  shape: { borderRadius: 10 },
+  transitions: { duration: { standard: 200 } },
+  typography: {
+    fontFamily: 'Roboto, system-ui, -apple-system, "Segoe UI", Helvetica, Arial, sans-serif',
+  },
+  components: {
+    MuiAppBar: {
+      defaultProps: { elevation: 0, color: 'primary' },
+      styleOverrides: { root: { backgroundColor: AppColors.background, color: AppColors.white } },
+    },
+    MuiBottomNavigation: {
+      styleOverrides: { root: { backgroundColor: AppColors.background } },
+    },
+    MuiBottomNavigationAction: {
+      styleOverrides: {
+        root: { color: 'rgba(255,255,255,0.6)', '&.Mui-selected': { color: AppColors.accent } },
+      },
+    },
+    MuiCssBaseline: {
+      styleOverrides: {
+        'html, body, #root': { height: '100%', backgroundColor: AppColors.background },
+        body: { overscrollBehavior: 'none' },
+      },
+    },
+  },
+});

@@ -1,0 +1,74 @@
+import { StrictMode, useEffect, useState } from 'react';
+import { createRoot } from 'react-dom/client';
+import { ThemeProvider } from '@mui/material/styles';
+import CssBaseline from '@mui/material/CssBaseline';
+import Box from '@mui/material/Box';
+import CircularProgress from '@mui/material/CircularProgress';
+import { appTheme } from './config/theme';
+import { loadAppConfig } from './config/appConfig';
+import { openMainProject } from './platform/backend';
+import { openLocalBox, IdbBoxPersistence } from './platform/localBox';
+import { runStartup, configLoading, type SharedState } from './startup';
+import { StartupErrorScreen } from './shared/StartupErrorScreen';
+import { MyApp } from './MyApp';
+
+type Phase =
+  { kind: 'starting' } | { kind: 'ready'; shared: SharedState } | { kind: 'failed'; reason: string };
+
+function reasonOf(err: unknown): string {
+  if (err instanceof Error && err.message) return err.message;
+  return 'Unknown error';
+}
+
+function Root() {
+  const [phase, setPhase] = useState<Phase>({ kind: 'starting' });
+  const [attempt, setAttempt] = useState(0);
+
+  useEffect(() => {
+    let cancelled = false;
+    runStartup({
+      loadConfig: () => loadAppConfig(''),
+      openMainProject,
+      openLocalBox: () => openLocalBox(new IdbBoxPersistence()),
+    }).then(
+      ({ shared }) => !cancelled && setPhase({ kind: 'ready', shared }),
+      (err: unknown) => {
+        console.error('Start-up failed', err);
+        if (!cancelled) setPhase({ kind: 'failed', reason: reasonOf(err) });
+      },
+    );
+    return () => {
+      cancelled = true;
+    };
+  }, [attempt]);
+
+  useEffect(() => {
+    if (phase.kind === 'ready') configLoading();
+  }, [phase]);
+
+  if (phase.kind === 'ready') return <MyApp shared={phase.shared} />;
+  return (
+    <ThemeProvider theme={appTheme}>
+      <CssBaseline />
+      {phase.kind === 'failed' ? (
+        <StartupErrorScreen
+          reason={phase.reason}
+          onRetry={() => {
+            setPhase({ kind: 'starting' });
+            setAttempt((a) => a + 1);
+          }}
+        />
+      ) : (
+        <Box sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+          <CircularProgress sx={{ color: '#727ACC' }} aria-label="Starting" />
+        </Box>
+      )}
+    </ThemeProvider>
+  );
+}
+
+createRoot(document.getElementById('root')!).render(
+  <StrictMode>
+    <Root />
+  </StrictMode>,
+);

@@ -1,0 +1,86 @@
+import type { DocumentData } from '@common/documents/values';
+
+/**
+ * The document database the app's stores use, shaped after the hosted store's client API so both
+ * the embedded server and the hosted backend can stand behind it.
+ */
+export interface DocumentSnapshot {
+  readonly id: string;
+  readonly exists: boolean;
+  readonly ref: DocumentReference;
+  /** The field map, or undefined when the document does not exist. */
+  data(): DocumentData | undefined;
+  /** One field, dotted names address nested maps. */
+  get(field: string): unknown;
+}
+
+export interface QueryDocumentSnapshot extends DocumentSnapshot {
+  data(): DocumentData;
+}
+
+export interface QuerySnapshot {
+  readonly docs: QueryDocumentSnapshot[];
+  readonly size: number;
+  readonly empty: boolean;
+}
+
+export type OrderDirection = 'asc' | 'desc';
+
+export interface Query {
+  /** Equality filter; dotted names address nested fields. */
+  where(field: string, op: '==', value: unknown): Query;
+  orderBy(field: string, direction?: OrderDirection): Query;
+  limit(n: number): Query;
+  /** Continue after a document read before (from this query or a get). */
+  startAfter(snapshot: DocumentSnapshot): Query;
+  get(): Promise<QuerySnapshot>;
+}
+
+export interface CollectionReference extends Query {
+  readonly id: string;
+  readonly path: string;
+  /** A document by id; without an id, a new generated id. */
+  doc(id?: string): DocumentReference;
+  /** Adds a document with a generated id. */
+  add(data: DocumentData): Promise<DocumentReference>;
+}
+
+export interface SetOptions {
+  merge?: boolean;
+}
+
+export interface DocumentReference {
+  readonly id: string;
+  readonly path: string;
+  collection(name: string): CollectionReference;
+  get(): Promise<DocumentSnapshot>;
+  /** Replaces the document; with merge, creates it when missing and merges nested maps key by key. */
+  set(data: DocumentData, options?: SetOptions): Promise<void>;
+  /** Changes the given fields (dotted names allowed); fails with "not-found" when missing. */
+  update(data: DocumentData): Promise<void>;
+  /** Removes the document; its sub-collections stay. */
+  delete(): Promise<void>;
+}
+
+export interface DocumentDatabase {
+  collection(path: string): CollectionReference;
+  doc(path: string): DocumentReference;
+}
+
+/** A failure of a store operation, with the hosted store's error codes. */
+export class DocumentDatabaseError extends Error {
+  constructor(
+    readonly code:
+      | 'not-found'
+      | 'permission-denied'
+      | 'unauthenticated'
+      | 'invalid-argument'
+      | 'failed-precondition'
+      | 'unavailable'
+      | 'internal',
+    message: string,
+  ) {
+    super(message);
+    this.name = 'DocumentDatabaseError';
+  }
+}

@@ -1,0 +1,66 @@
+import { injector } from './injector';
+import { setupInjector } from './setupInjector';
+import type { Platform } from './platform/platform';
+import type { LocalBox } from './platform/localBox';
+import type { AppConfig } from './config/appConfig';
+import { GlobalProvider } from './providers/globalProvider';
+import { EasyLoading } from './platform/loading';
+
+export interface StartupEnvironment {
+  loadConfig(): Promise<AppConfig>;
+  openMainProject(config: AppConfig): Promise<Platform>;
+  openLocalBox(): Promise<LocalBox>;
+}
+
+/** The shared state objects mounted above the root, in creation order. */
+export interface SharedState {
+  global: GlobalProvider;
+}
+
+export type StartupStep =
+  'bindings' | 'mainProject' | 'injector' | 'localBox' | 'chatClient' | 'signIn' | 'sharedState' | 'loading';
+
+/**
+ * The start-up sequence, each step awaited before the next. `onStep` reports progress (and lets
+ * tests check the order). A failing step rejects with its reason; the caller shows it.
+ */
+export async function runStartup(
+  env: StartupEnvironment,
+  onStep: (step: StartupStep) => void = () => {},
+): Promise<{ platform: Platform; shared: SharedState }> {
+  onStep('bindings');
+  const config = await env.loadConfig();
+
+  onStep('mainProject');
+  const platform = await env.openMainProject(config);
+
+  onStep('injector');
+  injector.reset();
+  setupInjector(platform);
+
+  onStep('localBox');
+  platform.setBox(await env.openLocalBox());
+
+  onStep('chatClient');
+  // ChatGPTService.initChatGPT joins here.
+
+  onStep('signIn');
+  // AuthService.anonLogin joins here.
+
+  onStep('sharedState');
+  const shared: SharedState = { global: new GlobalProvider() };
+
+  return { platform, shared };
+}
+
+/** Step 8, after the first screen is up. */
+export function configLoading(): void {
+  EasyLoading.configure({
+    mask: false,
+    style: 'dark',
+    indicatorSize: 45,
+    radius: 10,
+    displayDurationMs: 1000,
+    userInteractions: false,
+  });
+}

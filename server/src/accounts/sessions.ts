@@ -1,0 +1,86 @@
+import crypto from 'node:crypto';
+import type Database from 'better-sqlite3';
+
+export interface SessionUser {
+  uid: string;
+  isAnonymous: boolean;
+}
+
+/** Session lifetime; every use within the last half renews it. */
+export const SESSION_TTL_MS = 90 * 24 * 3600 * 1000;
+
+export function hashToken(token: string): string {
+  return crypto.createHash('sha256').update(token).digest('hex');
+}
+
+/** 160 random bits, URL-safe. Only the hash is stored. */
+export function newToken(): string {
+  return crypto.randomBytes(20).toString('base64url');
+}
+
+/** 28 alphanumerics, the shape of a hosted auth user id. */
+export function newUid(): string {
+  const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
+  const bytes = crypto.randomBytes(28);
+  let out = '';
+  for (const b of bytes) out += alphabet[b % 62];
+  return out;
+}
+
+/**
+ * Opaque bearer sessions over the accounts database. The accounts module owns the schema
+ * (see accounts/db.ts); this class is the small piece every other module needs.
+ */
+export class Sessions {
+  constructor(
+    private readonly db: Database.Database,
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  issue(uid: string): string {
+    const token = newToken();
+    const t = this.now();
+    this.db
+      .prepare('INSERT INTO sessions (token_hash, uid, created_at, expires_at) VALUES (?, ?, ?, ?)')
+      .run(hashToken(token), uid, t, t + SESSION_TTL_MS);
+    return token;
+  }
+
+  /** The user of a token, or null for an unknown, revoked or expired one. */
+  verify(token: string | undefined | null): SessionUser | null {
+    if (!token || token.length > 200) return null;
+    const row = this.db
+      .prepare(
+        `SELECT s.uid AS uid, s.expires_at AS expiresAt, u.is_anonymous AS isAnonymous
+         FROM sessions s JOIN users u ON u.uid = s.uid WHERE s.token_hash = ?`,
+      )
+      .get(hashToken(token)) as { uid: string; expiresAt: number; isAnonymous: number } | undefined;
+    if (!row) return null;
+    const t = this.now();
+    if (row.expiresAt <= t) {
+      this.db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(hashToken(token));
+      return null;
+    }
+    if (row.expiresAt - t < SESSION_TTL_MS / 2) {
+      this.db
+        .prepare('UPDATE sessions SET expires_at = ? WHERE token_hash = ?')
+        .run(t + SESSION_TTL_MS, hashToken(token));
+    }
+    return { uid: row.uid, isAnonymous: row.isAnonymous === 1 };
+  }
+
+  revoke(token: string): void {
+    this.db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(hashToken(token));
+  }
+
+  revokeAllOf(uid: string): void {
+    this.db.prepare('DELETE FROM sessions WHERE uid = ?').run(uid);
+  }
+}
+
+/** The bearer token of an Authorization header, or null. */
+export function bearerOf(header: string | undefined): string | null {
+  if (!header) return null;
+  const m = /^Bearer ([A-Za-z0-9_-]{10,200})$/.exec(header.trim());
+  return m ? m[1] : null;
+}

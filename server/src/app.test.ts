@@ -1,0 +1,78 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { FastifyInstance } from 'fastify';
+import { buildServer } from './app.js';
+import { loadSettings } from './settings.js';
+
+let app: FastifyInstance | null = null;
+let dir = '';
+
+async function start(overrides = {}) {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumi-app-'));
+  app = await buildServer(
+    loadSettings({ dataDir: dir, clientDir: path.join(dir, 'no-client'), logLevel: 'silent', ...overrides }),
+  );
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const a = app.server.address();
+  return `http://127.0.0.1:${typeof a === 'object' && a ? a.port : 0}`;
+}
+
+afterEach(async () => {
+  await app?.close();
+  app = null;
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+describe('server skeleton', () => {
+  it('answers health and the public app settings with security headers', async () => {
+    const url = await start({ defaultCharacterId: 'mira', displayName: 'Test App' });
+    const h = await fetch(url + '/healthz');
+    expect(await h.json()).toEqual({ ok: true });
+    expect(h.headers.get('content-security-policy')).toContain("default-src 'self'");
+    expect(h.headers.get('x-content-type-options')).toBe('nosniff');
+    const cfg = await (await fetch(url + '/app-config.json')).json();
+    expect(cfg).toMatchObject({
+      backend: 'embedded',
+      defaultCharacterId: 'mira',
+      displayName: 'Test App',
+      chatBaseUrl: `${url}/v2`,
+    });
+    expect(cfg.chatServiceKey).toMatch(/^[A-Za-z0-9]{32}$/);
+  });
+
+  it('keeps a generated chat service key across restarts', async () => {
+    const url = await start();
+    const k1 = (await (await fetch(url + '/app-config.json')).json()).chatServiceKey;
+    await app!.close();
+    app = await buildServer(loadSettings({ dataDir: dir, clientDir: dir, logLevel: 'silent' }));
+    const k2 = (await app.inject('/app-config.json')).json().chatServiceKey;
+    expect(k2).toBe(k1);
+  });
+
+  it('refuses a malformed chat service key setting', async () => {
+    await expect(start({ chatServiceKey: 'short' })).rejects.toThrow(/CHAT_SERVICE_KEY/);
+  });
+
+  it('gives 404 JSON for unknown API paths and a plain notice for pages without a build', async () => {
+    const url = await start();
+    const r = await fetch(url + '/api/v1/nothing');
+    expect(r.status).toBe(404);
+    expect((await r.json()).error.code).toBe('not-found');
+    const p = await fetch(url + '/inbox', { headers: { accept: 'text/html' } });
+    expect(p.status).toBe(503);
+  });
+
+  it('hides the cause of a 5xx from the client', async () => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumi-app-'));
+    app = await buildServer(loadSettings({ dataDir: dir, clientDir: dir, logLevel: 'silent' }));
+    app.get('/boom', async () => {
+      throw new Error('secret detail /etc/passwd');
+    });
+    const r = await app.inject('/boom');
+    expect(r.statusCode).toBe(500);
+    expect(r.body).not.toContain('secret');
+    expect(r.json().error.message).toBe('Internal server error');
+  });
+});

@@ -1,0 +1,140 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import crypto from 'node:crypto';
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import fp from 'fastify-plugin';
+import helmet from '@fastify/helmet';
+import './types.js';
+import type { Settings } from './settings.js';
+import { baseAppConfig, type AppConfigContributor } from './appConfig.js';
+import accounts from './accounts/index.js';
+import documents from './documents/index.js';
+import files from './files/index.js';
+import relay from './relay/index.js';
+import speech from './speech/index.js';
+import time from './time/index.js';
+import catalogue from './catalogue/index.js';
+import web from './web/index.js';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** Modules add their public client settings here. */
+    appConfigContributors: AppConfigContributor[];
+  }
+}
+
+/** Keys and headers that must never reach a log line. */
+export const REDACT = [
+  'req.headers.authorization',
+  'req.headers["api-key"]',
+  'req.headers["x-session"]',
+  'req.headers.cookie',
+  'res.headers["set-cookie"]',
+];
+
+/** The chat service key: the setting, or one generated once and kept in the data directory. */
+function ensureChatServiceKey(settings: Settings): string {
+  if (settings.chatServiceKey) {
+    if (!/^[A-Za-z0-9]{32}$/.test(settings.chatServiceKey))
+      throw new Error('Setting CHAT_SERVICE_KEY must be 32 letters and digits');
+    return settings.chatServiceKey;
+  }
+  const file = path.join(settings.dataDir, 'chat-service-key');
+  try {
+    const k = fs.readFileSync(file, 'utf8').trim();
+    if (/^[A-Za-z0-9]{32}$/.test(k)) return k;
+  } catch {
+    // not made yet
+  }
+  const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
+  let k = '';
+  for (const b of crypto.randomBytes(32)) k += alphabet[b % 62];
+  fs.writeFileSync(file, k + '\n', { mode: 0o600 });
+  return k;
+}
+
+export async function buildServer(
+  settings: Settings,
+  opts: { logger?: FastifyServerOptions['logger'] } = {},
+): Promise<FastifyInstance> {
+  fs.mkdirSync(settings.dataDir, { recursive: true });
+  settings = { ...settings, chatServiceKey: ensureChatServiceKey(settings) };
+
+  const app = Fastify({
+    logger: opts.logger ?? { level: settings.logLevel, redact: { paths: REDACT, censor: '[redacted]' } },
+    trustProxy: settings.trustProxy,
+    bodyLimit: 1024 * 1024,
+    forceCloseConnections: true,
+    return503OnClosing: true,
+  });
+
+  await app.register(
+    fp(
+      async (a) => {
+        a.decorate('settings', settings);
+        a.decorate('appConfigContributors', []);
+      },
+      { name: 'settings' },
+    ),
+  );
+
+  await app.register(helmet, {
+    contentSecurityPolicy: {
+      useDefaults: false,
+      directives: {
+        'default-src': ["'self'"],
+        'script-src': ["'self'", 'https://accounts.google.com/gsi/client'],
+        'style-src': ["'self'", "'unsafe-inline'", 'https://accounts.google.com/gsi/style'],
+        'img-src': ["'self'", 'data:', 'blob:', 'https:'],
+        'media-src': ["'self'", 'data:', 'blob:'],
+        'font-src': ["'self'", 'data:'],
+        'connect-src': ["'self'", 'https:', 'http://localhost:*', 'http://127.0.0.1:*'],
+        'frame-src': ['https://accounts.google.com/gsi/'],
+        'worker-src': ["'self'"],
+        'manifest-src': ["'self'"],
+        'object-src': ["'none'"],
+        'base-uri': ["'self'"],
+        'form-action': ["'self'"],
+        'frame-ancestors': ["'none'"],
+      },
+    },
+    crossOriginEmbedderPolicy: false,
+    crossOriginOpenerPolicy: { policy: 'same-origin-allow-popups' },
+    crossOriginResourcePolicy: { policy: 'same-site' },
+  });
+
+  // 5xx answers say nothing about the cause; the log has the details.
+  app.setErrorHandler((err: Error & { statusCode?: number; code?: string }, req, reply) => {
+    const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 600 ? err.statusCode : 500;
+    if (status >= 500) {
+      req.log.error({ err }, 'request failed');
+      return reply.status(status).send({ error: { code: 'internal', message: 'Internal server error' } });
+    }
+    return reply.status(status).send({
+      error: {
+        code: err.code === 'FST_ERR_CTP_BODY_TOO_LARGE' ? 'invalid-argument' : 'invalid-argument',
+        message: err.message,
+      },
+    });
+  });
+
+  app.get('/healthz', async () => ({ ok: true }));
+
+  app.get('/app-config.json', async (req, reply) => {
+    const cfg = baseAppConfig(settings, req);
+    for (const c of app.appConfigContributors) c(cfg, req);
+    reply.header('cache-control', 'no-store');
+    return cfg;
+  });
+
+  await app.register(accounts);
+  await app.register(documents);
+  await app.register(files);
+  await app.register(relay);
+  await app.register(speech);
+  await app.register(time);
+  await app.register(catalogue);
+  await app.register(web);
+
+  return app;
+}

@@ -1,0 +1,116 @@
+import path from 'node:path';
+
+/**
+ * Server settings, read from environment variables. Every setting is listed in the README with its default.
+ * Tests build a Settings object directly with `loadSettings({...overrides})`.
+ */
+export interface Settings {
+  /** PORT: TCP port to listen on. */
+  port: number;
+  /** HOST: address to bind. */
+  host: string;
+  /** DATA_DIR: where databases, files and generated secrets live. */
+  dataDir: string;
+  /** PUBLIC_URL: the origin users reach the server at; derived from the request when empty. */
+  publicUrl: string;
+  /** LOG_LEVEL: pino level (fatal, error, warn, info, debug, trace, silent). */
+  logLevel: string;
+  /** TRUST_PROXY: take the client address from X-Forwarded-For (only behind a proxy you run). */
+  trustProxy: boolean;
+  /** CLIENT_DIR: the built web client to serve. */
+  clientDir: string;
+  /** APP_DISPLAY_NAME: the name shown in titles. */
+  displayName: string;
+  /** DEFAULT_CHARACTER_ID: the character of the home chat tab. */
+  defaultCharacterId: string;
+  /** BACKEND: "embedded" (this server) or "firebase". */
+  backend: 'embedded' | 'firebase';
+  /** CHAT_BASE_URL: chat relay base URL handed to the client; empty means this server's origin + "/v2". */
+  chatBaseUrl: string;
+  /** CHAT_SERVICE_KEY: the built-in chat service key (32 alphanumerics); generated into DATA_DIR when empty. */
+  chatServiceKey: string;
+  /** LLM_BASE_URL: an OpenAI-compatible upstream; empty uses the built-in offline persona engine. */
+  llmBaseUrl: string;
+  /** LLM_API_KEY: key for the upstream (never logged). */
+  llmApiKey: string;
+  /** LLM_MODEL: model name sent upstream. */
+  llmModel: string;
+  /** LLM_TIMEOUT_MS: upstream timeout. */
+  llmTimeoutMs: number;
+  /** LLM_MAX_TOKENS: output cap set by the server. */
+  llmMaxTokens: number;
+  /** GOOGLE_CLIENT_ID: OAuth client id for Google sign-in; empty disables it. */
+  googleClientId: string;
+  /** GOOGLE_JWKS_URL: key set that signs Google ID tokens. */
+  googleJwksUrl: string;
+  /** SMTP_URL: mail transport for password resets; empty writes mails under DATA_DIR/mail. */
+  smtpUrl: string;
+  /** MAIL_FROM: sender of reset mails. */
+  mailFrom: string;
+  /** SPEECH_KEY / SPEECH_REGION: cloud text-to-speech; empty answers 503 so clients use the device voice. */
+  speechKey: string;
+  speechRegion: string;
+  /** NTP_SERVER: time source host. */
+  ntpServer: string;
+  /** SEED_CATALOGUE: seed the sample catalogue into an empty store at start. */
+  seedCatalogue: boolean;
+}
+
+const env = process.env;
+
+function str(name: string, def: string): string {
+  const v = env[name];
+  return v === undefined || v === '' ? def : v;
+}
+
+function int(name: string, def: number): number {
+  const v = env[name];
+  if (v === undefined || v === '') return def;
+  const n = Number(v);
+  if (!Number.isInteger(n) || n < 0)
+    throw new Error(`Setting ${name} must be a non-negative integer, got "${v}"`);
+  return n;
+}
+
+function bool(name: string, def: boolean): boolean {
+  const v = env[name];
+  if (v === undefined || v === '') return def;
+  if (/^(1|true|yes|on)$/i.test(v)) return true;
+  if (/^(0|false|no|off)$/i.test(v)) return false;
+  throw new Error(`Setting ${name} must be true or false, got "${v}"`);
+}
+
+export function loadSettings(overrides: Partial<Settings> = {}): Settings {
+  const backend = str('BACKEND', 'embedded');
+  if (backend !== 'embedded' && backend !== 'firebase')
+    throw new Error(`Setting BACKEND must be embedded or firebase`);
+  const s: Settings = {
+    port: int('PORT', 8080),
+    host: str('HOST', '127.0.0.1'),
+    dataDir: path.resolve(str('DATA_DIR', './data')),
+    publicUrl: str('PUBLIC_URL', ''),
+    logLevel: str('LOG_LEVEL', 'info'),
+    trustProxy: bool('TRUST_PROXY', false),
+    clientDir: path.resolve(str('CLIENT_DIR', './dist/client')),
+    displayName: str('APP_DISPLAY_NAME', 'Lumi AI'),
+    defaultCharacterId: str('DEFAULT_CHARACTER_ID', 'aria'),
+    backend,
+    chatBaseUrl: str('CHAT_BASE_URL', ''),
+    chatServiceKey: str('CHAT_SERVICE_KEY', ''),
+    llmBaseUrl: str('LLM_BASE_URL', ''),
+    llmApiKey: str('LLM_API_KEY', ''),
+    llmModel: str('LLM_MODEL', 'gpt-4o-mini'),
+    llmTimeoutMs: int('LLM_TIMEOUT_MS', 60_000),
+    llmMaxTokens: int('LLM_MAX_TOKENS', 512),
+    googleClientId: str('GOOGLE_CLIENT_ID', ''),
+    googleJwksUrl: str('GOOGLE_JWKS_URL', 'https://www.googleapis.com/oauth2/v3/certs'),
+    smtpUrl: str('SMTP_URL', ''),
+    mailFrom: str('MAIL_FROM', 'no-reply@localhost'),
+    speechKey: str('SPEECH_KEY', ''),
+    speechRegion: str('SPEECH_REGION', ''),
+    ntpServer: str('NTP_SERVER', 'pool.ntp.org'),
+    seedCatalogue: bool('SEED_CATALOGUE', true),
+    ...overrides,
+  };
+  return s;
+}
