@@ -1,0 +1,50 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { buildServer } from '../app.js';
+import { loadSettings, type Settings } from '../settings.js';
+
+export interface TestServer {
+  url: string;
+  app: FastifyInstance;
+  dataDir: string;
+  /** A new anonymous user with its session token. */
+  anon(): Promise<{ uid: string; token: string }>;
+  close(): Promise<void>;
+}
+
+/** The real server on a random loopback port with a fresh data directory. */
+export async function startTestServer(overrides: Partial<Settings> = {}): Promise<TestServer> {
+  const dataDir = overrides.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'lumi-test-'));
+  const app = await buildServer(
+    loadSettings({
+      port: 0,
+      host: '127.0.0.1',
+      clientDir: path.join(dataDir, 'no-client'),
+      logLevel: 'silent',
+      seedCatalogue: false,
+      llmBaseUrl: '',
+      ...overrides,
+      dataDir,
+    }),
+  );
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const a = app.server.address();
+  const url = `http://127.0.0.1:${typeof a === 'object' && a ? a.port : 0}`;
+  return {
+    url,
+    app,
+    dataDir,
+    async anon() {
+      const r = await fetch(url + '/api/v1/accounts/anonymous', { method: 'POST' });
+      if (!r.ok) throw new Error(`anonymous sign-in failed: ${r.status}`);
+      const j = (await r.json()) as { uid: string; token: string };
+      return { uid: j.uid, token: j.token };
+    },
+    async close() {
+      await app.close();
+      if (!overrides.dataDir) fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
