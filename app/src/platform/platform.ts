@@ -2,6 +2,7 @@ import type { AppConfig } from '../config/appConfig';
 import type { DocumentDatabase } from './documentDatabase';
 import type { LocalBox } from './localBox';
 import type { Preferences } from './preferences';
+import { SessionHolder } from './session';
 
 /**
  * Further platform pieces, each added by the module that brings it (declaration merging), e.g.
@@ -16,6 +17,8 @@ export interface PlatformPieces {}
  */
 export class Platform {
   private _box: LocalBox | null = null;
+  /** The embedded backend's session (unused on the hosted backend). */
+  readonly session = new SessionHolder();
   private readonly extras = new Map<keyof PlatformPieces, unknown>();
 
   constructor(
