@@ -4,6 +4,7 @@ import type { Platform } from './platform/platform';
 import type { LocalBox } from './platform/localBox';
 import type { AppConfig } from './config/appConfig';
 import { GlobalProvider } from './providers/globalProvider';
+import { VoiceCallProvider } from './providers/voiceCallProvider';
 import { EasyLoading } from './platform/loading';
 
 export interface StartupEnvironment {
@@ -14,6 +15,7 @@ export interface StartupEnvironment {
 
 /** The shared state objects mounted above the root, in creation order. */
 export interface SharedState {
+  voiceCall: VoiceCallProvider;
   global: GlobalProvider;
 }
 
@@ -48,7 +50,8 @@ export async function runStartup(
   // AuthService.anonLogin joins here.
 
   onStep('sharedState');
-  const shared: SharedState = { global: new GlobalProvider() };
+  const voiceCall = new VoiceCallProvider();
+  const shared: SharedState = { voiceCall, global: new GlobalProvider() };
 
   return { platform, shared };
 }
