@@ -1,0 +1,223 @@
+import {
+  addDoc,
+  arrayRemove,
+  arrayUnion,
+  collection,
+  deleteDoc,
+  doc,
+  getDoc,
+  getDocs,
+  increment,
+  limit,
+  orderBy,
+  query,
+  serverTimestamp,
+  setDoc,
+  startAfter,
+  Timestamp as FsTimestamp,
+  updateDoc,
+  where,
+  type CollectionReference as FsCollection,
+  type DocumentReference as FsDocument,
+  type DocumentSnapshot as FsSnapshot,
+  type Firestore,
+  type Query as FsQuery,
+  type QueryConstraint,
+} from 'firebase/firestore';
+import type { FieldValue} from '@common/documents/values';
+import { Timestamp, isFieldValue, type DocumentData } from '@common/documents/values';
+import {
+  DocumentDatabaseError,
+  type CollectionReference,
+  type DocumentDatabase,
+  type DocumentReference,
+  type DocumentSnapshot,
+  type OrderDirection,
+  type Query,
+  type QueryDocumentSnapshot,
+  type QuerySnapshot,
+  type SetOptions,
+} from '../documentDatabase';
+
+// Values into the hosted store: our sentinels and timestamps become the SDK's.
+function toFs(v: unknown): unknown {
+  if (isFieldValue(v)) {
+    const t = (v as FieldValue).transform;
+    switch (t.kind) {
+      case 'serverTimestamp':
+        return serverTimestamp();
+      case 'increment':
+        return increment(t.by);
+      case 'arrayUnion':
+        return arrayUnion(...t.values.map(toFs));
+      case 'arrayRemove':
+        return arrayRemove(...t.values.map(toFs));
+    }
+  }
+  if (v instanceof Timestamp) return new FsTimestamp(v.seconds, v.nanoseconds);
+  if (Array.isArray(v)) return v.map(toFs);
+  if (v && typeof v === 'object') {
+    const out: Record<string, unknown> = {};
+    for (const [k, x] of Object.entries(v)) out[k] = toFs(x);
+    return out;
+  }
+  return v;
+}
+
+// Values out of the hosted store.
+function fromFs(v: unknown): unknown {
+  if (v instanceof FsTimestamp) return new Timestamp(v.seconds, v.nanoseconds);
+  if (Array.isArray(v)) return v.map(fromFs);
+  if (v && typeof v === 'object' && Object.getPrototypeOf(v) === Object.prototype) {
+    const out: Record<string, unknown> = {};
+    for (const [k, x] of Object.entries(v)) out[k] = fromFs(x);
+    return out;
+  }
+  return v;
+}
+
+function wrapError(err: unknown): never {
+  const e = err as { code?: string; message?: string };
+  const code = (e.code ?? 'internal').replace(/^firestore\//, '');
+  const known = [
+    'not-found',
+    'permission-denied',
+    'unauthenticated',
+    'invalid-argument',
+    'failed-precondition',
+    'unavailable',
+  ];
+  throw new DocumentDatabaseError(
+    (known.includes(code) ? code : 'internal') as DocumentDatabaseError['code'],
+    e.message ?? 'The document database failed',
+  );
+}
+
+async function guard<T>(p: Promise<T>): Promise<T> {
+  try {
+    return await p;
+  } catch (err) {
+    return wrapError(err);
+  }
+}
+
+function fieldOf(data: DocumentData | undefined, field: string): unknown {
+  let cur: unknown = data;
+  for (const part of field.split('.')) {
+    if (!cur || typeof cur !== 'object') return undefined;
+    cur = (cur as Record<string, unknown>)[part];
+  }
+  return cur;
+}
+
+class FsDocSnapshot implements DocumentSnapshot {
+  constructor(
+    readonly raw: FsSnapshot,
+    readonly ref: DocumentReference,
+  ) {}
+  get id(): string {
+    return this.raw.id;
+  }
+  get exists(): boolean {
+    return this.raw.exists();
+  }
+  data(): DocumentData {
+    const d = this.raw.data();
+    return d === undefined ? (undefined as unknown as DocumentData) : (fromFs(d) as DocumentData);
+  }
+  get(field: string): unknown {
+    return fieldOf(this.data(), field);
+  }
+}
+
+class FsQueryImpl implements Query {
+  constructor(
+    protected readonly db: Firestore,
+    protected readonly base: FsCollection,
+    protected readonly constraints: QueryConstraint[],
+  ) {}
+
+  private with(c: QueryConstraint): Query {
+    return new FsQueryImpl(this.db, this.base, [...this.constraints, c]);
+  }
+  where(field: string, _op: '==', value: unknown): Query {
+    return this.with(where(field, '==', toFs(value)));
+  }
+  orderBy(field: string, direction: OrderDirection = 'asc'): Query {
+    return this.with(orderBy(field, direction));
+  }
+  limit(n: number): Query {
+    return this.with(limit(n));
+  }
+  startAfter(snapshot: DocumentSnapshot): Query {
+    if (!(snapshot instanceof FsDocSnapshot))
+      throw new DocumentDatabaseError('invalid-argument', 'Foreign cursor');
+    return this.with(startAfter(snapshot.raw));
+  }
+  async get(): Promise<QuerySnapshot> {
+    const q: FsQuery = this.constraints.length ? query(this.base, ...this.constraints) : this.base;
+    const snap = await guard(getDocs(q));
+    const docs = snap.docs.map(
+      (d) => new FsDocSnapshot(d, new FsDocRef(this.db, d.ref)) as unknown as QueryDocumentSnapshot,
+    );
+    return { docs, size: docs.length, empty: docs.length === 0 };
+  }
+}
+
+class FsCollectionRef extends FsQueryImpl implements CollectionReference {
+  constructor(db: Firestore, base: FsCollection) {
+    super(db, base, []);
+  }
+  get id(): string {
+    return this.base.id;
+  }
+  get path(): string {
+    return this.base.path;
+  }
+  doc(id?: string): DocumentReference {
+    return new FsDocRef(this.db, id === undefined ? doc(this.base) : doc(this.base, id));
+  }
+  async add(data: DocumentData): Promise<DocumentReference> {
+    const ref = await guard(addDoc(this.base, toFs(data) as Record<string, unknown>));
+    return new FsDocRef(this.db, ref);
+  }
+}
+
+class FsDocRef implements DocumentReference {
+  constructor(
+    private readonly db: Firestore,
+    private readonly raw: FsDocument,
+  ) {}
+  get id(): string {
+    return this.raw.id;
+  }
+  get path(): string {
+    return this.raw.path;
+  }
+  collection(name: string): CollectionReference {
+    return new FsCollectionRef(this.db, collection(this.raw, name));
+  }
+  async get(): Promise<DocumentSnapshot> {
+    return new FsDocSnapshot(await guard(getDoc(this.raw)), this);
+  }
+  async set(data: DocumentData, options?: SetOptions): Promise<void> {
+    await guard(setDoc(this.raw, toFs(data) as Record<string, unknown>, { merge: options?.merge ?? false }));
+  }
+  async update(data: DocumentData): Promise<void> {
+    await guard(updateDoc(this.raw, toFs(data) as Record<string, unknown>));
+  }
+  async delete(): Promise<void> {
+    await guard(deleteDoc(this.raw));
+  }
+}
+
+/** The hosted store behind the app's DocumentDatabase interface. */
+export class FirestoreDocumentDatabase implements DocumentDatabase {
+  constructor(private readonly db: Firestore) {}
+  collection(path: string): CollectionReference {
+    return new FsCollectionRef(this.db, collection(this.db, path));
+  }
+  doc(path: string): DocumentReference {
+    return new FsDocRef(this.db, doc(this.db, path));
+  }
+}
