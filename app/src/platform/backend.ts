@@ -2,6 +2,7 @@ import type { AppConfig } from '../config/appConfig';
 import { Platform } from './platform';
 import { StoragePreferences, MemoryStorage } from './preferences';
 import type { DocumentDatabase } from './documentDatabase';
+import { EmbeddedFileStorage } from './embeddedFileStorage';
 import { DocumentDatabaseError } from './documentDatabase';
 
 function unavailable(): DocumentDatabase {
@@ -19,5 +20,7 @@ export async function openMainProject(config: AppConfig): Promise<Platform> {
   const storage = typeof localStorage !== 'undefined' ? localStorage : new MemoryStorage();
   const prefs = new StoragePreferences(storage);
   const mainDb = unavailable();
-  return new Platform(config, prefs, mainDb, async () => unavailable());
+  const platform = new Platform(config, prefs, mainDb, async () => unavailable());
+  platform.set('fileStorage', new EmbeddedFileStorage(config.apiBaseUrl, 'main', platform.session));
+  return platform;
 }
