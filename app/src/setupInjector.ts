@@ -1,5 +1,7 @@
 import { injector } from './injector';
 import { Platform } from './platform/platform';
+import { AuthService } from './services/authService';
+import { authBackendOf } from './platform/openAuthBackend';
 
 /**
  * Registers every service and repository. Synchronous; all entries are lazy singletons except the
@@ -7,4 +9,9 @@ import { Platform } from './platform/platform';
  */
 export function setupInjector(platform: Platform): void {
   injector.registerSingleton(Platform, platform);
+  // The leaderboard writes of profile changes join once LeaderboardRepository is registered.
+  injector.registerLazySingleton(
+    AuthService,
+    () => new AuthService(authBackendOf(platform), platform.mainDb, platform.prefs, () => null),
+  );
 }

@@ -6,6 +6,7 @@ import type { AppConfig } from './config/appConfig';
 import { GlobalProvider } from './providers/globalProvider';
 import { VoiceCallProvider } from './providers/voiceCallProvider';
 import { EasyLoading } from './platform/loading';
+import { AuthService } from './services/authService';
 
 export interface StartupEnvironment {
   loadConfig(): Promise<AppConfig>;
@@ -47,7 +48,7 @@ export async function runStartup(
   // ChatGPTService.initChatGPT joins here.
 
   onStep('signIn');
-  // AuthService.anonLogin joins here.
+  await injector.get(AuthService).anonLogin();
 
   onStep('sharedState');
   const voiceCall = new VoiceCallProvider();

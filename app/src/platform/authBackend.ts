@@ -1,0 +1,111 @@
+/**
+ * The authentication backend the app signs in through: the embedded server's accounts, or the
+ * hosted backend later. Shaped after the hosted auth client so both can stand behind it.
+ */
+
+/** One signed-in provider account of a user ("password", "google.com"). */
+export interface AuthProviderInfo {
+  providerId: string;
+  /** The user's id at that provider (the e-mail for "password"). */
+  uid: string;
+  displayName: string | null;
+  email: string | null;
+  photoURL: string | null;
+}
+
+export interface AuthUser {
+  uid: string;
+  displayName: string | null;
+  email: string | null;
+  photoURL: string | null;
+  isAnonymous: boolean;
+  providerData: AuthProviderInfo[];
+}
+
+/** What a Google sign-in hands over: its ID token (the access token is not needed by the server). */
+export interface GoogleCredential {
+  providerId: 'google.com';
+  idToken: string;
+  accessToken: string | null;
+}
+
+/** The Google profile that came with a credential sign-in or link. */
+export interface GoogleProfile {
+  name: string | null;
+  picture: string | null;
+  email: string | null;
+}
+
+export interface CredentialResult {
+  user: AuthUser;
+  profile: GoogleProfile | null;
+}
+
+export type AuthErrorCode =
+  | 'invalid-credential'
+  | 'invalid-email'
+  | 'weak-password'
+  | 'email-already-in-use'
+  | 'credential-already-in-use'
+  | 'too-many-requests'
+  | 'no-current-user'
+  | 'operation-not-allowed'
+  | 'expired-action-code'
+  | 'network-request-failed'
+  | 'internal';
+
+/** A failure of an authentication operation. Network and server faults carry their own codes. */
+export class AuthError extends Error {
+  constructor(
+    readonly code: AuthErrorCode,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'AuthError';
+  }
+
+  /** True for a refusal of the credentials themselves, as opposed to a network or server fault. */
+  get isAuthError(): boolean {
+    return this.code !== 'network-request-failed' && this.code !== 'internal';
+  }
+}
+
+export function isAuthError(err: unknown): err is AuthError {
+  return err instanceof AuthError && err.isAuthError;
+}
+
+export interface AuthBackend {
+  /** The signed-in user, or null (also after a device recovery or a sign-out). */
+  readonly currentUser: AuthUser | null;
+  /** Called whenever `currentUser` changes; returns the unsubscribe function. */
+  onAuthStateChanged(listener: (user: AuthUser | null) => void): () => void;
+
+  /**
+   * Resumes the session kept on the device for `uid`. False when no session for that user can be had
+   * (expired, revoked, unknown), so the caller starts over.
+   */
+  resume(uid: string): Promise<boolean>;
+  signInAnonymously(): Promise<AuthUser | null>;
+  signInWithEmailAndPassword(email: string, password: string): Promise<AuthUser | null>;
+  createUserWithEmailAndPassword(email: string, password: string): Promise<AuthUser | null>;
+  sendPasswordResetEmail(email: string): Promise<void>;
+
+  /** Runs the Google sign-in on the device: null when cancelled or not configured. */
+  googleSignIn(): Promise<GoogleCredential | null>;
+  signInWithCredential(credential: GoogleCredential): Promise<CredentialResult | null>;
+  /** Links the credential to the current (anonymous) user; fails with "credential-already-in-use". */
+  linkWithCredential(credential: GoogleCredential): Promise<CredentialResult>;
+
+  updateProfile(profile: { displayName?: string | null; photoURL?: string | null }): Promise<void>;
+  /** Reads the current user again from the backend. */
+  reload(): Promise<AuthUser | null>;
+  signOut(): Promise<void>;
+
+  /** The app installation id: random, at least 128 bits, kept on the device. */
+  installationId(): Promise<string>;
+  /**
+   * Recovery by installation id: the backend looks up the user whose report carries this device's id
+   * and resumes that user's data for this device only. The user id, or null when none matches.
+   */
+  recoverByDevice(installationId: string): Promise<string | null>;
+}
