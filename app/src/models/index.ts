@@ -1,0 +1,11 @@
+export { AIActions, Gender, QuestionState, stringToAIActions } from './enums';
+export { Character, type CharacterInit } from './character';
+export { Conversation, type ConversationInit } from './conversation';
+export { Message, type MessageInit } from './message';
+export { Option, Question, Quiz, type OptionInit, type QuestionInit, type QuizInit } from './quiz';
+export { Report, type ReportInit } from './report';
+export { Gift, type GiftInit } from './gift';
+export { Leaderboard, type LeaderboardInit } from './leaderboard';
+export { BadResponse, type BadResponseInit } from './badResponse';
+export { Topic, type TopicInit } from './topic';
+export { Mapper, type ModelType } from './mapper';

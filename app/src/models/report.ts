@@ -1,0 +1,74 @@
+import type { DocumentData } from '@common/documents/values';
+import { APP_ID } from '../config/appConfig';
+import { absent, asInt, asText, int, optIntMap, optMap, text, textList } from './read';
+
+const R = 'Report';
+
+// The entry of this application in a per-application map; undefined when the map or entry is absent.
+function appEntry(map: DocumentData, key: string): unknown {
+  const m = optMap(map, key, R);
+  return m ? m[APP_ID] : undefined;
+}
+
+function appInt(map: DocumentData, key: string): number | undefined {
+  const v = appEntry(map, key);
+  return absent(v) ? undefined : asInt(v, R, key);
+}
+
+function appText(map: DocumentData, key: string): string | undefined {
+  const v = appEntry(map, key);
+  return absent(v) ? undefined : asText(v, R, key);
+}
+
+export interface ReportInit {
+  uid?: string;
+  deviceId?: string;
+  gem?: number;
+  apiCount?: number;
+  totalHearts?: number;
+  hearts?: Record<string, number>;
+  memoryContent?: string[];
+  lastRollDateTime?: string;
+  rewardToday?: number;
+}
+
+/** A user's report document, read only. Per-application values are this application's entries. */
+export class Report {
+  uid: string;
+  deviceId: string;
+  gem: number | undefined;
+  apiCount: number | undefined;
+  totalHearts: number;
+  hearts: Record<string, number> | undefined;
+  memoryContent: string[] | undefined;
+  lastRollDateTime: string | undefined;
+  rewardToday: number | undefined;
+
+  constructor(init: ReportInit = {}) {
+    this.uid = init.uid ?? '';
+    this.deviceId = init.deviceId ?? '';
+    this.gem = init.gem;
+    this.apiCount = init.apiCount;
+    this.totalHearts = init.totalHearts ?? 0;
+    this.hearts = init.hearts ? { ...init.hearts } : undefined;
+    this.memoryContent = init.memoryContent ? [...init.memoryContent] : undefined;
+    this.lastRollDateTime = init.lastRollDateTime;
+    this.rewardToday = init.rewardToday;
+  }
+
+  /** Throws a TypeError naming the field when a value has the wrong type. */
+  static fromMap(map: DocumentData): Report {
+    const memory = map['memoryContent'];
+    return new Report({
+      uid: text(map, 'uid', R),
+      deviceId: text(map, 'deviceId', R),
+      gem: appInt(map, 'gem'),
+      apiCount: appInt(map, 'apiCount'),
+      totalHearts: int(map, 'totalHearts', R),
+      hearts: optIntMap(map, 'hearts', R),
+      memoryContent: absent(memory) ? undefined : textList(map, 'memoryContent', R),
+      lastRollDateTime: appText(map, 'lastRollDateTime'),
+      rewardToday: appInt(map, 'rewardToday'),
+    });
+  }
+}
