@@ -1,9 +1,188 @@
+import fs from 'node:fs';
 import fp from 'fastify-plugin';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import { FileStore, PROJECTS, parseFolder, parsePath, type FileEntry, type Project } from './store.js';
+import { ImageRejected, MAX_UPLOAD_BYTES, sanitizeImage } from './images.js';
 
-/** The files module. */
+export { ImageRejected, sanitizeImage } from './images.js';
+export type { Project } from './store.js';
+
+/** Folders users upload into, one sub-folder per user id. */
+export const USER_FOLDERS = ['user-images', 'user-avatars'] as const;
+
+export interface StoredFileInfo {
+  name: string;
+  fullPath: string;
+  url: string;
+}
+
+export interface Files {
+  store: FileStore;
+  /** Stores trusted bytes (the catalogue's own pictures) under a path. */
+  put(project: Project, fullPath: string, bytes: Uint8Array, contentType: string): StoredFileInfo;
+  /** Checks and re-encodes an untrusted picture, then stores it. */
+  putImage(project: Project, fullPath: string, bytes: Uint8Array): Promise<StoredFileInfo>;
+  /** The download URL of a stored file, or null when there is none. */
+  urlOf(project: Project, fullPath: string): string | null;
+  /** The bytes and type of a stored file, or null. */
+  read(project: Project, fullPath: string): { bytes: Buffer; contentType: string } | null;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    files: Files;
+  }
+}
+
+type ErrCode = 'unauthenticated' | 'permission-denied' | 'not-found' | 'invalid-argument' | 'too-large';
+const STATUS: Record<ErrCode, number> = {
+  unauthenticated: 401,
+  'permission-denied': 403,
+  'not-found': 404,
+  'invalid-argument': 400,
+  'too-large': 413,
+};
+
+function fail(reply: FastifyReply, code: ErrCode, message: string) {
+  return reply.status(STATUS[code]).send({ error: { code, message } });
+}
+
+function projectOf(raw: string): Project | null {
+  return (PROJECTS as readonly string[]).includes(raw) ? (raw as Project) : null;
+}
+
+/** Users' own folders are theirs alone; everything else may be read by any signed-in user. */
+function mayRead(uid: string, folder: string): boolean {
+  const [top, owner] = folder.split('/');
+  if (!(USER_FOLDERS as readonly string[]).includes(top!)) return true;
+  return owner === uid && folder === `${top}/${owner}`;
+}
+
+const UPLOAD_NAME = /^[A-Za-z0-9_-]{1,64}\.(?:png|jpe?g|webp|gif)$/;
+
+/** The files module: folders per project, listing, token download URLs and checked uploads. */
 export default fp(
-  async () => {
-    // filled in by the files work
+  async (app) => {
+    const store = new FileStore(app.settings.dataDir);
+    const base = app.settings.publicUrl.replace(/\/+$/, '');
+    const urlFor = (e: FileEntry) => `${base}/files/${e.project}/${e.token}`;
+    const info = (e: FileEntry): StoredFileInfo => ({ name: e.name, fullPath: e.fullPath, url: urlFor(e) });
+
+    const files: Files = {
+      store,
+      put: (project, fullPath, bytes, contentType) =>
+        info(store.put(project, fullPath, bytes, contentType, null)),
+      async putImage(project, fullPath, bytes) {
+        const img = await sanitizeImage(bytes);
+        return info(store.put(project, fullPath, img.bytes, img.contentType, null));
+      },
+      urlOf(project, fullPath) {
+        const e = store.get(project, fullPath);
+        return e ? urlFor(e) : null;
+      },
+      read(project, fullPath) {
+        const e = store.get(project, fullPath);
+        const f = store.blobFile(project, fullPath);
+        return e && f ? { bytes: fs.readFileSync(f), contentType: e.contentType } : null;
+      },
+    };
+    app.decorate('files', files);
+    app.addHook('onClose', async () => store.close());
+
+    await app.register(async (r) => {
+      // Upload bodies are raw bytes of whatever type was declared; the handler decides.
+      r.addContentTypeParser('*', { parseAs: 'buffer', bodyLimit: MAX_UPLOAD_BYTES }, (_req, body, done) =>
+        done(null, body),
+      );
+
+      const signedIn = (req: FastifyRequest, reply: FastifyReply): string | null => {
+        if (!req.user) {
+          void fail(reply, 'unauthenticated', 'Sign in first');
+          return null;
+        }
+        return req.user.uid;
+      };
+
+      r.get<{ Params: { project: string }; Querystring: { folder?: string } }>(
+        '/api/v1/files/:project/list',
+        async (req, reply) => {
+          const uid = signedIn(req, reply);
+          if (!uid) return reply;
+          const project = projectOf(req.params.project);
+          if (!project) return fail(reply, 'not-found', 'No such project');
+          const folder = parseFolder(req.query.folder ?? '');
+          if (folder === null) return fail(reply, 'invalid-argument', 'Not a valid folder');
+          if (!mayRead(uid, folder))
+            return fail(reply, 'permission-denied', 'This folder belongs to another user');
+          return { items: store.list(project, folder).map((e) => ({ name: e.name, fullPath: e.fullPath })) };
+        },
+      );
+
+      r.get<{ Params: { project: string }; Querystring: { path?: string } }>(
+        '/api/v1/files/:project/url',
+        async (req, reply) => {
+          const uid = signedIn(req, reply);
+          if (!uid) return reply;
+          const project = projectOf(req.params.project);
+          if (!project) return fail(reply, 'not-found', 'No such project');
+          const p = parsePath(req.query.path ?? '');
+          if (!p) return fail(reply, 'invalid-argument', 'Not a valid file path');
+          if (!mayRead(uid, p.folder))
+            return fail(reply, 'permission-denied', 'This file belongs to another user');
+          const e = store.get(project, req.query.path!);
+          if (!e) return fail(reply, 'not-found', 'No such file');
+          return { url: urlFor(e) };
+        },
+      );
+
+      r.post<{ Params: { project: string }; Querystring: { path?: string } }>(
+        '/api/v1/files/:project/upload',
+        async (req, reply) => {
+          const uid = signedIn(req, reply);
+          if (!uid) return reply;
+          if (req.params.project !== 'main')
+            return fail(reply, 'permission-denied', 'Uploads go to the main project');
+          const m = /^([^/]+)\/([^/]+)\/([^/]+)$/.exec(req.query.path ?? '');
+          if (!m || !(USER_FOLDERS as readonly string[]).includes(m[1]!))
+            return fail(reply, 'invalid-argument', 'Uploads go to user-images/{uid}/ or user-avatars/{uid}/');
+          if (m[2] !== uid) return fail(reply, 'permission-denied', 'This folder belongs to another user');
+          if (!UPLOAD_NAME.test(m[3]!)) return fail(reply, 'invalid-argument', 'Not a valid file name');
+          const body = req.body;
+          if (!Buffer.isBuffer(body)) return fail(reply, 'invalid-argument', 'The upload has no bytes');
+          let img;
+          try {
+            img = await sanitizeImage(body, req.headers['content-type'] ?? '');
+          } catch (e) {
+            if (e instanceof ImageRejected)
+              return fail(reply, /too large/.test(e.message) ? 'too-large' : 'invalid-argument', e.message);
+            throw e;
+          }
+          // The stored name is ours: upload time in epoch milliseconds, made unique in the folder.
+          const folder = `${m[1]}/${uid}`;
+          let ms = Date.now();
+          while (store.exists('main', `${folder}/${ms}.png`)) ms++;
+          const e = store.put('main', `${folder}/${ms}.png`, img.bytes, img.contentType, uid);
+          return reply.status(201).send({ name: e.name, fullPath: e.fullPath });
+        },
+      );
+
+      r.get<{ Params: { project: string; token: string } }>('/files/:project/:token', async (req, reply) => {
+        const project = projectOf(req.params.project);
+        const hit =
+          project &&
+          /^[A-Za-z0-9_-]{16,64}$/.test(req.params.token) &&
+          store.byToken(project, req.params.token);
+        if (!hit) return fail(reply, 'not-found', 'No such file');
+        reply
+          .header('content-type', hit.entry.contentType)
+          .header('content-length', hit.entry.size)
+          .header('x-content-type-options', 'nosniff')
+          .header('cache-control', 'public, max-age=31536000, immutable')
+          .header('content-security-policy', "default-src 'none'; sandbox")
+          .header('content-disposition', 'inline');
+        return reply.send(fs.createReadStream(hit.file));
+      });
+    });
   },
   { name: 'files', dependencies: ['settings', 'accounts'] },
 );

@@ -1,0 +1,83 @@
+import sharp from 'sharp';
+
+export type ImageType = 'image/jpeg' | 'image/png' | 'image/webp' | 'image/gif';
+
+/** Largest upload accepted: the client's 3 MiB limit plus room for a little overhead. */
+export const MAX_UPLOAD_BYTES = 3 * 1024 * 1024 + 64 * 1024;
+/** Decoded size cap, so a small file cannot expand into gigabytes of pixels. */
+const MAX_PIXELS = 40_000_000;
+
+export class ImageRejected extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'ImageRejected';
+  }
+}
+
+/** The picture type from the leading bytes; null when it is none of the four we serve. */
+export function sniffImageType(b: Uint8Array): ImageType | null {
+  const at = (i: number, ...v: number[]) => v.every((x, k) => b[i + k] === x);
+  if (b.length >= 3 && at(0, 0xff, 0xd8, 0xff)) return 'image/jpeg';
+  if (b.length >= 8 && at(0, 0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a)) return 'image/png';
+  if (b.length >= 12 && at(0, 0x52, 0x49, 0x46, 0x46) && at(8, 0x57, 0x45, 0x42, 0x50)) return 'image/webp';
+  if (
+    b.length >= 6 &&
+    (at(0, 0x47, 0x49, 0x46, 0x38, 0x37, 0x61) || at(0, 0x47, 0x49, 0x46, 0x38, 0x39, 0x61))
+  )
+    return 'image/gif';
+  return null;
+}
+
+// Markup that a browser would run if the file were ever taken for a page.
+const MARKUP = /<(?:script|html|svg|iframe|object|embed|body|meta|\?php)[\s>/]/i;
+
+export function carriesMarkup(b: Uint8Array): boolean {
+  return MARKUP.test(Buffer.from(b.buffer, b.byteOffset, b.byteLength).toString('latin1'));
+}
+
+function normalType(declared: string): string {
+  const t = declared.split(';')[0]!.trim().toLowerCase();
+  return t === 'image/jpg' || t === 'image/pjpeg' ? 'image/jpeg' : t;
+}
+
+/**
+ * Checks that the bytes are a real picture of an accepted type and re-encodes them, which drops
+ * metadata and anything appended or hidden. `declared`, when given, must match the bytes.
+ */
+export async function sanitizeImage(
+  bytes: Uint8Array,
+  declared?: string,
+): Promise<{ bytes: Buffer; contentType: ImageType; width: number; height: number }> {
+  if (bytes.length === 0) throw new ImageRejected('The file is empty');
+  if (bytes.length > MAX_UPLOAD_BYTES) throw new ImageRejected('The file is too large');
+  const type = sniffImageType(bytes);
+  if (!type) throw new ImageRejected('Only JPEG, PNG, WebP and GIF pictures are accepted');
+  if (declared !== undefined && normalType(declared) !== type)
+    throw new ImageRejected(
+      `The declared type ${normalType(declared) || '(none)'} does not match the picture (${type})`,
+    );
+  if (carriesMarkup(bytes)) throw new ImageRejected('The picture carries markup');
+  const animated = type === 'image/gif' || type === 'image/webp';
+  try {
+    let img = sharp(bytes, { limitInputPixels: MAX_PIXELS, animated, failOn: 'error' });
+    if (!animated) img = img.rotate(); // bake the orientation in, since metadata goes
+    switch (type) {
+      case 'image/jpeg':
+        img = img.jpeg({ quality: 90, mozjpeg: true });
+        break;
+      case 'image/png':
+        img = img.png({ compressionLevel: 9 });
+        break;
+      case 'image/webp':
+        img = img.webp({ quality: 90 });
+        break;
+      case 'image/gif':
+        img = img.gif();
+        break;
+    }
+    const { data, info } = await img.toBuffer({ resolveWithObject: true });
+    return { bytes: data, contentType: type, width: info.width, height: info.pageHeight ?? info.height };
+  } catch (e) {
+    throw new ImageRejected(`The picture cannot be read: ${(e as Error).message}`);
+  }
+}
