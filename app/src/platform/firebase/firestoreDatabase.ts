@@ -24,7 +24,7 @@ import {
   type Query as FsQuery,
   type QueryConstraint,
 } from 'firebase/firestore';
-import type { FieldValue} from '@common/documents/values';
+import type { FieldValue } from '@common/documents/values';
 import { Timestamp, isFieldValue, type DocumentData } from '@common/documents/values';
 import {
   DocumentDatabaseError,

@@ -1,0 +1,163 @@
+import {
+  createUserWithEmailAndPassword,
+  GoogleAuthProvider,
+  linkWithCredential,
+  onAuthStateChanged,
+  reload,
+  sendPasswordResetEmail,
+  signInAnonymously,
+  signInWithCredential,
+  signInWithEmailAndPassword,
+  signOut,
+  updateProfile,
+  getAdditionalUserInfo,
+  type Auth,
+  type User,
+  type UserCredential,
+} from 'firebase/auth';
+import { getId, type Installations } from 'firebase/installations';
+import {
+  AuthError,
+  type AuthBackend,
+  type AuthErrorCode,
+  type AuthUser,
+  type CredentialResult,
+  type GoogleCredential,
+  type GoogleProfile,
+} from '../authBackend';
+
+function toUser(u: User | null): AuthUser | null {
+  if (!u) return null;
+  return {
+    uid: u.uid,
+    displayName: u.displayName,
+    email: u.email,
+    photoURL: u.photoURL,
+    isAnonymous: u.isAnonymous,
+    providerData: u.providerData.map((p) => ({
+      providerId: p.providerId,
+      uid: p.uid,
+      displayName: p.displayName,
+      email: p.email,
+      photoURL: p.photoURL,
+    })),
+  };
+}
+
+const KNOWN: AuthErrorCode[] = [
+  'invalid-credential',
+  'invalid-email',
+  'weak-password',
+  'email-already-in-use',
+  'credential-already-in-use',
+  'too-many-requests',
+  'operation-not-allowed',
+  'expired-action-code',
+  'network-request-failed',
+];
+
+async function guard<T>(p: Promise<T>): Promise<T> {
+  try {
+    return await p;
+  } catch (err) {
+    const e = err as { code?: string; message?: string };
+    let code = (e.code ?? '').replace(/^auth\//, '');
+    if (code === 'wrong-password' || code === 'user-not-found' || code === 'invalid-login-credentials')
+      code = 'invalid-credential';
+    throw new AuthError(
+      (KNOWN as string[]).includes(code) ? (code as AuthErrorCode) : 'internal',
+      e.message ?? 'Authentication failed',
+    );
+  }
+}
+
+function profileOf(cred: UserCredential): GoogleProfile | null {
+  const info = getAdditionalUserInfo(cred);
+  const p = (info?.profile ?? null) as Record<string, unknown> | null;
+  if (!p) return null;
+  const s = (k: string) => (typeof p[k] === 'string' ? (p[k] as string) : null);
+  return { name: s('name'), picture: s('picture'), email: s('email') };
+}
+
+/** Hosted authentication behind the app's AuthBackend. */
+export class FirebaseAuthBackend implements AuthBackend {
+  constructor(
+    private readonly auth: Auth,
+    private readonly installations: Installations,
+    private readonly googleIdToken: () => Promise<string | null>,
+  ) {}
+
+  get currentUser(): AuthUser | null {
+    return toUser(this.auth.currentUser);
+  }
+
+  onAuthStateChanged(listener: (user: AuthUser | null) => void): () => void {
+    return onAuthStateChanged(this.auth, (u) => listener(toUser(u)));
+  }
+
+  async resume(uid: string): Promise<boolean> {
+    await this.auth.authStateReady();
+    return this.auth.currentUser?.uid === uid;
+  }
+
+  async signInAnonymously(): Promise<AuthUser | null> {
+    return toUser((await guard(signInAnonymously(this.auth))).user);
+  }
+
+  async signInWithEmailAndPassword(email: string, password: string): Promise<AuthUser | null> {
+    return toUser((await guard(signInWithEmailAndPassword(this.auth, email, password))).user);
+  }
+
+  async createUserWithEmailAndPassword(email: string, password: string): Promise<AuthUser | null> {
+    return toUser((await guard(createUserWithEmailAndPassword(this.auth, email, password))).user);
+  }
+
+  async sendPasswordResetEmail(email: string): Promise<void> {
+    await guard(sendPasswordResetEmail(this.auth, email));
+  }
+
+  async googleSignIn(): Promise<GoogleCredential | null> {
+    const idToken = await this.googleIdToken();
+    return idToken ? { providerId: 'google.com', idToken, accessToken: null } : null;
+  }
+
+  async signInWithCredential(credential: GoogleCredential): Promise<CredentialResult | null> {
+    const cred = await guard(
+      signInWithCredential(this.auth, GoogleAuthProvider.credential(credential.idToken)),
+    );
+    return { user: toUser(cred.user)!, profile: profileOf(cred) };
+  }
+
+  async linkWithCredential(credential: GoogleCredential): Promise<CredentialResult> {
+    const user = this.auth.currentUser;
+    if (!user) throw new AuthError('no-current-user', 'No user is signed in');
+    const cred = await guard(linkWithCredential(user, GoogleAuthProvider.credential(credential.idToken)));
+    return { user: toUser(cred.user)!, profile: profileOf(cred) };
+  }
+
+  async updateProfile(profile: { displayName?: string | null; photoURL?: string | null }): Promise<void> {
+    const user = this.auth.currentUser;
+    if (!user) throw new AuthError('no-current-user', 'No user is signed in');
+    await guard(updateProfile(user, profile));
+  }
+
+  async reload(): Promise<AuthUser | null> {
+    const user = this.auth.currentUser;
+    if (user) await guard(reload(user));
+    return toUser(this.auth.currentUser);
+  }
+
+  async signOut(): Promise<void> {
+    await guard(signOut(this.auth));
+  }
+
+  installationId(): Promise<string> {
+    return getId(this.installations);
+  }
+
+  // Resuming another user's data by a device id needs trusted server code; the hosted backend has
+  // none here, so a lost session starts a new anonymous user.
+  async recoverByDevice(): Promise<string | null> {
+    return null;
+  }
+}
