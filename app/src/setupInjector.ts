@@ -1,6 +1,7 @@
 import { injector } from './injector';
 import { Platform } from './platform/platform';
 import { AuthService } from './services/authService';
+import { ChatGPTService } from './services/chatGPTService';
 import { authBackendOf } from './platform/openAuthBackend';
 
 /**
@@ -9,6 +10,8 @@ import { authBackendOf } from './platform/openAuthBackend';
  */
 export function setupInjector(platform: Platform): void {
   injector.registerSingleton(Platform, platform);
+  // The class keeps its own single instance; the registry hands out the same object.
+  injector.registerLazySingleton(ChatGPTService, () => ChatGPTService.instance);
   // The leaderboard writes of profile changes join once LeaderboardRepository is registered.
   injector.registerLazySingleton(
     AuthService,

@@ -7,6 +7,7 @@ import { GlobalProvider } from './providers/globalProvider';
 import { VoiceCallProvider } from './providers/voiceCallProvider';
 import { EasyLoading } from './platform/loading';
 import { AuthService } from './services/authService';
+import { ChatGPTService } from './services/chatGPTService';
 
 export interface StartupEnvironment {
   loadConfig(): Promise<AppConfig>;
@@ -45,7 +46,7 @@ export async function runStartup(
   platform.setBox(await env.openLocalBox());
 
   onStep('chatClient');
-  // ChatGPTService.initChatGPT joins here.
+  await injector.get(ChatGPTService).initChatGPT();
 
   onStep('signIn');
   await injector.get(AuthService).anonLogin();

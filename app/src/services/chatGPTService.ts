@@ -1,0 +1,188 @@
+import { injector } from '../injector';
+import { Platform } from '../platform/platform';
+import type { LocalBox } from '../platform/localBox';
+import type { SessionHolder } from '../platform/session';
+import { Message } from '../models/message';
+import { AIActions } from '../models/enums';
+import {
+  HeadersBuilder,
+  OpenAI,
+  OpenAIChatCompletionChoiceMessageModel,
+  OpenAIChatMessageRole,
+  OpenAIConfig,
+  type OpenAIChatCompletionModel,
+} from '../openai';
+
+/** Roles that may be sent to the chat service. */
+export const defaultRoles: readonly string[] = ['system', 'user', 'assistant'];
+
+export const CHAT_MODEL = 'gpt-3.5-turbo';
+
+/** The message fields the chat service needs; `Message` records fit. */
+export interface ChatMessageLike {
+  role: string;
+  content: string;
+  image?: string | null;
+  actions?: readonly string[] | null;
+}
+
+export interface ChatGPTServiceDeps {
+  /** The built-in chat service key. */
+  chatServiceKey: string;
+  /** The relay's base URL ("<origin>/v2"). */
+  defaultBaseUrl: string;
+  /** The local document box (open from start-up step 4 on). */
+  box: () => LocalBox;
+  /** The user's session with the embedded backend; passed to the relay so it knows who asks. */
+  session: SessionHolder;
+}
+
+/** Header that carries the user's session to the relay. */
+export const SESSION_HEADER = 'x-session';
+
+/** The one entry that asks the chat service for a reply. */
+export class ChatGPTService {
+  private static _instance: ChatGPTService | undefined;
+  private static platformOf: Platform | undefined;
+
+  /** The single instance; built from the registry's platform on first use. */
+  static get instance(): ChatGPTService {
+    const p = injector.get(Platform);
+    // A registry filled again (tests start up more than once) gets an instance of its own platform.
+    if (!ChatGPTService._instance || ChatGPTService.platformOf !== p) {
+      ChatGPTService._instance?.dispose();
+      ChatGPTService.platformOf = p;
+      ChatGPTService._instance = new ChatGPTService({
+        chatServiceKey: p.config.chatServiceKey,
+        defaultBaseUrl: p.config.chatBaseUrl,
+        box: () => p.box,
+        session: p.session,
+      });
+    }
+    return ChatGPTService._instance;
+  }
+
+  /** Tests only: forget the single instance. */
+  static resetInstance(): void {
+    ChatGPTService._instance?.dispose();
+    ChatGPTService._instance = undefined;
+  }
+
+  private sessionListener: (() => void) | null = null;
+
+  constructor(private readonly deps: ChatGPTServiceDeps) {}
+
+  get chatGptToken(): string {
+    return this.deps.chatServiceKey;
+  }
+
+  /** A user-supplied key, or "" when none (absent, "" or the built-in key). */
+  getCacheOpenAIKey(): string {
+    const v = this.deps.box().get('OpenAIKey');
+    if (typeof v !== 'string' || v === '' || v === this.deps.chatServiceKey) return '';
+    return v;
+  }
+
+  /** A user-supplied base URL, or "". */
+  getCacheOpenAIBaseUrl(): string {
+    const v = this.deps.box().get('OpenAIBaseUrl');
+    return typeof v === 'string' ? v : '';
+  }
+
+  async initChatGPT(): Promise<void> {
+    let key = this.getCacheOpenAIKey();
+    if (key === '') key = this.deps.chatServiceKey;
+    OpenAI.apiKey = key;
+    HeadersBuilder.includeHeaders({ 'api-key': key });
+    let base = this.getCacheOpenAIBaseUrl();
+    const own = base === '';
+    if (own) base = this.deps.defaultBaseUrl;
+    OpenAIConfig.baseUrl = base;
+    // The session is a credential of this server: it goes only to our own relay, never to a
+    // user-supplied service.
+    if (own) this.followSession();
+  }
+
+  private followSession(): void {
+    if (this.sessionListener) return;
+    const session = this.deps.session;
+    let sent: string | null = null;
+    const apply = () => {
+      const token = session.token ?? '';
+      if (token === sent) return;
+      sent = token;
+      HeadersBuilder.includeHeaders({ [SESSION_HEADER]: token });
+    };
+    this.sessionListener = apply;
+    session.addListener(apply);
+    apply();
+  }
+
+  dispose(): void {
+    if (this.sessionListener) this.deps.session.removeListener(this.sessionListener);
+    this.sessionListener = null;
+  }
+
+  /** Only the roles the service knows, as fresh records. */
+  filterMessageParams(messages: readonly ChatMessageLike[]): Message[] {
+    return messages
+      .filter((m) => defaultRoles.includes(m.role))
+      .map(
+        (m) =>
+          new Message({
+            role: m.role,
+            content: m.content,
+            image: m.image ?? undefined,
+            actions: m.actions ? ([...m.actions] as AIActions[]) : undefined,
+          }),
+      );
+  }
+
+  /** Pictures go only with user messages that are no gift. */
+  convertListToModel(messages: readonly ChatMessageLike[]): OpenAIChatCompletionChoiceMessageModel[] {
+    return messages.map((m) => {
+      const role = toRole(m.role);
+      const withImage =
+        role === OpenAIChatMessageRole.user && !!m.image && !(m.actions ?? []).includes(AIActions.send_gift);
+      return new OpenAIChatCompletionChoiceMessageModel({
+        role,
+        content: m.content,
+        image: withImage ? m.image! : undefined,
+      });
+    });
+  }
+
+  /**
+   * Asks for a reply. An empty reply is asked again (two attempts, then a third whose reply is given
+   * whatever it holds); any failure ends the call at once.
+   */
+  async sendMessage(
+    messages: readonly ChatMessageLike[],
+    memory: readonly string[] | null | undefined,
+  ): Promise<OpenAIChatCompletionModel> {
+    const prepared = this.convertListToModel(this.filterMessageParams(messages));
+    const ask = async () => {
+      const reply = await OpenAI.instance.chat.create(CHAT_MODEL, prepared, memory ?? undefined);
+      if (reply.choices.length === 0) throw new Error('Bad state: No element');
+      return reply;
+    };
+    for (let attempt = 0; attempt < 2; attempt++) {
+      const reply = await ask();
+      if (reply.choices[0].message.content !== '') return reply;
+    }
+    return ask();
+  }
+}
+
+function toRole(role: string): OpenAIChatMessageRole {
+  switch (role) {
+    case 'system':
+      return OpenAIChatMessageRole.system;
+    case 'user':
+      return OpenAIChatMessageRole.user;
+    case 'assistant':
+      return OpenAIChatMessageRole.assistant;
+    default:
+      throw new Error(`Role ${role} cannot be sent to the chat service`);
+  }
+}

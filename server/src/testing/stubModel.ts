@@ -1,0 +1,196 @@
+import http from 'node:http';
+import type { AddressInfo, Socket } from 'node:net';
+import { estimateTokens } from '../relay/tokens.js';
+import { RESPOND_TOOL, notesFromPrompt } from '../relay/prompt.js';
+
+/**
+ * An OpenAI-compatible model server on loopback for tests, journeys and benchmarks. Markers in the
+ * last user message choose the reply:
+ *   [slow] / [slow:MS]   answer after opts.slowMs (1500) or MS milliseconds
+ *   [hang]               never answer
+ *   [500] / [500xN]      HTTP 500 (always, or the first N times this text is seen)
+ *   [429] / [429xN]      rate limited, with Retry-After (opts.retryAfter, "1")
+ *   [quota]              429 with code "insufficient_quota"
+ *   [empty]              empty content
+ *   [badjson]            a 200 whose body is not JSON
+ *   [drop]               the connection is closed without an answer
+ *   [photo] / [photo:revealing]   the model sends a photo
+ *   [memory:TEXT]        the model adds TEXT to the user's notes
+ * Everything else gets "Stub reply to: <text>". When the request offers the relay's "respond" tool
+ * the answer comes as a call of it; otherwise as plain text (with the relay's text markers).
+ */
+export interface StubModelOptions {
+  /** false: behave like a model without tool support (400 when tools are offered). */
+  tools?: boolean;
+  /** Require this bearer key. */
+  apiKey?: string;
+  slowMs?: number;
+  retryAfter?: string;
+}
+
+export interface StubRequest {
+  path: string;
+  headers: http.IncomingHttpHeaders;
+  body: Record<string, unknown>;
+}
+
+export interface StubModel {
+  /** Base URL including "/v1". */
+  url: string;
+  requests: StubRequest[];
+  close(): Promise<void>;
+}
+
+type Msg = { role: string; content?: unknown };
+
+function textOf(content: unknown): string {
+  if (typeof content === 'string') return content;
+  if (Array.isArray(content))
+    return content
+      .map((p) => (p && typeof p === 'object' && 'text' in p ? String((p as { text: unknown }).text) : ''))
+      .join(' ');
+  return '';
+}
+
+export async function startStubModel(opts: StubModelOptions = {}): Promise<StubModel> {
+  const requests: StubRequest[] = [];
+  const seen = new Map<string, number>();
+  const sockets = new Set<Socket>();
+  let n = 0;
+
+  const send = (
+    res: http.ServerResponse,
+    status: number,
+    body: unknown,
+    headers: Record<string, string> = {},
+  ) => {
+    const data = typeof body === 'string' ? body : JSON.stringify(body);
+    res.writeHead(status, { 'content-type': 'application/json', ...headers });
+    res.end(data);
+  };
+  const apiError = (message: string, type: string, code: string | null = null) => ({
+    error: { message, type, param: null, code },
+  });
+
+  const server = http.createServer((req, res) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (c: Buffer) => chunks.push(c));
+    req.on('end', () => {
+      const path = (req.url ?? '').split('?')[0];
+      let body: Record<string, unknown> = {};
+      try {
+        body = JSON.parse(Buffer.concat(chunks).toString('utf8') || '{}');
+      } catch {
+        return send(res, 400, apiError('invalid JSON body', 'invalid_request_error'));
+      }
+      requests.push({ path, headers: req.headers, body });
+      if (path.endsWith('/models'))
+        return send(res, 200, { object: 'list', data: [{ id: 'stub', object: 'model' }] });
+      if (!path.endsWith('/chat/completions'))
+        return send(res, 404, apiError('not found', 'invalid_request_error'));
+      if (opts.apiKey && req.headers.authorization !== `Bearer ${opts.apiKey}`)
+        return send(
+          res,
+          401,
+          apiError('Incorrect API key provided', 'invalid_request_error', 'invalid_api_key'),
+        );
+
+      const messages = (Array.isArray(body.messages) ? body.messages : []) as Msg[];
+      const lastUser = [...messages].reverse().find((m) => m.role === 'user');
+      const text = textOf(lastUser?.content);
+      const count = (seen.get(text) ?? 0) + 1;
+      seen.set(text, count);
+      const failing = (code: string) => {
+        const m = new RegExp(`\\[${code}(?:x(\\d+))?\\]`).exec(text);
+        return m !== null && (m[1] === undefined || count <= Number(m[1]));
+      };
+      const tools = Array.isArray(body.tools) ? (body.tools as { function?: { name?: string } }[]) : [];
+      const offersRespond = tools.some((t) => t.function?.name === RESPOND_TOOL);
+
+      const answer = () => {
+        if (text.includes('[drop]')) return req.socket.destroy();
+        if (failing('500')) return send(res, 500, apiError('The server had an error', 'server_error'));
+        if (failing('429'))
+          return send(res, 429, apiError('Rate limit reached', 'requests', 'rate_limit_exceeded'), {
+            'retry-after': opts.retryAfter ?? '1',
+          });
+        if (text.includes('[quota]'))
+          return send(
+            res,
+            429,
+            apiError('You exceeded your current quota', 'insufficient_quota', 'insufficient_quota'),
+          );
+        if (text.includes('[badjson]')) return send(res, 200, '{"id": "x", "choices": [');
+        if (tools.length > 0 && opts.tools === false)
+          return send(res, 400, apiError('this model does not support tools', 'invalid_request_error'));
+
+        const plain = text.replace(/\[[^\]]*\]/g, '').trim();
+        const reply = text.includes('[empty]') ? '' : `Stub reply to: ${plain}`;
+        const photoM = /\[photo(?::(\w+))?\]/.exec(text);
+        const photo = photoM ? (photoM[1] === 'revealing' ? 'revealing' : 'normal') : 'none';
+        const memM = /\[memory:([^\]]+)\]/.exec(text);
+        const system = messages.find((m) => m.role === 'system');
+        const memory = memM ? [...notesFromPrompt(textOf(system?.content)), memM[1].trim()] : null;
+
+        let message: Record<string, unknown>;
+        let finish = 'stop';
+        if (offersRespond) {
+          finish = 'tool_calls';
+          message = {
+            role: 'assistant',
+            content: null,
+            tool_calls: [
+              {
+                id: `call_${++n}`,
+                type: 'function',
+                function: { name: RESPOND_TOOL, arguments: JSON.stringify({ reply, photo, memory }) },
+              },
+            ],
+          };
+        } else {
+          let content = reply;
+          if (photo !== 'none') content += photo === 'revealing' ? '\n[[photo:revealing]]' : '\n[[photo]]';
+          if (memory) content += `\n[[memory]] ${memory.join(' | ')}`;
+          message = { role: 'assistant', content };
+        }
+        const promptTokens =
+          estimateTokens(JSON.stringify(messages)) +
+          (tools.length ? estimateTokens(JSON.stringify(tools)) : 0);
+        const completionTokens = estimateTokens(reply);
+        send(res, 200, {
+          id: `chatcmpl-stub-${++n}`,
+          object: 'chat.completion',
+          created: Math.floor(Date.now() / 1000),
+          model: typeof body.model === 'string' ? body.model : 'stub',
+          choices: [{ index: 0, message, finish_reason: finish }],
+          usage: {
+            prompt_tokens: promptTokens,
+            completion_tokens: completionTokens,
+            total_tokens: promptTokens + completionTokens,
+          },
+        });
+      };
+
+      if (text.includes('[hang]')) return;
+      const slow = /\[slow(?::(\d+))?\]/.exec(text);
+      if (slow) setTimeout(answer, slow[1] ? Number(slow[1]) : (opts.slowMs ?? 1500));
+      else answer();
+    });
+  });
+  server.on('connection', (s) => {
+    sockets.add(s);
+    s.on('close', () => sockets.delete(s));
+  });
+  server.keepAliveTimeout = 5000;
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}/v1`,
+    requests,
+    close: () =>
+      new Promise<void>((resolve) => {
+        for (const s of sockets) s.destroy();
+        server.close(() => resolve());
+      }),
+  };
+}
