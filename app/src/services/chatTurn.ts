@@ -1,0 +1,213 @@
+import { AIActions } from '../models/enums';
+import { Message } from '../models/message';
+import type { Conversation } from '../models/conversation';
+import { finalSystemMessageOf, GENERATING, type AIChatStore } from '../stores/aiChatStore';
+import type { HasConversation } from './imageGeneratingService';
+
+/** Stored when the service answered with no text. */
+export const EMPTY_REPLY_TEXT =
+  'I am sorry, but we are not close enough. I cannot assist with that request. Could you please ask me something else? \u{1F609}';
+/** Stored when anything from the service call on failed. */
+export const FAILURE_REPLY_TEXT =
+  'I am sorry, but we are not close enough. For now I cannot assist with that request. Could you please ask me something else? \u{1F609}';
+/** The most messages of history sent with a request. */
+export const HISTORY_WINDOW = 18;
+
+/** The reply fields the turn reads. */
+export interface ChatReply {
+  choices: { message: { content: string; actions?: string[] | null } }[];
+  memory?: { isMemoryUpdated: boolean; memoryContent: string[] } | null;
+}
+
+export interface ChatTurnDeps {
+  chat: { sendMessage(messages: Message[], memory: string[]): Promise<ChatReply> };
+  images: {
+    _getImageBasedOnActions(
+      text: string,
+      actionNames: readonly string[],
+      store: HasConversation,
+      actions: AIActions[],
+    ): Promise<string | undefined>;
+  };
+  photoCollection: { addImage(characterId: string, url: string): Promise<unknown> };
+  characters: { increaseChatCount(characterId: string): Promise<unknown> };
+  log?: (line: string, err?: unknown) => void;
+}
+
+/** How one entry (composer, gift, voice call) takes part in the common turn. */
+export interface TurnEntry {
+  /** Activity of the reply's heart: "chat" or "voice_call". */
+  activity: string;
+  userMessage: Message;
+  /** The entry's busy indicator: started first, stopped once the reply or a fallback is in place. */
+  busy?: { start(): void; stop(): void };
+  /** Before the message is stored (clear the input, message-sent callbacks). */
+  beforeStore?: () => void;
+  /**
+   * Checked when the turn has the conversation to itself (earlier turns have finished). False
+   * refuses the turn and nothing is written.
+   */
+  admit?: () => boolean;
+  /** Right after the message is stored; a failure stops the turn there. */
+  afterStore?: () => Promise<void>;
+  /** Started after a successful reply (the composer's rating check). */
+  afterReply?: () => void;
+}
+
+export type TurnOutcome =
+  /** The reply (or the empty-reply text) replaced the placeholder. */
+  | { kind: 'replied'; reply: Message }
+  /** The service call or storing the reply failed; the failure text was shown (and stored if `stored`). */
+  | { kind: 'fallback'; error: unknown; stored: boolean }
+  /** Storing the user message, the entry's own step after it, or the placeholder failed. */
+  | { kind: 'notStored'; stage: 'message' | 'afterStore' | 'placeholder'; error: unknown }
+  /** The entry refused the turn once it could start (`admit` said no). */
+  | { kind: 'refused' };
+
+/**
+ * The request: the system message, then the newest loaded messages oldest first, at most 18 of
+ * every role (the service client drops the roles it does not send). A first message goes alone.
+ */
+export function buildRequestList(
+  systemContent: string,
+  messagesNewestFirst: readonly Message[],
+  wasEmpty: boolean,
+  userMessage: Message,
+): Message[] {
+  const system = new Message({ role: 'system', content: systemContent });
+  if (wasEmpty) return [system, userMessage];
+  const window = messagesNewestFirst.slice(0, HISTORY_WINDOW).reverse();
+  return [system, ...window];
+}
+
+/**
+ * One chat turn: store the user message, build the request, show a placeholder, ask the service,
+ * pick the reply's photo, replace the placeholder, then apply the memory and count the turn.
+ * The turn holds its conversation from the first store to the replacement, so turns of the other
+ * entries (and other pushes) wait rather than land between the placeholder and its reply.
+ */
+export async function runChatTurn(
+  store: AIChatStore,
+  entry: TurnEntry,
+  deps: ChatTurnDeps,
+): Promise<TurnOutcome> {
+  const log = deps.log ?? ((line: string, err?: unknown) => console.debug(line, err));
+  let busy = false;
+  const stopBusy = () => {
+    if (!busy) return;
+    busy = false;
+    entry.busy?.stop();
+  };
+  entry.busy?.start();
+  busy = true;
+  let turn: Awaited<ReturnType<AIChatStore['_beginTurn']>> | null = null;
+  try {
+    entry.beforeStore?.();
+    turn = await store._beginTurn();
+    const conversation = turn.conversation;
+    if (entry.admit && !entry.admit()) return { kind: 'refused' };
+
+    const user = entry.userMessage;
+    const wasEmpty = conversation.messages.length === 0;
+    try {
+      await store._pushHeld(conversation, user);
+    } catch (error) {
+      log('Error storing message: ', error);
+      return { kind: 'notStored', stage: 'message', error };
+    }
+    try {
+      await entry.afterStore?.();
+    } catch (error) {
+      log('Error after storing message: ', error);
+      return { kind: 'notStored', stage: 'afterStore', error };
+    }
+
+    const request = buildRequestList(
+      finalSystemMessageOf(conversation),
+      conversation.messages,
+      wasEmpty,
+      user,
+    );
+    const placeholder = new Message({ role: GENERATING, content: '' });
+    try {
+      await store._pushHeld(conversation, placeholder);
+    } catch (error) {
+      log('Error storing placeholder: ', error);
+      return { kind: 'notStored', stage: 'placeholder', error };
+    }
+    store._markPlaceholder(placeholder, true);
+    try {
+      const outcome = await askAndReplace(store, conversation, placeholder, request, deps);
+      stopBusy();
+      afterReply(store, conversation, outcome.memory, entry, deps, log);
+      return { kind: 'replied', reply: outcome.reply };
+    } catch (error) {
+      log('Error generating reply: ', error);
+      stopBusy();
+      const fallback = new Message({ role: 'assistant', content: FAILURE_REPLY_TEXT });
+      try {
+        await store._replaceHeld(conversation, placeholder, fallback);
+        return { kind: 'fallback', error, stored: true };
+      } catch (storeError) {
+        // The list already shows the text; the stored placeholder goes at the next opening.
+        log('Error storing fallback reply: ', storeError);
+        return { kind: 'fallback', error, stored: false };
+      }
+    } finally {
+      store._markPlaceholder(placeholder, false);
+    }
+  } finally {
+    stopBusy();
+    turn?.end();
+  }
+}
+
+async function askAndReplace(
+  store: AIChatStore,
+  conversation: Conversation,
+  placeholder: Message,
+  request: Message[],
+  deps: ChatTurnDeps,
+): Promise<{ reply: Message; memory: string[] | null }> {
+  const reply = await deps.chat.sendMessage(request, store.memoryContent);
+  const choice = reply.choices[0];
+  if (!choice) throw new Error('The reply has no choices');
+  let text = choice.message.content ?? '';
+  const actionNames = choice.message.actions ?? [];
+  const updated = reply.memory?.isMemoryUpdated === true;
+  const actions: AIActions[] = updated ? [AIActions.update_conversation_memory] : [];
+  let image: string | undefined;
+  if (text === '') {
+    text = EMPTY_REPLY_TEXT;
+  } else {
+    image = await deps.images._getImageBasedOnActions(text, actionNames, { conversation }, actions);
+  }
+  if (image) await deps.photoCollection.addImage(conversation.character.id, image);
+  const message = new Message({
+    role: 'assistant',
+    content: text,
+    image,
+    actions: actions.length > 0 ? actions : undefined,
+  });
+  await store._replaceHeld(conversation, placeholder, message);
+  return { reply: message, memory: updated ? [...reply.memory!.memoryContent] : null };
+}
+
+function afterReply(
+  store: AIChatStore,
+  conversation: Conversation,
+  memory: string[] | null,
+  entry: TurnEntry,
+  deps: ChatTurnDeps,
+  log: (line: string, err?: unknown) => void,
+): void {
+  const characterId = conversation.character.id;
+  const quietly = (what: string, fn: () => Promise<unknown>) =>
+    void Promise.resolve()
+      .then(fn)
+      .catch((e) => log(what, e));
+  if (memory) quietly('Error updating memory: ', () => store.updateMemory(memory));
+  quietly('Error counting chat: ', () => deps.characters.increaseChatCount(characterId));
+  quietly('Error adding heart: ', () => store.addHeart(entry.activity, 1, characterId));
+  if (entry.afterReply) quietly('Error after reply: ', async () => entry.afterReply!());
+}

@@ -1,0 +1,174 @@
+import { AIActions } from '../models/enums';
+import { Message } from '../models/message';
+import { EasyLoading } from '../platform/loading';
+import type { AIChatStore } from '../stores/aiChatStore';
+import { runChatTurn, type ChatTurnDeps, type TurnOutcome } from './chatTurn';
+
+// The three ways into the chat turn. They differ only in their gate, the user message, the busy
+// indicator and the activity of the reply's heart.
+
+export const BUSY_LOG_LINE = '---_isGenerating---';
+export const NOT_SENT_TEXT = 'Your message could not be sent. Please check your connection and try again.';
+export const NO_REPLY_TEXT = 'The reply could not be started. Please check your connection and try again.';
+
+/** Tells the user plainly when a turn could not be stored. */
+export function reportTurnProblem(outcome: TurnOutcome, show: (text: string) => void): void {
+  if (outcome.kind !== 'notStored') return;
+  show(outcome.stage === 'placeholder' ? NO_REPLY_TEXT : NOT_SENT_TEXT);
+}
+
+const showError = (text: string) => EasyLoading.showError(text);
+
+/** What the composer hands to its entry. */
+export interface ComposerSubmission {
+  text: string;
+  /** The attached, uploaded picture. */
+  image?: string | null;
+  isUploading: boolean;
+  /** The composer's own busy flag (`_isGenerating`). */
+  isGenerating: boolean;
+  setGenerating(flag: boolean): void;
+  /** Clears the text field and the attached picture. */
+  clearInput(): void;
+  /** Puts back what was typed when the message could not be stored. */
+  restoreInput?(text: string, image: string | undefined): void;
+  onMessageSent?(): void;
+  onScroll?(): void;
+  /** The rating check, started after a successful reply. */
+  checkAndShowRateApp?(): void;
+  /** Shows a failure notice; the loading overlay's error notice by default. */
+  showProblem?(text: string): void;
+}
+
+/** The composer's `onSubmit`. Resolves with null when the gate refused the turn. */
+export async function composerOnSubmit(
+  store: AIChatStore,
+  s: ComposerSubmission,
+  deps: ChatTurnDeps,
+): Promise<TurnOutcome | null> {
+  const log = deps.log ?? ((line: string) => console.debug(line));
+  if ((s.text === '' && !s.image) || s.isUploading) return null;
+  if (s.isGenerating) {
+    log(BUSY_LOG_LINE);
+    return null;
+  }
+  const text = s.text;
+  const image = s.image || undefined;
+  const outcome = await runChatTurn(
+    store,
+    {
+      activity: 'chat',
+      userMessage: new Message({ role: 'user', content: text, image }),
+      busy: { start: () => s.setGenerating(true), stop: () => s.setGenerating(false) },
+      beforeStore: () => {
+        s.clearInput();
+        s.onMessageSent?.();
+        s.onScroll?.();
+      },
+      afterReply: s.checkAndShowRateApp,
+    },
+    deps,
+  );
+  if (outcome.kind === 'notStored' && outcome.stage === 'message') s.restoreInput?.(text, image);
+  reportTurnProblem(outcome, s.showProblem ?? showError);
+  return outcome;
+}
+
+/** The voice call's progress events that the turn drives. */
+export interface VoiceCallEvents {
+  readonly voiceCallEvent: string;
+  setVoiceCallEvent(event: 'thinking' | 'finishThink'): void;
+}
+
+export interface VoiceSubmission {
+  recognizedText: string;
+  provider: VoiceCallEvents;
+  clearRecognizedText(): void;
+  onMessageSent?(): void;
+  showProblem?(text: string): void;
+}
+
+/** The voice call's `onSubmit`. Resolves with null when the gate refused the turn. */
+export async function voiceCallOnSubmit(
+  store: AIChatStore,
+  s: VoiceSubmission,
+  deps: ChatTurnDeps,
+): Promise<TurnOutcome | null> {
+  const log = deps.log ?? ((line: string) => console.debug(line));
+  if (s.recognizedText === '') return null;
+  if (s.provider.voiceCallEvent === 'thinking') {
+    log(BUSY_LOG_LINE);
+    return null;
+  }
+  const text = s.recognizedText;
+  const outcome = await runChatTurn(
+    store,
+    {
+      activity: 'voice_call',
+      userMessage: new Message({ role: 'user', content: text }),
+      busy: {
+        start: () => s.provider.setVoiceCallEvent('thinking'),
+        stop: () => s.provider.setVoiceCallEvent('finishThink'),
+      },
+      beforeStore: () => {
+        s.clearRecognizedText();
+        s.onMessageSent?.();
+      },
+    },
+    deps,
+  );
+  reportTurnProblem(outcome, s.showProblem ?? showError);
+  return outcome;
+}
+
+/** A gift as the turn needs it. */
+export interface GiftSubmission {
+  name: string;
+  imageUrl: string;
+  cost: number;
+  lovePoints: number;
+  /** Records the gift in the gift log; not awaited. */
+  logBuyGift(): Promise<unknown>;
+  /** Shown when the balance does not cover the gift. */
+  notEnoughGems(): void;
+  showProblem?(text: string): void;
+}
+
+/**
+ * The gift flow's turn. The balance is checked once the turn has the conversation to itself, so two
+ * gifts confirmed in quick succession are checked one after the other's spending.
+ */
+export async function giftTurn(
+  store: AIChatStore,
+  g: GiftSubmission,
+  deps: ChatTurnDeps,
+): Promise<TurnOutcome> {
+  const log = deps.log ?? ((line: string, err?: unknown) => console.debug(line, err));
+  const outcome = await runChatTurn(
+    store,
+    {
+      activity: 'chat',
+      userMessage: new Message({
+        role: 'user',
+        content: 'Sent gift: ' + g.name,
+        image: g.imageUrl,
+        actions: [AIActions.send_gift],
+      }),
+      admit: () => {
+        if (store.gem >= g.cost) return true;
+        g.notEnoughGems();
+        return false;
+      },
+      afterStore: async () => {
+        await store.addHeart('gift', g.lovePoints);
+        void Promise.resolve()
+          .then(() => g.logBuyGift())
+          .catch((e) => log('Error logging gift: ', e));
+        await store.delGem(g.cost);
+      },
+    },
+    deps,
+  );
+  reportTurnProblem(outcome, g.showProblem ?? showError);
+  return outcome;
+}

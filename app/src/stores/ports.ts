@@ -1,0 +1,74 @@
+import type { Character } from '../models/character';
+import type { Conversation } from '../models/conversation';
+import type { Message } from '../models/message';
+import type { DocumentSnapshot } from '../platform/documentDatabase';
+
+// The parts of the repositories and services that the chat store and the chat turn call. The real
+// classes satisfy them structurally; keeping them narrow keeps the store's needs in one place.
+
+export interface MessagePage {
+  messages: Message[];
+  lastDocument?: DocumentSnapshot | null;
+}
+
+export interface ConversationsPort {
+  saveConversation(conversation: Conversation): Promise<string>;
+  createMessage(conversationId: string, message: Message): Promise<unknown>;
+  updateMessage(conversationId: string, messageId: string, message: Message): Promise<unknown>;
+  deleteMessage(conversationId: string, messageId: string): Promise<unknown>;
+  getMessages(conversationId: string, cursor?: DocumentSnapshot | null): Promise<MessagePage>;
+  getConversationByUserAndCharacter(
+    userId: string,
+    characterId: string,
+  ): Promise<Conversation | null | undefined>;
+  getConversationById(conversationId: string): Promise<Conversation | null | undefined>;
+  deleteConversation(conversationId: string): Promise<unknown>;
+}
+
+export interface CharactersPort {
+  getCharacterById(characterId: string): Promise<Character | null | undefined>;
+  addFollows(characterId: string, userId: string): Promise<unknown>;
+  increaseChatCount(characterId: string): Promise<unknown>;
+}
+
+export interface ReportView {
+  gem?: number | null;
+  totalHearts: number;
+  hearts?: Record<string, number> | Map<string, number> | null;
+  memoryContent?: string[] | null;
+}
+
+export interface ReportsPort {
+  getReportByUserId(userId: string): Promise<ReportView | null | undefined>;
+  setMemory(userId: string, notes: string[]): Promise<unknown>;
+  addGem(userId: string, n: number): Promise<unknown>;
+  delGem(userId: string, n: number): Promise<unknown>;
+  addHeart(userId: string, characterId: string, n: number): Promise<unknown>;
+}
+
+export interface PhotoCollectionPort {
+  addImage(characterId: string, url: string): Promise<unknown>;
+  addImages(characterId: string, urls: string[]): Promise<unknown>;
+}
+
+export interface LeaderboardPort {
+  plusScore(userId: string, characterId: string, activity: string, n: number): Promise<unknown>;
+}
+
+export interface AuthPort {
+  uid: string | null | undefined;
+}
+
+export interface ChatStoreDeps {
+  conversations: ConversationsPort;
+  characters: CharactersPort;
+  reports: ReportsPort;
+  auth: AuthPort;
+  photoCollection: PhotoCollectionPort;
+  leaderboard: LeaderboardPort;
+  /** Epoch milliseconds; the device clock unless a test fixes it. */
+  now?: () => number;
+  random?: () => number;
+  /** Where background failures are written (the diagnostic log by default). */
+  log?: (line: string, err?: unknown) => void;
+}
