@@ -3,6 +3,15 @@ import { Platform } from './platform/platform';
 import { AuthService } from './services/authService';
 import { ChatGPTService } from './services/chatGPTService';
 import { authBackendOf } from './platform/openAuthBackend';
+import { ConversationsRepository } from './repositories/conversationsRepository';
+import { CharacterRepository } from './repositories/characterRepository';
+import { ReportRepository } from './repositories/reportRepository';
+import { PhotoCollectionRepository } from './repositories/photoCollectionRepository';
+import { BadResponseRepository } from './repositories/badResponseRepository';
+import { LeaderboardRepository } from './repositories/leaderboardRepository';
+import { QuizRepository } from './repositories/quizRepository';
+import { GiftRepository } from './repositories/giftRepository';
+import { CharacterListProvider } from './providers/characterListProvider';
 
 /**
  * Registers every service and repository. Synchronous; all entries are lazy singletons except the
@@ -12,9 +21,30 @@ export function setupInjector(platform: Platform): void {
   injector.registerSingleton(Platform, platform);
   // The class keeps its own single instance; the registry hands out the same object.
   injector.registerLazySingleton(ChatGPTService, () => ChatGPTService.instance);
-  // The leaderboard writes of profile changes join once LeaderboardRepository is registered.
   injector.registerLazySingleton(
     AuthService,
-    () => new AuthService(authBackendOf(platform), platform.mainDb, platform.prefs, () => null),
+    () =>
+      new AuthService(authBackendOf(platform), platform.mainDb, platform.prefs, () =>
+        injector.get(LeaderboardRepository),
+      ),
   );
+  injector.registerLazySingleton(ConversationsRepository, () => new ConversationsRepository(platform.mainDb));
+  injector.registerLazySingleton(
+    CharacterRepository,
+    () => new CharacterRepository(platform.mainDb, platform.box),
+  );
+  injector.registerLazySingleton(ReportRepository, () => new ReportRepository(platform.mainDb, platform.box));
+  injector.registerLazySingleton(
+    PhotoCollectionRepository,
+    () => new PhotoCollectionRepository(platform.box),
+  );
+  injector.registerLazySingleton(BadResponseRepository, () => new BadResponseRepository(platform.mainDb));
+  injector.registerLazySingleton(
+    LeaderboardRepository,
+    () => new LeaderboardRepository(platform.mainDb, () => authBackendOf(platform).currentUser),
+  );
+  // Eager: starts opening the quiz project now, without waiting for it.
+  injector.registerSingleton(QuizRepository, new QuizRepository(platform.openQuizDb));
+  injector.registerLazySingleton(GiftRepository, () => new GiftRepository(platform.mainDb));
+  injector.registerLazySingleton(CharacterListProvider, () => new CharacterListProvider());
 }

@@ -1,0 +1,129 @@
+import { FieldValue } from '@common/documents/values';
+import { Conversation } from '../models/conversation';
+import { Message } from '../models/message';
+import type { Quiz } from '../models/quiz';
+import { optText } from '../models/read';
+import type { DocumentDatabase, DocumentSnapshot } from '../platform/documentDatabase';
+import { storePath } from './db';
+
+export const MESSAGE_PAGE_SIZE = 25;
+
+/** One page of messages, newest first, and the cursor for the next page. */
+export interface MessagePaging {
+  messages: Message[];
+  /** The last document of this page, or the cursor passed in when the page is empty. */
+  lastDocument: DocumentSnapshot | undefined;
+}
+
+/** The conversations and their messages in the main project. */
+export class ConversationsRepository {
+  constructor(private readonly db: DocumentDatabase) {}
+
+  private conversation(id: string) {
+    return this.db.doc(storePath('conversations', id));
+  }
+
+  private messages(conversationId: string) {
+    return this.conversation(conversationId).collection('messages');
+  }
+
+  /**
+   * A new conversation is added and takes the new id. An existing one is overwritten whole and its
+   * id given back at once; that write is not waited for.
+   */
+  async saveConversation(conversation: Conversation): Promise<string> {
+    if (!conversation.id) {
+      const ref = await this.db.collection('conversations').add(conversation.toMap());
+      conversation.id = ref.id;
+      return ref.id;
+    }
+    const id = conversation.id;
+    this.conversation(id)
+      .set(conversation.toMap())
+      .catch((e: unknown) => console.debug('Error saving conversation: ', e));
+    return id;
+  }
+
+  async createMessage(conversationId: string, message: Message): Promise<void> {
+    const ref = await this.messages(conversationId).add(message.toMapInsert());
+    message.id = ref.id;
+  }
+
+  /** Keeps fields not in the map; fails when the message does not exist. */
+  async updateMessage(conversationId: string, messageId: string, message: Message): Promise<void> {
+    await this.messages(conversationId).doc(storePath(messageId)).update(message.toMapUpdate());
+  }
+
+  async deleteMessage(conversationId: string, messageId: string): Promise<void> {
+    await this.messages(conversationId).doc(storePath(messageId)).delete();
+  }
+
+  /** A page of 25 messages by "updatedTime", newest first, after the cursor when given. */
+  async getMessages(conversationId: string, cursor?: DocumentSnapshot | null): Promise<MessagePaging> {
+    let q = this.messages(conversationId).orderBy('updatedTime', 'desc');
+    if (cursor) q = q.startAfter(cursor);
+    const snap = await q.limit(MESSAGE_PAGE_SIZE).get();
+    return {
+      messages: snap.docs.map((d) => Message.fromMap(d.id, d.data())),
+      lastDocument: snap.docs.length > 0 ? snap.docs[snap.docs.length - 1] : (cursor ?? undefined),
+    };
+  }
+
+  async getConversationByUserAndCharacter(
+    userId: string,
+    characterId: string,
+  ): Promise<Conversation | undefined> {
+    const snap = await this.db
+      .collection('conversations')
+      .where('userId', '==', userId)
+      .where('character.id', '==', characterId)
+      .limit(1)
+      .get();
+    const d = snap.docs[0];
+    return d ? Conversation.fromMap(d.id, d.data()) : undefined;
+  }
+
+  async getConversationById(conversationId: string): Promise<Conversation | undefined> {
+    const snap = await this.conversation(conversationId).get();
+    const data = snap.data();
+    return snap.exists && data ? Conversation.fromMap(snap.id, data) : undefined;
+  }
+
+  /** The user's conversations, newest "updatedTime" first. */
+  async getListConversations(userId: string): Promise<Conversation[]> {
+    const snap = await this.db.collection('conversations').where('userId', '==', userId).get();
+    return snap.docs
+      .map((d) => Conversation.fromMap(d.id, d.data()))
+      .sort((a, b) => b.updatedTime - a.updatedTime);
+  }
+
+  /** Removes the conversation document; its messages stay. */
+  async deleteConversation(conversationId: string): Promise<void> {
+    await this.conversation(conversationId).delete();
+  }
+
+  async getCustomPrompt(conversationId: string): Promise<string | undefined> {
+    const data = (await this.conversation(conversationId).get()).data();
+    return data ? optText(data, 'customPrompt', 'Conversation') : undefined;
+  }
+
+  async updateCustomPrompt(conversationId: string, text: string): Promise<void> {
+    await this.conversation(conversationId).update({ customPrompt: text });
+  }
+
+  async activeTriviaActivity(conversationId: string, quiz: Quiz): Promise<void> {
+    await this.conversation(conversationId).update({
+      currentActivity: 'trivia',
+      quiz: quiz.toMap(),
+    });
+  }
+
+  /** Clears the activity; the quiz stays stored. */
+  async endActivity(conversationId: string): Promise<void> {
+    await this.conversation(conversationId).update({ currentActivity: null });
+  }
+
+  async increaseCorrectAnswer(conversationId: string): Promise<void> {
+    await this.conversation(conversationId).update({ 'quiz.correct': FieldValue.increment(1) });
+  }
+}

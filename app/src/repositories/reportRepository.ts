@@ -1,0 +1,132 @@
+import { FieldValue, type DocumentData } from '@common/documents/values';
+import { APP_ID } from '../config/appConfig';
+import { Report } from '../models/report';
+import { absent, asInt, asText, optMap, textList } from '../models/read';
+import type { DocumentDatabase } from '../platform/documentDatabase';
+import type { LocalBox } from '../platform/localBox';
+import { storePath } from './db';
+
+/** The starting gem balance of a user without one. */
+export const STARTING_GEMS = 50;
+
+const backgroundKey = (characterId: string) => `${characterId}_chat_background_image`;
+
+/**
+ * The user reports in the main project. Per-application values are written as merged nested maps
+ * keyed by the application id, so other applications' entries are never touched.
+ */
+export class ReportRepository {
+  constructor(
+    private readonly db: DocumentDatabase,
+    private readonly box: LocalBox,
+  ) {}
+
+  private report(user: string) {
+    return this.db.doc(storePath('reports', user));
+  }
+
+  private merge(user: string, data: DocumentData): Promise<void> {
+    return this.report(user).set(data, { merge: true });
+  }
+
+  private setAppEntry(user: string, field: string, value: unknown): Promise<void> {
+    return this.merge(user, { [field]: { [APP_ID]: value } });
+  }
+
+  /** The user's report, or undefined without a document. A missing gem balance is seeded. */
+  async getReportByUserId(user: string): Promise<Report | undefined> {
+    const snap = await this.report(user).get();
+    const data = snap.data();
+    if (!snap.exists || !data) return undefined;
+    const report = Report.fromMap(data);
+    if (report.gem === undefined) {
+      report.gem = report.apiCount ?? STARTING_GEMS;
+      await this.setGem(user, report.gem);
+    }
+    return report;
+  }
+
+  setGem(user: string, value: number): Promise<void> {
+    return this.setAppEntry(user, 'gem', value);
+  }
+
+  addGem(user: string, n: number): Promise<void> {
+    return this.setAppEntry(user, 'gem', FieldValue.increment(n));
+  }
+
+  /** Not floored at zero: callers check the balance before spending. */
+  delGem(user: string, n: number): Promise<void> {
+    return this.setAppEntry(user, 'gem', FieldValue.increment(-n));
+  }
+
+  /** The character's hearts and the total grow together, in one write. */
+  addHeart(user: string, characterId: string, n: number): Promise<void> {
+    return this.merge(user, {
+      hearts: { [characterId]: FieldValue.increment(n) },
+      totalHearts: FieldValue.increment(n),
+    });
+  }
+
+  setMemory(user: string, memory: string[]): Promise<void> {
+    return this.merge(user, { memoryContent: [...memory] });
+  }
+
+  /** Fails when the user has no report. */
+  addMemory(user: string, text: string): Promise<void> {
+    return this.report(user).update({ memoryContent: FieldValue.arrayUnion(text) });
+  }
+
+  /** Removes every equal note; fails when the user has no report. */
+  delAMemory(user: string, text: string): Promise<void> {
+    return this.report(user).update({ memoryContent: FieldValue.arrayRemove(text) });
+  }
+
+  delMemory(user: string): Promise<void> {
+    return this.merge(user, { memoryContent: [] });
+  }
+
+  /** Never fails: anything unreadable is an empty list. */
+  async getMemory(user: string): Promise<string[]> {
+    try {
+      const data = (await this.report(user).get()).data();
+      return data ? textList(data, 'memoryContent', 'Report') : [];
+    } catch (e) {
+      console.debug('Error loading memory: ', e);
+      return [];
+    }
+  }
+
+  private async appEntry(user: string, field: string): Promise<unknown> {
+    const data = (await this.report(user).get()).data();
+    if (!data) return undefined;
+    return optMap(data, field, 'Report')?.[APP_ID];
+  }
+
+  async getLastRollDateTime(user: string): Promise<string | undefined> {
+    const v = await this.appEntry(user, 'lastRollDateTime');
+    return absent(v) ? undefined : asText(v, 'Report', 'lastRollDateTime');
+  }
+
+  setLastRollDateTime(user: string, text: string): Promise<void> {
+    return this.setAppEntry(user, 'lastRollDateTime', text);
+  }
+
+  async getRewardToday(user: string): Promise<number | undefined> {
+    const v = await this.appEntry(user, 'rewardToday');
+    return absent(v) ? undefined : asInt(v, 'Report', 'rewardToday');
+  }
+
+  setRewardToday(user: string, value: number): Promise<void> {
+    return this.setAppEntry(user, 'rewardToday', value);
+  }
+
+  /** Device-local: the background picture chosen for a character's chat. */
+  async saveChatBackgroundImage(characterId: string, url: string): Promise<void> {
+    await this.box.put(backgroundKey(characterId), url);
+  }
+
+  getChatBackgroundImage(characterId: string): string | undefined {
+    const v = this.box.get(backgroundKey(characterId));
+    return typeof v === 'string' ? v : undefined;
+  }
+}
