@@ -12,6 +12,9 @@ import { LeaderboardRepository } from './repositories/leaderboardRepository';
 import { QuizRepository } from './repositories/quizRepository';
 import { GiftRepository } from './repositories/giftRepository';
 import { CharacterListProvider } from './providers/characterListProvider';
+import { ImageService } from './services/imageService';
+import { FilePickerService } from './services/filePickerService';
+import { BrowserImageCompressor, FileInputPicker } from './platform/imagePicker';
 
 /**
  * Registers every service and repository. Synchronous; all entries are lazy singletons except the
@@ -47,4 +50,9 @@ export function setupInjector(platform: Platform): void {
   injector.registerSingleton(QuizRepository, new QuizRepository(platform.openQuizDb));
   injector.registerLazySingleton(GiftRepository, () => new GiftRepository(platform.mainDb));
   injector.registerLazySingleton(CharacterListProvider, () => new CharacterListProvider());
+  injector.registerLazySingleton(ImageService, () => new ImageService(platform.get('fileStorage')));
+  injector.registerLazySingleton(
+    FilePickerService,
+    () => new FilePickerService(new FileInputPicker(), new BrowserImageCompressor()),
+  );
 }

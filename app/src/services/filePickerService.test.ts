@@ -1,0 +1,60 @@
+import { describe, expect, it } from 'vitest';
+import {
+  COMPRESSION,
+  FilePickerService,
+  MAX_PICKED_BYTES,
+  type CompressionSettings,
+  type ImageCompressor,
+} from './filePickerService';
+
+const fileOf = (size: number, name = 'photo.jpg') =>
+  new File([new Uint8Array(size)], name, { type: 'image/jpeg' });
+
+/** A compressor that answers with the given sizes in turn and records its inputs. */
+function compressor(sizes: (number | null)[]) {
+  const inputs: Blob[] = [];
+  const settings: CompressionSettings[] = [];
+  const c: ImageCompressor = {
+    async compress(file, s) {
+      inputs.push(file);
+      settings.push(s);
+      const n = sizes.shift();
+      return n === null || n === undefined ? null : new Blob([new Uint8Array(n)]);
+    },
+  };
+  return { c, inputs, settings };
+}
+
+describe('picking', () => {
+  it.each([
+    ['exactly 3 MiB is kept as picked', MAX_PICKED_BYTES, 0],
+    ['one byte more is compressed', MAX_PICKED_BYTES + 1, 1],
+  ])('%s', async (_label, size, passes) => {
+    const picked = fileOf(size);
+    const { c, inputs } = compressor([1000]);
+    const got = await new FilePickerService({ pick: async () => picked }, c).pickImage('gallery');
+    expect(inputs).toHaveLength(passes);
+    if (passes === 0) expect(got).toBe(picked);
+    else expect(got).toMatchObject({ name: 'temp.jpg', type: 'image/jpeg', size: 1000 });
+  });
+
+  it('compresses again from the compressed file while it is still too large', async () => {
+    const { c, inputs, settings } = compressor([MAX_PICKED_BYTES + 10, 2000]);
+    const got = await new FilePickerService({ pick: async () => fileOf(9_000_000) }, c).pickImage('camera');
+    expect(got?.size).toBe(2000);
+    expect(inputs.map((b) => b.size)).toEqual([9_000_000, MAX_PICKED_BYTES + 10]);
+    expect(settings[0]).toEqual(COMPRESSION);
+    expect(COMPRESSION).toMatchObject({ type: 'image/jpeg', quality: 80, minSide: 1080, attempts: 5 });
+  });
+
+  it('gives none when the user cancels, the compressor gives nothing, or it never gets small enough', async () => {
+    expect(
+      await new FilePickerService({ pick: async () => null }, compressor([]).c).pickImage('gallery'),
+    ).toBeNull();
+    const big = { pick: async () => fileOf(MAX_PICKED_BYTES + 1) };
+    expect(await new FilePickerService(big, compressor([null]).c).pickImage('gallery')).toBeNull();
+    const stuck = compressor(Array(10).fill(MAX_PICKED_BYTES + 1));
+    expect(await new FilePickerService(big, stuck.c).pickImage('gallery')).toBeNull();
+    expect(stuck.inputs).toHaveLength(5);
+  });
+});
