@@ -13,6 +13,7 @@ import { QuizRepository } from './repositories/quizRepository';
 import { GiftRepository } from './repositories/giftRepository';
 import { CharacterListProvider } from './providers/characterListProvider';
 import { ImageService } from './services/imageService';
+import { ImageGeneratingService } from './services/imageGeneratingService';
 import { FilePickerService } from './services/filePickerService';
 import { BrowserImageCompressor, FileInputPicker } from './platform/imagePicker';
 
@@ -51,6 +52,10 @@ export function setupInjector(platform: Platform): void {
   injector.registerLazySingleton(GiftRepository, () => new GiftRepository(platform.mainDb));
   injector.registerLazySingleton(CharacterListProvider, () => new CharacterListProvider());
   injector.registerLazySingleton(ImageService, () => new ImageService(platform.get('fileStorage')));
+  injector.registerLazySingleton(
+    ImageGeneratingService,
+    () => new ImageGeneratingService(() => injector.get(ImageService)),
+  );
   injector.registerLazySingleton(
     FilePickerService,
     () => new FilePickerService(new FileInputPicker(), new BrowserImageCompressor()),

@@ -8,6 +8,8 @@ import { VoiceCallProvider } from './providers/voiceCallProvider';
 import { EasyLoading } from './platform/loading';
 import { AuthService } from './services/authService';
 import { ChatGPTService } from './services/chatGPTService';
+import { createAIChatStore } from './stores/createChatStore';
+import type { AIChatStore } from './stores/aiChatStore';
 
 export interface StartupEnvironment {
   loadConfig(): Promise<AppConfig>;
@@ -17,6 +19,7 @@ export interface StartupEnvironment {
 
 /** The shared state objects mounted above the root, in creation order. */
 export interface SharedState {
+  chatStore: AIChatStore;
   voiceCall: VoiceCallProvider;
   global: GlobalProvider;
 }
@@ -52,8 +55,10 @@ export async function runStartup(
   await injector.get(AuthService).anonLogin();
 
   onStep('sharedState');
+  // Made first; starts loading the user's report without waiting for it.
+  const chatStore = createAIChatStore();
   const voiceCall = new VoiceCallProvider();
-  const shared: SharedState = { voiceCall, global: new GlobalProvider() };
+  const shared: SharedState = { chatStore, voiceCall, global: new GlobalProvider() };
 
   return { platform, shared };
 }

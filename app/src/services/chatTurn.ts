@@ -15,12 +15,14 @@ export const HISTORY_WINDOW = 18;
 
 /** The reply fields the turn reads. */
 export interface ChatReply {
-  choices: { message: { content: string; actions?: string[] | null } }[];
-  memory?: { isMemoryUpdated: boolean; memoryContent: string[] } | null;
+  readonly choices: readonly {
+    readonly message: { readonly content: string; readonly actions?: readonly string[] | null };
+  }[];
+  readonly memory?: { readonly isMemoryUpdated: boolean; readonly memoryContent: readonly string[] } | null;
 }
 
 export interface ChatTurnDeps {
-  chat: { sendMessage(messages: Message[], memory: string[]): Promise<ChatReply> };
+  chat: { sendMessage(messages: Message[], memory: readonly string[]): Promise<ChatReply> };
   images: {
     _getImageBasedOnActions(
       text: string,

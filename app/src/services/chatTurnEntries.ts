@@ -3,6 +3,7 @@ import { Message } from '../models/message';
 import { EasyLoading } from '../platform/loading';
 import type { AIChatStore } from '../stores/aiChatStore';
 import { runChatTurn, type ChatTurnDeps, type TurnOutcome } from './chatTurn';
+import { chatTurnDeps } from './chatTurnDeps';
 
 // The three ways into the chat turn. They differ only in their gate, the user message, the busy
 // indicator and the activity of the reply's heart.
@@ -44,7 +45,7 @@ export interface ComposerSubmission {
 export async function composerOnSubmit(
   store: AIChatStore,
   s: ComposerSubmission,
-  deps: ChatTurnDeps,
+  deps: ChatTurnDeps = chatTurnDeps(),
 ): Promise<TurnOutcome | null> {
   const log = deps.log ?? ((line: string) => console.debug(line));
   if ((s.text === '' && !s.image) || s.isUploading) return null;
@@ -92,7 +93,7 @@ export interface VoiceSubmission {
 export async function voiceCallOnSubmit(
   store: AIChatStore,
   s: VoiceSubmission,
-  deps: ChatTurnDeps,
+  deps: ChatTurnDeps = chatTurnDeps(),
 ): Promise<TurnOutcome | null> {
   const log = deps.log ?? ((line: string) => console.debug(line));
   if (s.recognizedText === '') return null;
@@ -141,7 +142,7 @@ export interface GiftSubmission {
 export async function giftTurn(
   store: AIChatStore,
   g: GiftSubmission,
-  deps: ChatTurnDeps,
+  deps: ChatTurnDeps = chatTurnDeps(),
 ): Promise<TurnOutcome> {
   const log = deps.log ?? ((line: string, err?: unknown) => console.debug(line, err));
   const outcome = await runChatTurn(

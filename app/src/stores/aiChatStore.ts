@@ -66,7 +66,7 @@ export class AIChatStore extends ChangeNotifier {
   isLoadingMore = false;
   isLoading = true;
   hasMore = true;
-  lastDocument: DocumentSnapshot | null = null;
+  lastDocument: DocumentSnapshot | undefined = undefined;
   memoryContent: string[] = [];
   gem = 0;
   totalHearts = 0;
@@ -155,7 +155,7 @@ export class AIChatStore extends ChangeNotifier {
     const page = await this.deps.conversations.getMessages(conversation.id!, this.lastDocument);
     if (page.messages.length < PAGE_SIZE) this.hasMore = false;
     conversation.messages = [...page.messages];
-    this.lastDocument = page.lastDocument ?? null;
+    this.lastDocument = page.lastDocument;
     this.startPhotoCheck(conversation.character.id, page.messages);
   }
 
@@ -218,7 +218,7 @@ export class AIChatStore extends ChangeNotifier {
       }
       const page = await this.deps.conversations.getMessages(c.id, this.lastDocument);
       c.messages.push(...page.messages);
-      if (page.messages.length === PAGE_SIZE) this.lastDocument = page.lastDocument ?? null;
+      if (page.messages.length === PAGE_SIZE) this.lastDocument = page.lastDocument;
       else this.hasMore = false;
       this.startPhotoCheck(character.id, page.messages);
     } finally {
@@ -412,7 +412,7 @@ export class AIChatStore extends ChangeNotifier {
     this.isLoadingMore = false;
     this.isLoading = true;
     this.hasMore = true;
-    this.lastDocument = null;
+    this.lastDocument = undefined;
     this.releaseOutsidePlaceholder();
     this.conversation = emptyConversation();
   }

@@ -8,7 +8,7 @@ import type { DocumentSnapshot } from '../platform/documentDatabase';
 
 export interface MessagePage {
   messages: Message[];
-  lastDocument?: DocumentSnapshot | null;
+  lastDocument?: DocumentSnapshot;
 }
 
 export interface ConversationsPort {
@@ -16,7 +16,7 @@ export interface ConversationsPort {
   createMessage(conversationId: string, message: Message): Promise<unknown>;
   updateMessage(conversationId: string, messageId: string, message: Message): Promise<unknown>;
   deleteMessage(conversationId: string, messageId: string): Promise<unknown>;
-  getMessages(conversationId: string, cursor?: DocumentSnapshot | null): Promise<MessagePage>;
+  getMessages(conversationId: string, cursor?: DocumentSnapshot): Promise<MessagePage>;
   getConversationByUserAndCharacter(
     userId: string,
     characterId: string,
