@@ -39,6 +39,14 @@ export interface Settings {
   llmTimeoutMs: number;
   /** LLM_MAX_TOKENS: output cap set by the server. */
   llmMaxTokens: number;
+  /** LLM_ACTIONS: how the model reports photos and memory: "tools" (a function call; falls back to "text" when refused) or "text" (marker lines). */
+  llmActions: 'tools' | 'text';
+  /** LLM_VISION: pass pictures to the model; false sends a short text in their place. */
+  llmVision: boolean;
+  /** LLM_BREAKER_FAILURES: failed turns in a row that open the circuit breaker. */
+  llmBreakerFailures: number;
+  /** LLM_BREAKER_COOLDOWN_MS: how long the open breaker refuses before it lets a probe through. */
+  llmBreakerCooldownMs: number;
   /** GOOGLE_CLIENT_ID: OAuth client id for Google sign-in; empty disables it. */
   googleClientId: string;
   /** GOOGLE_JWKS_URL: key set that signs Google ID tokens. */
@@ -47,6 +55,10 @@ export interface Settings {
   smtpUrl: string;
   /** MAIL_FROM: sender of reset mails. */
   mailFrom: string;
+  /** PASSWORD_HASH_CONCURRENCY: password hashes computed at once (each takes 128 MiB for a moment). */
+  passwordHashConcurrency: number;
+  /** Password hash cost as log2 of scrypt's N. Not read from the environment; tests lower it. */
+  scryptLog2N: number;
   /** SPEECH_KEY / SPEECH_REGION: cloud text-to-speech; empty answers 503 so clients use the device voice. */
   speechKey: string;
   speechRegion: string;
@@ -80,6 +92,13 @@ function bool(name: string, def: boolean): boolean {
   throw new Error(`Setting ${name} must be true or false, got "${v}"`);
 }
 
+function oneOf<T extends string>(name: string, allowed: readonly T[], def: T): T {
+  const v = str(name, def);
+  if (!(allowed as readonly string[]).includes(v))
+    throw new Error(`Setting ${name} must be one of ${allowed.join(', ')}, got "${v}"`);
+  return v as T;
+}
+
 export function loadSettings(overrides: Partial<Settings> = {}): Settings {
   const backend = str('BACKEND', 'embedded');
   if (backend !== 'embedded' && backend !== 'firebase')
@@ -102,10 +121,16 @@ export function loadSettings(overrides: Partial<Settings> = {}): Settings {
     llmModel: str('LLM_MODEL', 'gpt-4o-mini'),
     llmTimeoutMs: int('LLM_TIMEOUT_MS', 60_000),
     llmMaxTokens: int('LLM_MAX_TOKENS', 512),
+    llmActions: oneOf('LLM_ACTIONS', ['tools', 'text'] as const, 'tools'),
+    llmVision: bool('LLM_VISION', true),
+    llmBreakerFailures: Math.max(1, int('LLM_BREAKER_FAILURES', 5)),
+    llmBreakerCooldownMs: int('LLM_BREAKER_COOLDOWN_MS', 30_000),
     googleClientId: str('GOOGLE_CLIENT_ID', ''),
     googleJwksUrl: str('GOOGLE_JWKS_URL', 'https://www.googleapis.com/oauth2/v3/certs'),
     smtpUrl: str('SMTP_URL', ''),
     mailFrom: str('MAIL_FROM', 'no-reply@localhost'),
+    passwordHashConcurrency: Math.max(1, int('PASSWORD_HASH_CONCURRENCY', 2)),
+    scryptLog2N: 17,
     speechKey: str('SPEECH_KEY', ''),
     speechRegion: str('SPEECH_REGION', ''),
     ntpServer: str('NTP_SERVER', 'pool.ntp.org'),

@@ -1,13 +1,32 @@
+import path from 'node:path';
+
 import fp from 'fastify-plugin';
 import type Database from 'better-sqlite3';
+import type { FastifyInstance } from 'fastify';
 import { openAccountsDb } from './db.js';
 import { Sessions, bearerOf, newUid } from './sessions.js';
+import { PasswordHasher } from './passwords.js';
+import { RateLimiter } from './rateLimit.js';
+import { GoogleVerifier } from './google.js';
+import { Mailer } from './mail.js';
+import { accountRoutes } from './routes.js';
 
 export interface Accounts {
   db: Database.Database;
   sessions: Sessions;
   /** Creates an anonymous user and returns it with a fresh session token. */
   createAnonymous(ip: string | null): { uid: string; token: string };
+  hasher: PasswordHasher;
+  mailer: Mailer;
+  google: GoogleVerifier | null;
+  limits: {
+    /** New accounts per client address. */
+    creations: RateLimiter;
+    /** Failed sign-ins per account and per address. */
+    failures: RateLimiter;
+  };
+  /** The origin reset links point at. */
+  linkOrigin(): string;
 }
 
 declare module 'fastify' {
@@ -16,10 +35,23 @@ declare module 'fastify' {
   }
 }
 
+const HOUR = 3600 * 1000;
+
+function listeningOrigin(app: FastifyInstance): string {
+  const s = app.settings;
+  if (s.publicUrl) return s.publicUrl.replace(/\/+$/, '');
+  // Never the request's Host header: a forged one would put the attacker's site into reset mails.
+  const a = app.server.address();
+  const port = typeof a === 'object' && a ? a.port : s.port;
+  const host = s.host === '0.0.0.0' || s.host === '::' ? 'localhost' : s.host;
+  return `http://${host}:${port}`;
+}
+
 /** Accounts and sessions. Sets `request.user` from the bearer token of every request. */
 export default fp(
   async (app) => {
-    const db = openAccountsDb(app.settings.dataDir);
+    const s = app.settings;
+    const db = openAccountsDb(s.dataDir);
     const sessions = new Sessions(db);
     const accounts: Accounts = {
       db,
@@ -33,6 +65,16 @@ export default fp(
         );
         return { uid, token: sessions.issue(uid) };
       },
+      hasher: new PasswordHasher(s.scryptLog2N, s.passwordHashConcurrency),
+      mailer: new Mailer(s.smtpUrl, s.mailFrom, path.join(s.dataDir, 'mail'), (err) =>
+        app.log.error({ err: err instanceof Error ? err.message : String(err) }, 'reset mail failed'),
+      ),
+      google: s.googleClientId ? new GoogleVerifier(s.googleClientId, s.googleJwksUrl) : null,
+      limits: {
+        creations: new RateLimiter(100, HOUR),
+        failures: new RateLimiter(100, HOUR),
+      },
+      linkOrigin: () => listeningOrigin(app),
     };
     app.decorate('accounts', accounts);
     app.decorateRequest('user', null);
@@ -40,13 +82,20 @@ export default fp(
       req.user = sessions.verify(bearerOf(req.headers.authorization));
     });
     app.addHook('onClose', async () => {
+      await accounts.mailer.idle();
+      accounts.mailer.close();
       db.close();
     });
+    // Expired sessions and reset links are dropped now and then.
+    const sweep = setInterval(() => {
+      const t = Date.now();
+      db.prepare('DELETE FROM sessions WHERE expires_at <= ?').run(t);
+      db.prepare('DELETE FROM reset_links WHERE expires_at <= ?').run(t);
+    }, HOUR);
+    sweep.unref();
+    app.addHook('onClose', async () => clearInterval(sweep));
 
-    app.post('/api/v1/accounts/anonymous', async (req) => {
-      const { uid, token } = accounts.createAnonymous(req.ip);
-      return { uid, token, isAnonymous: true };
-    });
+    await app.register(accountRoutes, { prefix: '/api/v1/accounts' });
   },
   { name: 'accounts', dependencies: ['settings'] },
 );

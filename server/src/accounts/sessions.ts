@@ -4,7 +4,11 @@ import type Database from 'better-sqlite3';
 export interface SessionUser {
   uid: string;
   isAnonymous: boolean;
+  /** A device session: the data of `uid` without a signed-in account (after sign-out or recovery). */
+  device?: boolean;
 }
+
+export type SessionKind = 'account' | 'device';
 
 /** Session lifetime; every use within the last half renews it. */
 export const SESSION_TTL_MS = 90 * 24 * 3600 * 1000;
@@ -37,12 +41,12 @@ export class Sessions {
     private readonly now: () => number = Date.now,
   ) {}
 
-  issue(uid: string): string {
+  issue(uid: string, kind: SessionKind = 'account'): string {
     const token = newToken();
     const t = this.now();
     this.db
-      .prepare('INSERT INTO sessions (token_hash, uid, created_at, expires_at) VALUES (?, ?, ?, ?)')
-      .run(hashToken(token), uid, t, t + SESSION_TTL_MS);
+      .prepare('INSERT INTO sessions (token_hash, uid, created_at, expires_at, kind) VALUES (?, ?, ?, ?, ?)')
+      .run(hashToken(token), uid, t, t + SESSION_TTL_MS, kind);
     return token;
   }
 
@@ -51,10 +55,11 @@ export class Sessions {
     if (!token || token.length > 200) return null;
     const row = this.db
       .prepare(
-        `SELECT s.uid AS uid, s.expires_at AS expiresAt, u.is_anonymous AS isAnonymous
+        `SELECT s.uid AS uid, s.expires_at AS expiresAt, s.kind AS kind, u.is_anonymous AS isAnonymous
          FROM sessions s JOIN users u ON u.uid = s.uid WHERE s.token_hash = ?`,
       )
-      .get(hashToken(token)) as { uid: string; expiresAt: number; isAnonymous: number } | undefined;
+      .get(hashToken(token)) as
+      { uid: string; expiresAt: number; kind: string; isAnonymous: number } | undefined;
     if (!row) return null;
     const t = this.now();
     if (row.expiresAt <= t) {
@@ -66,7 +71,9 @@ export class Sessions {
         .prepare('UPDATE sessions SET expires_at = ? WHERE token_hash = ?')
         .run(t + SESSION_TTL_MS, hashToken(token));
     }
-    return { uid: row.uid, isAnonymous: row.isAnonymous === 1 };
+    const user: SessionUser = { uid: row.uid, isAnonymous: row.isAnonymous === 1 };
+    if (row.kind === 'device') user.device = true;
+    return user;
   }
 
   revoke(token: string): void {
