@@ -1,0 +1,263 @@
+import type { DocumentData } from '@common/documents/values';
+import {
+  cursorOf,
+  decodeData,
+  encodeData,
+  encodeValue,
+  getField,
+  WireError,
+  type Json,
+  type Project,
+  type WireDocument,
+  type WireQuery,
+  type WireWrite,
+} from '@common/documents/wire';
+import { autoId, parseCollectionPath, parseDocumentPath, PathError } from '@common/documents/paths';
+import {
+  DocumentDatabaseError,
+  type CollectionReference,
+  type DocumentDatabase,
+  type DocumentReference,
+  type DocumentSnapshot,
+  type OrderDirection,
+  type Query,
+  type QueryDocumentSnapshot,
+  type QuerySnapshot,
+  type SetOptions,
+} from './documentDatabase';
+import type { SessionHolder } from './session';
+
+const CODES = new Set<DocumentDatabaseError['code']>([
+  'not-found',
+  'permission-denied',
+  'unauthenticated',
+  'invalid-argument',
+  'failed-precondition',
+  'unavailable',
+  'internal',
+]);
+
+function invalid(e: unknown): never {
+  if (e instanceof WireError || e instanceof PathError)
+    throw new DocumentDatabaseError('invalid-argument', e.message);
+  throw e;
+}
+
+/** The embedded server's document API (/api/v1/documents/{project}) with the session's token. */
+class Transport {
+  private readonly fetch: typeof fetch;
+
+  constructor(
+    private readonly baseUrl: string,
+    private readonly project: Project,
+    private readonly session: Pick<SessionHolder, 'authorization'>,
+    fetchImpl: typeof fetch,
+  ) {
+    // Called detached: some browsers refuse fetch with a foreign `this`.
+    this.fetch = (input, init) => fetchImpl(input, init);
+  }
+
+  async call<T>(op: 'get' | 'query' | 'commit', body: unknown): Promise<T> {
+    const headers: Record<string, string> = { 'content-type': 'application/json' };
+    const auth = this.session.authorization();
+    if (auth) headers.authorization = auth;
+    const url = `${this.baseUrl.replace(/\/+$/, '')}/api/v1/documents/${this.project}/${op}`;
+    let res: Response;
+    try {
+      res = await this.fetch(url, { method: 'POST', headers, body: JSON.stringify(body) });
+    } catch (e) {
+      throw new DocumentDatabaseError(
+        'unavailable',
+        `The document server cannot be reached: ${(e as Error).message}`,
+      );
+    }
+    let json: unknown;
+    try {
+      json = await res.json();
+    } catch {
+      json = undefined;
+    }
+    if (res.ok && json !== undefined) return json as T;
+    const err = (json as { error?: { code?: string; message?: string } } | undefined)?.error;
+    const code = CODES.has(err?.code as DocumentDatabaseError['code'])
+      ? (err!.code as DocumentDatabaseError['code'])
+      : res.status === 503
+        ? 'unavailable'
+        : 'internal';
+    throw new DocumentDatabaseError(code, err?.message ?? `The document server answered HTTP ${res.status}`);
+  }
+
+  async commit(writes: WireWrite[]): Promise<{ id: string; path: string }[]> {
+    const r = await this.call<{ results: { id: string; path: string }[] }>('commit', { writes });
+    return r.results;
+  }
+}
+
+class Snapshot implements QueryDocumentSnapshot {
+  constructor(
+    readonly ref: DocumentReference,
+    private readonly wire: WireDocument,
+  ) {}
+  get id(): string {
+    return this.wire.id;
+  }
+  get exists(): boolean {
+    return this.wire.exists;
+  }
+  data(): DocumentData {
+    // A fresh copy each time, so callers may change what they get.
+    return (this.wire.data ? decodeData(this.wire.data) : undefined) as DocumentData;
+  }
+  get(field: string): unknown {
+    return getField(this.data(), field);
+  }
+}
+
+interface QueryState {
+  where: { field: string; value: Json }[];
+  orderBy?: { field: string; direction: OrderDirection };
+  limit?: number;
+  after?: DocumentSnapshot;
+}
+
+class RemoteQuery implements Query {
+  constructor(
+    protected readonly t: Transport,
+    readonly path: string,
+    protected readonly state: QueryState,
+  ) {}
+
+  private with(s: Partial<QueryState>): Query {
+    return new RemoteQuery(this.t, this.path, { ...this.state, ...s });
+  }
+  where(field: string, op: '==', value: unknown): Query {
+    if (op !== '==') throw new DocumentDatabaseError('invalid-argument', `Only "==" filters are supported`);
+    let v: Json;
+    try {
+      v = encodeValue(value, field);
+    } catch (e) {
+      invalid(e);
+    }
+    return this.with({ where: [...this.state.where, { field, value: v }] });
+  }
+  orderBy(field: string, direction: OrderDirection = 'asc'): Query {
+    if (this.state.orderBy) throw new DocumentDatabaseError('invalid-argument', 'A query has one ordering');
+    return this.with({ orderBy: { field, direction } });
+  }
+  limit(n: number): Query {
+    if (!Number.isSafeInteger(n) || n < 0)
+      throw new DocumentDatabaseError('invalid-argument', 'The limit must be a non-negative integer');
+    return this.with({ limit: n });
+  }
+  startAfter(snapshot: DocumentSnapshot): Query {
+    return this.with({ after: snapshot });
+  }
+  async get(): Promise<QuerySnapshot> {
+    const q: WireQuery = { collection: this.path, where: this.state.where };
+    if (this.state.orderBy) q.orderBy = this.state.orderBy;
+    if (this.state.limit !== undefined) q.limit = this.state.limit;
+    if (this.state.after) {
+      const s = this.state.after;
+      try {
+        q.startAfter = cursorOf(s.id, s.exists ? s.data() : undefined, this.state.orderBy?.field);
+      } catch (e) {
+        invalid(e);
+      }
+      if (this.state.orderBy && q.startAfter && !('value' in q.startAfter))
+        throw new DocumentDatabaseError(
+          'invalid-argument',
+          `The cursor document has no "${this.state.orderBy.field}" to continue after`,
+        );
+    }
+    const r = await this.t.call<{ documents: WireDocument[] }>('query', q);
+    const docs = r.documents.map((d) => new Snapshot(new RemoteDocRef(this.t, d.path), d));
+    return { docs, size: docs.length, empty: docs.length === 0 };
+  }
+}
+
+class RemoteCollection extends RemoteQuery implements CollectionReference {
+  readonly id: string;
+  constructor(t: Transport, path: string) {
+    try {
+      parseCollectionPath(path);
+    } catch (e) {
+      invalid(e);
+    }
+    super(t, path, { where: [] });
+    this.id = path.slice(path.lastIndexOf('/') + 1);
+  }
+  doc(id?: string): DocumentReference {
+    return new RemoteDocRef(this.t, `${this.path}/${id === undefined ? autoId() : id}`);
+  }
+  async add(data: DocumentData): Promise<DocumentReference> {
+    let encoded: Json;
+    try {
+      encoded = encodeData(data);
+    } catch (e) {
+      invalid(e);
+    }
+    const [r] = await this.t.commit([{ op: 'add', collection: this.path, data: encoded }]);
+    return new RemoteDocRef(this.t, r.path);
+  }
+}
+
+class RemoteDocRef implements DocumentReference {
+  readonly id: string;
+  constructor(
+    private readonly t: Transport,
+    readonly path: string,
+  ) {
+    try {
+      this.id = parseDocumentPath(path).id;
+    } catch (e) {
+      invalid(e);
+    }
+  }
+  collection(name: string): CollectionReference {
+    return new RemoteCollection(this.t, `${this.path}/${name}`);
+  }
+  async get(): Promise<DocumentSnapshot> {
+    const r = await this.t.call<{ document: WireDocument }>('get', { path: this.path });
+    return new Snapshot(this, r.document);
+  }
+  private encode(data: DocumentData): Json {
+    try {
+      return encodeData(data);
+    } catch (e) {
+      invalid(e);
+    }
+  }
+  async set(data: DocumentData, options?: SetOptions): Promise<void> {
+    await this.t.commit([
+      { op: 'set', path: this.path, data: this.encode(data), merge: options?.merge === true },
+    ]);
+  }
+  async update(data: DocumentData): Promise<void> {
+    await this.t.commit([{ op: 'update', path: this.path, data: this.encode(data) }]);
+  }
+  async delete(): Promise<void> {
+    await this.t.commit([{ op: 'delete', path: this.path }]);
+  }
+}
+
+/** The embedded server's document store behind the app's DocumentDatabase interface. */
+export class RemoteDocumentDatabase implements DocumentDatabase {
+  private readonly t: Transport;
+
+  constructor(
+    baseUrl: string,
+    readonly project: 'main' | 'quiz',
+    session: Pick<SessionHolder, 'authorization'>,
+    fetchImpl: typeof fetch = fetch,
+  ) {
+    this.t = new Transport(baseUrl, project, session, fetchImpl);
+  }
+
+  collection(path: string): CollectionReference {
+    return new RemoteCollection(this.t, path);
+  }
+
+  doc(path: string): DocumentReference {
+    return new RemoteDocRef(this.t, path);
+  }
+}

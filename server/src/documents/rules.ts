@@ -1,0 +1,251 @@
+import type { DocumentData } from '../../../common/src/documents/values.js';
+import { valuesEqual } from '../../../common/src/documents/apply.js';
+import { isPlainMap } from '../../../common/src/documents/wire.js';
+import type { Project } from '../../../common/src/documents/wire.js';
+import type { SessionUser } from '../accounts/sessions.js';
+
+/**
+ * Who may do what with which document. Default deny: a path without a matching rule, or an
+ * access a rule does not name, is refused. Every rule here has its twin in /firestore.rules;
+ * change both together.
+ *
+ * Rules see the document before and after the write (transforms already applied), the query's
+ * equality filters for lists, and may read other documents. Queries are not filtered: a list
+ * that could return a document the caller may not read is refused as a whole.
+ */
+
+export type Access = 'get' | 'list' | 'create' | 'update' | 'delete';
+
+export interface RuleRequest {
+  project: Project;
+  access: Access;
+  /** Segments of the document path; for a list, of the collection path. */
+  parts: string[];
+  caller: SessionUser | null;
+  before?: DocumentData;
+  after?: DocumentData;
+  /** A list's equality filters. */
+  where?: [string, unknown][];
+  /** Reads another document of the same project (for rules that follow a parent's owner). */
+  lookup(path: string): DocumentData | undefined;
+}
+
+interface Ctx extends RuleRequest {
+  /** The path's wildcard values. */
+  vars: Record<string, string>;
+}
+
+type Check = (c: Ctx) => boolean;
+
+interface Rule {
+  project: Project;
+  /** Document path pattern; "{name}" matches one segment. */
+  match: string;
+  allow: Partial<Record<Access, Check>>;
+}
+
+/** The placeholder id of a device without a user; it never acts as anyone. */
+export const DUMMY_USER = 'dummy_user';
+
+/** Largest step of a leaderboard counter in one write. */
+export const MAX_SCORE_STEP = 1000;
+
+const LEADERBOARD_FIELDS = new Set([
+  'gameId',
+  'category',
+  'activity',
+  'uid',
+  'score',
+  'weeklyScore',
+  'monthlyScore',
+  'updatedTime',
+  'hearts',
+  'name',
+  'isAnonymous',
+  'img',
+]);
+const LEADERBOARD_COUNTERS = ['score', 'weeklyScore', 'monthlyScore'];
+
+const signedIn = (c: Ctx): boolean => c.caller !== null && c.caller.uid !== DUMMY_USER;
+const isOwner = (c: Ctx, uid: string): boolean => signedIn(c) && c.caller!.uid === uid;
+
+/** Top-level keys whose values differ between the two maps. */
+export function changedKeys(before: DocumentData | undefined, after: DocumentData | undefined): string[] {
+  const a = before ?? {};
+  const b = after ?? {};
+  const keys = new Set([...Object.keys(a), ...Object.keys(b)]);
+  return [...keys].filter((k) => !(k in a) || !(k in b) || !valuesEqual(a[k], b[k]));
+}
+
+const num = (v: unknown): number | undefined => (typeof v === 'number' ? v : undefined);
+
+function growsBounded(before: unknown, after: unknown): boolean {
+  const old = before === undefined ? 0 : num(before);
+  const now = num(after);
+  if (old === undefined || now === undefined || !Number.isInteger(now)) return false;
+  return now >= old && now - old <= MAX_SCORE_STEP;
+}
+
+function leaderboardWriteOk(c: Ctx): boolean {
+  const uid = c.vars.uid;
+  const before = c.before ?? {};
+  const after = c.after ?? {};
+  if (!Object.keys(after).every((k) => LEADERBOARD_FIELDS.has(k))) return false;
+  if ('uid' in after && after.uid !== uid) return false;
+  for (const k of LEADERBOARD_COUNTERS) {
+    if (k in after) {
+      if (!growsBounded(before[k], after[k])) return false;
+    } else if (k in before) return false;
+  }
+  if ('hearts' in after || 'hearts' in before) {
+    const hb = before.hearts === undefined ? {} : before.hearts;
+    const ha = after.hearts;
+    if (!isPlainMap(hb) || !isPlainMap(ha)) return false;
+    for (const k of Object.keys(hb)) if (!(k in ha)) return false;
+    for (const [k, v] of Object.entries(ha)) if (!growsBounded(hb[k], v)) return false;
+  }
+  for (const k of ['name', 'img', 'gameId', 'category', 'activity'])
+    if (k in after && after[k] !== null && typeof after[k] !== 'string') return false;
+  if ('isAnonymous' in after && after.isAnonymous !== null && typeof after.isAnonymous !== 'boolean')
+    return false;
+  return true;
+}
+
+const conversationOwner = (c: Ctx): unknown => c.lookup(`conversations/${c.vars.conversationId}`)?.userId;
+
+const RULES: Rule[] = [
+  // ---- main project ----
+  {
+    project: 'main',
+    match: 'reports/{uid}',
+    allow: {
+      get: (c) => isOwner(c, c.vars.uid),
+      create: (c) => isOwner(c, c.vars.uid),
+      update: (c) => isOwner(c, c.vars.uid),
+    },
+  },
+  {
+    project: 'main',
+    match: 'reports/{uid}/gifts/{giftId}',
+    allow: {
+      get: (c) => isOwner(c, c.vars.uid),
+      list: (c) => isOwner(c, c.vars.uid),
+      create: (c) => isOwner(c, c.vars.uid),
+    },
+  },
+  {
+    project: 'main',
+    match: 'conversations/{conversationId}',
+    allow: {
+      get: (c) => signedIn(c) && (c.before === undefined || c.before.userId === c.caller!.uid),
+      list: (c) => signedIn(c) && (c.where ?? []).some(([f, v]) => f === 'userId' && v === c.caller!.uid),
+      create: (c) => signedIn(c) && c.after?.userId === c.caller!.uid,
+      update: (c) =>
+        signedIn(c) && c.before?.userId === c.caller!.uid && c.after?.userId === c.before?.userId,
+      delete: (c) => signedIn(c) && (c.before === undefined || c.before.userId === c.caller!.uid),
+    },
+  },
+  {
+    project: 'main',
+    match: 'conversations/{conversationId}/messages/{messageId}',
+    allow: Object.fromEntries(
+      (['get', 'list', 'create', 'update', 'delete'] as Access[]).map((a) => [
+        a,
+        (c: Ctx) => signedIn(c) && conversationOwner(c) === c.caller!.uid,
+      ]),
+    ),
+  },
+  {
+    project: 'main',
+    match: 'characters/{characterId}',
+    allow: {
+      get: signedIn,
+      list: signedIn,
+      // Clients only count chat turns, one at a time.
+      update: (c) => {
+        if (!signedIn(c)) return false;
+        const changed = changedKeys(c.before, c.after);
+        if (changed.length !== 1 || changed[0] !== 'chatCount') return false;
+        const old = c.before?.chatCount === undefined ? 0 : num(c.before.chatCount);
+        return old !== undefined && c.after?.chatCount === old + 1;
+      },
+    },
+  },
+  {
+    project: 'main',
+    match: 'characters/{characterId}/follows/{uid}',
+    allow: {
+      get: signedIn,
+      list: signedIn,
+      create: (c) => isOwner(c, c.vars.uid) && Object.keys(c.after ?? {}).length === 0,
+      update: (c) =>
+        isOwner(c, c.vars.uid) &&
+        Object.keys(c.before ?? {}).length === 0 &&
+        Object.keys(c.after ?? {}).length === 0,
+    },
+  },
+  {
+    project: 'main',
+    match: 'characters/{characterId}/userGifts/{uid}',
+    allow: {
+      get: (c) => isOwner(c, c.vars.uid),
+      create: (c) => isOwner(c, c.vars.uid) && c.after?.userId === c.vars.uid,
+      update: (c) => isOwner(c, c.vars.uid) && c.after?.userId === c.vars.uid,
+    },
+  },
+  {
+    project: 'main',
+    match: 'gifts/{giftId}',
+    allow: { get: signedIn, list: signedIn },
+  },
+  {
+    project: 'main',
+    match: 'leaderboard/{uid}',
+    allow: {
+      get: () => true,
+      list: () => true,
+      create: (c) => isOwner(c, c.vars.uid) && leaderboardWriteOk(c),
+      update: (c) => isOwner(c, c.vars.uid) && leaderboardWriteOk(c),
+    },
+  },
+  {
+    project: 'main',
+    match: 'badResponses/{reportId}',
+    allow: { create: (c) => signedIn(c) && c.after?.uid === c.caller!.uid },
+  },
+  // ---- quiz project ----
+  { project: 'quiz', match: 'topics/{topicId}', allow: { get: signedIn, list: signedIn } },
+  { project: 'quiz', match: 'quizzes/{quizId}', allow: { get: signedIn, list: signedIn } },
+];
+
+const COMPILED = RULES.map((r) => ({ ...r, pattern: r.match.split('/') }));
+
+function bind(pattern: string[], parts: string[]): Record<string, string> | null {
+  if (pattern.length !== parts.length) return null;
+  const vars: Record<string, string> = {};
+  for (let i = 0; i < pattern.length; i++) {
+    const p = pattern[i];
+    if (p.startsWith('{')) vars[p.slice(1, -1)] = parts[i];
+    else if (p !== parts[i]) return null;
+  }
+  return vars;
+}
+
+/** Whether the access is allowed. */
+export function allows(req: RuleRequest): boolean {
+  // A list matches the document pattern with any id.
+  const parts = req.access === 'list' ? [...req.parts, '\u0000'] : req.parts;
+  for (const r of COMPILED) {
+    if (r.project !== req.project) continue;
+    const vars = bind(r.pattern, parts);
+    if (!vars) continue;
+    const check = r.allow[req.access];
+    if (!check) return false;
+    try {
+      return check({ ...req, vars }) === true;
+    } catch {
+      return false;
+    }
+  }
+  return false;
+}

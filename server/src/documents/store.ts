@@ -1,0 +1,408 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { Timestamp, type DocumentData } from '../../../common/src/documents/values.js';
+import {
+  decodeData,
+  encodeData,
+  encodeValue,
+  WireError,
+  type Json,
+} from '../../../common/src/documents/wire.js';
+import {
+  autoId,
+  checkQueryField,
+  parseCollectionPath,
+  parseDocumentPath,
+  PathError,
+} from '../../../common/src/documents/paths.js';
+import {
+  applyMerge,
+  applySet,
+  applyUpdate,
+  checkData,
+  DataError,
+  updatePaths,
+} from '../../../common/src/documents/apply.js';
+import { fkey, orderKey } from './keys.js';
+
+/** A store failure with the code the API answers with. */
+export class StoreError extends Error {
+  constructor(
+    readonly code:
+      | 'not-found'
+      | 'invalid-argument'
+      | 'failed-precondition'
+      | 'permission-denied'
+      | 'unauthenticated'
+      | 'internal',
+    message: string,
+  ) {
+    super(message);
+    this.name = 'StoreError';
+  }
+}
+
+export interface StoredDocument {
+  id: string;
+  path: string;
+  exists: boolean;
+  data: DocumentData | undefined;
+}
+
+export type Write =
+  | { op: 'set'; path: string; data: DocumentData; merge?: boolean }
+  | { op: 'update'; path: string; data: DocumentData }
+  | { op: 'delete'; path: string }
+  | { op: 'add'; collection: string; data: DocumentData };
+
+export interface WriteResult {
+  id: string;
+  path: string;
+}
+
+export interface QuerySpec {
+  collection: string;
+  where?: [field: string, value: unknown][];
+  orderBy?: [field: string, direction: 'asc' | 'desc'];
+  limit?: number;
+  /** The cursor document; `value` is its value of the ordering field (looked up when absent). */
+  startAfter?: { id: string; value?: unknown };
+}
+
+/** What an access check sees of one write, inside the commit. */
+export interface WriteCheck {
+  kind: 'create' | 'update' | 'delete';
+  path: string;
+  parts: string[];
+  before: DocumentData | undefined;
+  after: DocumentData | undefined;
+}
+
+export interface StoreOptions {
+  /** Group concurrent writes into one commit per event-loop tick (default true). */
+  groupCommit?: boolean;
+}
+
+const MAX_DOC_BYTES = 1024 * 1024;
+
+/** Indexes serving the app's queries; whole collections go by (parent, id). */
+const INDEXES: [name: string, fields: string[]][] = [
+  ['by_user', ['userId']],
+  ['by_user_character', ['userId', 'character.id']],
+  ['by_updated', ['updatedTime']],
+  ['by_device', ['deviceId']],
+  ['by_board', ['isAnonymous', 'score']],
+];
+
+const expr = (field: string) => `fkey(data -> '$.${checkQueryField(field)}')`;
+
+interface Pending {
+  writes: Write[];
+  check?: (w: WriteCheck) => void;
+  resolve(r: WriteResult[]): void;
+  reject(e: unknown): void;
+}
+
+/**
+ * A document store on one SQLite file. Reads run at once against committed state; writes queue
+ * and are committed together once per tick (WAL, synchronous=FULL), and each promise settles
+ * only after its commit is on disk. Transforms resolve inside the commit.
+ */
+export class DocumentStore {
+  readonly db: Database.Database;
+  private readonly statements = new Map<string, Database.Statement>();
+  private queue: Pending[] = [];
+  private scheduled = false;
+  private lastMicros = 0;
+  private closed = false;
+  private readonly groupCommit: boolean;
+  private readonly commitAll: (batch: Pending[]) => (WriteResult[] | Error)[];
+
+  constructor(file: string, opts: StoreOptions = {}) {
+    this.groupCommit = opts.groupCommit ?? true;
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    this.db = new Database(file);
+    this.db.pragma('journal_mode = WAL');
+    this.db.pragma('synchronous = FULL');
+    this.db.function('fkey', { deterministic: true }, fkey);
+    this.db.exec(`
+      CREATE TABLE IF NOT EXISTS docs (
+        parent TEXT NOT NULL,
+        id TEXT NOT NULL,
+        data TEXT NOT NULL,
+        created INTEGER NOT NULL,
+        updated INTEGER NOT NULL
+      );
+      CREATE UNIQUE INDEX IF NOT EXISTS by_id ON docs (parent, id);
+    `);
+    for (const [name, fields] of INDEXES)
+      this.db.exec(`CREATE INDEX IF NOT EXISTS ${name} ON docs (parent, ${fields.map(expr).join(', ')}, id)`);
+
+    const applyOne = this.db.transaction((p: Pending) => p.writes.map((w) => this.apply(w, p.check)));
+    this.commitAll = this.db.transaction((batch: Pending[]) =>
+      batch.map((p) => {
+        try {
+          return applyOne(p);
+        } catch (e) {
+          return e instanceof Error ? e : new Error(String(e));
+        }
+      }),
+    );
+  }
+
+  private stmt(sql: string): Database.Statement {
+    let s = this.statements.get(sql);
+    if (!s) {
+      if (this.statements.size > 500) this.statements.clear();
+      s = this.db.prepare(sql);
+      this.statements.set(sql, s);
+    }
+    return s;
+  }
+
+  // ---- reads ----
+
+  get(docPath: string): StoredDocument {
+    const { parent, id } = parseDocumentPath(docPath);
+    const row = this.stmt('SELECT data FROM docs WHERE parent = ? AND id = ?').get(parent, id) as
+      { data: string } | undefined;
+    return { id, path: docPath, exists: !!row, data: row ? decodeData(JSON.parse(row.data)) : undefined };
+  }
+
+  /** The SQL and parameters of a query; exposed for EXPLAIN QUERY PLAN checks. */
+  plan(q: QuerySpec): { sql: string; params: unknown[] } {
+    const parent = parseCollectionPath(q.collection).join('/');
+    const params: unknown[] = [parent];
+    const conds = ['parent = ?'];
+    for (const [field, value] of q.where ?? []) {
+      conds.push(`${expr(field)} = ?`);
+      params.push(keyOf(value, field));
+    }
+    let order = 'id';
+    if (q.orderBy) {
+      const [field, dir] = q.orderBy;
+      if (dir !== 'asc' && dir !== 'desc')
+        throw new StoreError('invalid-argument', 'The direction must be asc or desc');
+      const e = expr(field);
+      const d = dir === 'desc' ? 'DESC' : 'ASC';
+      conds.push(`${e} IS NOT NULL`);
+      order = `${e} ${d}, id ${d}`;
+      if (q.startAfter) {
+        let value = q.startAfter.value;
+        if (value === undefined) {
+          const cur = this.stmt('SELECT data FROM docs WHERE parent = ? AND id = ?').get(
+            parent,
+            q.startAfter.id,
+          ) as { data: string } | undefined;
+          const j = cur ? (JSON.parse(cur.data) as Record<string, Json>) : undefined;
+          value = j ? fieldJson(j, field) : undefined;
+          if (value === undefined)
+            throw new StoreError(
+              'invalid-argument',
+              'The cursor document has no value of the ordering field',
+            );
+          params.push(orderKey(value as Json), q.startAfter.id);
+        } else {
+          params.push(keyOf(value, field), q.startAfter.id);
+        }
+        conds.push(`(${e}, id) ${dir === 'desc' ? '<' : '>'} (?, ?)`);
+      }
+    } else if (q.startAfter) {
+      conds.push('id > ?');
+      params.push(q.startAfter.id);
+    }
+    let sql = `SELECT id, data FROM docs WHERE ${conds.join(' AND ')} ORDER BY ${order}`;
+    if (q.limit !== undefined) {
+      if (!Number.isSafeInteger(q.limit) || q.limit < 0)
+        throw new StoreError('invalid-argument', 'The limit must be a non-negative integer');
+      sql += ' LIMIT ?';
+      params.push(q.limit);
+    }
+    return { sql, params };
+  }
+
+  query(q: QuerySpec): StoredDocument[] {
+    const { sql, params } = this.plan(q);
+    const parent = parseCollectionPath(q.collection).join('/');
+    const rows = this.stmt(sql).all(...params) as { id: string; data: string }[];
+    return rows.map((r) => ({
+      id: r.id,
+      path: `${parent}/${r.id}`,
+      exists: true,
+      data: decodeData(JSON.parse(r.data)),
+    }));
+  }
+
+  isEmpty(collection: string): boolean {
+    const parent = parseCollectionPath(collection).join('/');
+    return !this.stmt('SELECT 1 FROM docs WHERE parent = ? LIMIT 1').get(parent);
+  }
+
+  // ---- writes ----
+
+  /**
+   * Commits the writes atomically (all or none) in the next group commit. `check` runs for each
+   * write inside the commit and refuses it by throwing.
+   */
+  commit(writes: Write[], check?: (w: WriteCheck) => void): Promise<WriteResult[]> {
+    if (this.closed) return Promise.reject(new StoreError('internal', 'The store is closed'));
+    // Arguments are checked before queueing, so bad input never reaches the commit.
+    try {
+      if (!Array.isArray(writes) || writes.length === 0 || writes.length > 500)
+        throw new StoreError('invalid-argument', 'A commit holds 1 to 500 writes');
+      for (const w of writes) validate(w);
+    } catch (e) {
+      return Promise.reject(asStoreError(e));
+    }
+    return new Promise((resolve, reject) => {
+      this.queue.push({ writes, check, resolve, reject });
+      if (!this.groupCommit) return this.flush();
+      if (!this.scheduled) {
+        this.scheduled = true;
+        setImmediate(() => this.flush());
+      }
+    });
+  }
+
+  private flush(): void {
+    this.scheduled = false;
+    const batch = this.queue;
+    this.queue = [];
+    if (batch.length === 0) return;
+    let results: (WriteResult[] | Error)[];
+    try {
+      results = this.commitAll(batch);
+    } catch (e) {
+      for (const p of batch) p.reject(e);
+      return;
+    }
+    batch.forEach((p, i) => {
+      const r = results[i];
+      if (r instanceof Error) p.reject(asStoreError(r));
+      else p.resolve(r);
+    });
+  }
+
+  private nextMicros(): number {
+    // Strictly increasing, so writes in one commit keep their order by time.
+    this.lastMicros = Math.max(Date.now() * 1000, this.lastMicros + 1);
+    return this.lastMicros;
+  }
+
+  private apply(w: Write, check?: (w: WriteCheck) => void): WriteResult {
+    const micros = this.nextMicros();
+    const now = new Timestamp(Math.floor(micros / 1e6), (micros % 1e6) * 1000);
+    const ctx = { now };
+    let docPath: string;
+    if (w.op === 'add') {
+      const parent = parseCollectionPath(w.collection).join('/');
+      let id = autoId();
+      while (this.stmt('SELECT 1 FROM docs WHERE parent = ? AND id = ?').get(parent, id)) id = autoId();
+      docPath = `${parent}/${id}`;
+    } else {
+      docPath = w.path;
+    }
+    const { parent, id, parts } = parseDocumentPath(docPath);
+    const row = this.stmt('SELECT data FROM docs WHERE parent = ? AND id = ?').get(parent, id) as
+      { data: string } | undefined;
+    const before = row ? decodeData(JSON.parse(row.data)) : undefined;
+    let after: DocumentData | undefined;
+    switch (w.op) {
+      case 'add':
+        after = applySet(w.data, ctx);
+        break;
+      case 'set':
+        after = w.merge ? applyMerge(before, w.data, ctx) : applySet(w.data, ctx);
+        break;
+      case 'update':
+        if (!before) throw new StoreError('not-found', `No document to update: ${docPath}`);
+        after = applyUpdate(before, w.data, ctx);
+        break;
+      case 'delete':
+        after = undefined;
+        break;
+    }
+    if (check) {
+      const kind = after === undefined ? 'delete' : before === undefined ? 'create' : 'update';
+      check({ kind, path: docPath, parts, before, after });
+    }
+    if (after === undefined) {
+      this.stmt('DELETE FROM docs WHERE parent = ? AND id = ?').run(parent, id);
+    } else {
+      const json = JSON.stringify(encodeData(after));
+      if (Buffer.byteLength(json) > MAX_DOC_BYTES)
+        throw new StoreError('invalid-argument', `The document ${docPath} would exceed 1 MiB`);
+      if (row)
+        this.stmt('UPDATE docs SET data = ?, updated = ? WHERE parent = ? AND id = ?').run(
+          json,
+          micros,
+          parent,
+          id,
+        );
+      else
+        this.stmt('INSERT INTO docs (parent, id, data, created, updated) VALUES (?, ?, ?, ?, ?)').run(
+          parent,
+          id,
+          json,
+          micros,
+          micros,
+        );
+    }
+    return { id, path: docPath };
+  }
+
+  /** Settles queued writes, then closes the file. */
+  close(): void {
+    if (this.closed) return;
+    this.flush();
+    this.closed = true;
+    this.db.close();
+  }
+}
+
+/** Input errors of paths, values and wire form become invalid-argument. */
+export function asStoreError(e: unknown): StoreError | Error {
+  if (e instanceof StoreError) return e;
+  if (e instanceof PathError || e instanceof DataError || e instanceof WireError)
+    return new StoreError('invalid-argument', e.message);
+  return e instanceof Error ? e : new Error(String(e));
+}
+
+function keyOf(value: unknown, field: string): string {
+  return orderKey(encodeValue(value, field));
+}
+
+function fieldJson(j: Record<string, Json>, field: string): Json | undefined {
+  let cur: Json | undefined = j;
+  for (const part of field.split('.')) {
+    if (cur === null || typeof cur !== 'object' || Array.isArray(cur)) return undefined;
+    if (!Object.prototype.hasOwnProperty.call(cur, part)) return undefined;
+    cur = (cur as Record<string, Json>)[part];
+  }
+  return cur;
+}
+
+/** Refuses malformed writes before they are queued. */
+export function validate(w: Write): void {
+  switch (w.op) {
+    case 'set':
+      parseDocumentPath(w.path);
+      checkData(w.data, true);
+      return;
+    case 'update':
+      parseDocumentPath(w.path);
+      checkData(w.data, true);
+      updatePaths(w.data);
+      return;
+    case 'delete':
+      parseDocumentPath(w.path);
+      return;
+    case 'add':
+      parseCollectionPath(w.collection);
+      checkData(w.data, true);
+      return;
+    default:
+      throw new StoreError('invalid-argument', 'Unknown write operation');
+  }
+}
