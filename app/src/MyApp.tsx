@@ -2,19 +2,34 @@ import { ThemeProvider } from '@mui/material/styles';
 import CssBaseline from '@mui/material/CssBaseline';
 import { appTheme } from './config/theme';
 import { LoadingOverlayView } from './shared/LoadingOverlayView';
+import { NavigatorView, type RouteTable } from './shared/navigator';
+import { OfflineBanner } from './shared/OfflineBanner';
 import { MyHomePage } from './screens/home_page/MyHomePage';
-import { globalBinding } from './providers/hooks';
+import { InboxScreen, MemoryListScreen, ProfileScreen, SearchScreen } from './screens/home_page/screens';
+import { aiChatBinding, globalBinding } from './providers/hooks';
 import type { SharedState } from './startup';
+
+/** Named routes. The home page's key is " /" (with a blank); nothing opens it by name. */
+export const routes: RouteTable = {
+  ' /': () => <MyHomePage />,
+  '/inbox': () => <InboxScreen />,
+  '/search': () => <SearchScreen title="Search" />,
+  '/profile': () => <ProfileScreen />,
+  '/memory': () => <MemoryListScreen />,
+};
 
 /** The root of the interface: look, routes and the home page, under the shared state objects. */
 export function MyApp({ shared }: { shared: SharedState }) {
   return (
-    <globalBinding.Provider value={shared.global}>
-      <ThemeProvider theme={appTheme}>
-        <CssBaseline />
-        <MyHomePage />
-        <LoadingOverlayView />
-      </ThemeProvider>
-    </globalBinding.Provider>
+    <aiChatBinding.Provider value={shared.chatStore}>
+      <globalBinding.Provider value={shared.global}>
+        <ThemeProvider theme={appTheme}>
+          <CssBaseline />
+          <NavigatorView home={<MyHomePage />} routes={routes} />
+          <OfflineBanner />
+          <LoadingOverlayView />
+        </ThemeProvider>
+      </globalBinding.Provider>
+    </aiChatBinding.Provider>
   );
 }

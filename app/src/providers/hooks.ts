@@ -1,6 +1,10 @@
 import { bindNotifier } from './notifierContext';
 import type { GlobalProvider } from './globalProvider';
+import type { AIChatStore } from '../stores/aiChatStore';
 
 // One provider and hook per shared state object.
 export const globalBinding = bindNotifier<GlobalProvider>('GlobalProvider');
 export const useGlobalProvider = globalBinding.use;
+
+export const aiChatBinding = bindNotifier<AIChatStore>('AIChatStore');
+export const useAIChatStore = aiChatBinding.use;

@@ -48,7 +48,7 @@ export function LoadingOverlayView() {
         {state.kind === 'success' && <CheckCircleOutline sx={{ fontSize: s.indicatorSize }} />}
         {state.kind === 'error' && <ErrorOutline sx={{ fontSize: s.indicatorSize }} />}
         {state.status && (
-          <Typography variant="body2" sx={{ textAlign: 'center' }}>
+          <Typography variant="body2" sx={{ textAlign: 'center', whiteSpace: 'pre-line' }}>
             {state.status}
           </Typography>
         )}

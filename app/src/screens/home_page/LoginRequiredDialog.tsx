@@ -1,0 +1,55 @@
+import Dialog from '@mui/material/Dialog';
+import DialogTitle from '@mui/material/DialogTitle';
+import DialogContent from '@mui/material/DialogContent';
+import DialogActions from '@mui/material/DialogActions';
+import Typography from '@mui/material/Typography';
+import Button from '@mui/material/Button';
+import Stack from '@mui/material/Stack';
+import EmailOutlined from '@mui/icons-material/EmailOutlined';
+import Google from '@mui/icons-material/Google';
+import { AppColors } from '../../config/colors';
+
+/** The sign-in gate of the leaderboard tab. */
+export function LoginRequiredDialog({
+  open,
+  onEmail,
+  onGoogle,
+  onCancel,
+}: {
+  open: boolean;
+  onEmail(): void;
+  onGoogle(): void;
+  onCancel(): void;
+}) {
+  return (
+    <Dialog open={open} onClose={onCancel} aria-labelledby="login-required-title">
+      <DialogTitle id="login-required-title">Login Required</DialogTitle>
+      <DialogContent>
+        <Typography sx={{ mb: 2 }}>You must be logged in to view leaderboard</Typography>
+        <Stack spacing={1.5}>
+          <Button
+            variant="contained"
+            startIcon={<EmailOutlined />}
+            onClick={onEmail}
+            sx={{ bgcolor: AppColors.accent, color: '#fff', textTransform: 'none' }}
+          >
+            Sign in with Email
+          </Button>
+          <Button
+            variant="contained"
+            startIcon={<Google />}
+            onClick={onGoogle}
+            sx={{ bgcolor: '#fff', color: '#1f1f1f', textTransform: 'none' }}
+          >
+            Sign in with Google
+          </Button>
+        </Stack>
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={onCancel} sx={{ color: '#fff' }}>
+          Cancel
+        </Button>
+      </DialogActions>
+    </Dialog>
+  );
+}

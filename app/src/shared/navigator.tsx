@@ -1,0 +1,137 @@
+import { createContext, useContext, useEffect, useSyncExternalStore, type ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import { ChangeNotifier } from '../providers/changeNotifier';
+
+/** One page of the stack. */
+export interface PageEntry {
+  key: number;
+  /** The route name it was opened by, or "" for a page pushed directly. */
+  name: string;
+  element: ReactNode;
+}
+
+export type RouteTable = Record<string, () => ReactNode>;
+
+interface HistoryState {
+  lumiDepth: number;
+}
+
+function depthOf(state: unknown): number {
+  const d = (state as HistoryState | null)?.lumiDepth;
+  return typeof d === 'number' ? d : 0;
+}
+
+/**
+ * The page stack over the home page. Every push adds a browser history entry, so the browser's
+ * back button (and the phone's back gesture) closes the top page; `pop` goes through history too.
+ */
+export class AppNavigator extends ChangeNotifier {
+  private pages: PageEntry[] = [];
+  private nextKey = 1;
+  private routes: RouteTable = {};
+  private attached = false;
+
+  get stack(): readonly PageEntry[] {
+    return this.pages;
+  }
+
+  get canPop(): boolean {
+    return this.pages.length > 0;
+  }
+
+  setRoutes(routes: RouteTable): void {
+    this.routes = routes;
+  }
+
+  /** Listens to the browser's history; the current entry becomes the home page. */
+  attach(): () => void {
+    if (this.attached || typeof window === 'undefined') return () => {};
+    this.attached = true;
+    window.history.replaceState({ lumiDepth: 0 } satisfies HistoryState, '');
+    const onPop = (e: PopStateEvent) => this.truncate(depthOf(e.state));
+    window.addEventListener('popstate', onPop);
+    return () => {
+      window.removeEventListener('popstate', onPop);
+      this.attached = false;
+    };
+  }
+
+  push(element: ReactNode, name = ''): void {
+    this.pages = [...this.pages, { key: this.nextKey++, name, element }];
+    if (this.attached) window.history.pushState({ lumiDepth: this.pages.length } satisfies HistoryState, '');
+    this.notifyListeners();
+  }
+
+  /** Opens a page of the route table. Unknown names fail loudly. */
+  pushNamed(name: string): void {
+    const make = this.routes[name];
+    if (!make) throw new Error(`No route named "${name}"`);
+    this.push(make(), name);
+  }
+
+  /** Closes the top page (no-op on the home page). */
+  pop(): void {
+    if (this.pages.length === 0) return;
+    if (this.attached) window.history.back();
+    else this.truncate(this.pages.length - 1);
+  }
+
+  /** Closes every page above the home page. */
+  popUntilFirst(): void {
+    const n = this.pages.length;
+    if (n === 0) return;
+    if (this.attached) window.history.go(-n);
+    else this.truncate(0);
+  }
+
+  private truncate(depth: number): void {
+    if (depth >= this.pages.length) return;
+    this.pages = this.pages.slice(0, Math.max(0, depth));
+    this.notifyListeners();
+  }
+}
+
+/** The app's page stack. */
+export const appNavigator = new AppNavigator();
+
+const NavigatorContext = createContext<AppNavigator>(appNavigator);
+
+export function useAppNavigator(): AppNavigator {
+  return useContext(NavigatorContext);
+}
+
+/**
+ * The home page with the stack above it. Pages below the top stay mounted (hidden), so a page keeps
+ * its state while another one is pushed over it.
+ */
+export function NavigatorView({
+  navigator = appNavigator,
+  home,
+  routes,
+}: {
+  navigator?: AppNavigator;
+  home: ReactNode;
+  routes: RouteTable;
+}) {
+  useSyncExternalStore(navigator.subscribe, navigator.getVersion, navigator.getVersion);
+  navigator.setRoutes(routes);
+  useEffect(() => navigator.attach(), [navigator]);
+  const pages = navigator.stack;
+  return (
+    <NavigatorContext.Provider value={navigator}>
+      <Box sx={{ height: '100%', position: 'relative' }} aria-hidden={pages.length > 0 || undefined}>
+        {home}
+      </Box>
+      {pages.map((p, i) => (
+        <Box
+          key={p.key}
+          data-route={p.name || undefined}
+          hidden={i !== pages.length - 1}
+          sx={{ position: 'fixed', inset: 0, zIndex: 1100 + i, bgcolor: 'background.default' }}
+        >
+          {p.element}
+        </Box>
+      ))}
+    </NavigatorContext.Provider>
+  );
+}
