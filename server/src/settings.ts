@@ -47,6 +47,8 @@ export interface Settings {
   llmBreakerFailures: number;
   /** LLM_BREAKER_COOLDOWN_MS: how long the open breaker refuses before it lets a probe through. */
   llmBreakerCooldownMs: number;
+  /** Base of the upstream retry backoff in ms. Not read from the environment; tests lower it. */
+  llmBackoffMs: number;
   /** GOOGLE_CLIENT_ID: OAuth client id for Google sign-in; empty disables it. */
   googleClientId: string;
   /** GOOGLE_JWKS_URL: key set that signs Google ID tokens. */
@@ -125,6 +127,7 @@ export function loadSettings(overrides: Partial<Settings> = {}): Settings {
     llmVision: bool('LLM_VISION', true),
     llmBreakerFailures: Math.max(1, int('LLM_BREAKER_FAILURES', 5)),
     llmBreakerCooldownMs: int('LLM_BREAKER_COOLDOWN_MS', 30_000),
+    llmBackoffMs: 250,
     googleClientId: str('GOOGLE_CLIENT_ID', ''),
     googleJwksUrl: str('GOOGLE_JWKS_URL', 'https://www.googleapis.com/oauth2/v3/certs'),
     smtpUrl: str('SMTP_URL', ''),

@@ -1,9 +1,84 @@
+import crypto from 'node:crypto';
 import fp from 'fastify-plugin';
+import type { FastifyError, FastifyReply } from 'fastify';
+import { MESSAGES, RelayError } from './errors.js';
+import { Relay } from './relay.js';
+import { LIMITS, parseChatRequest } from './validate.js';
 
-/** The relay module. */
+declare module 'fastify' {
+  interface FastifyInstance {
+    relay: Relay;
+  }
+}
+
+function digest(s: string): Buffer {
+  return crypto.createHash('sha256').update(s).digest();
+}
+
+/** Equal texts, compared in time that does not depend on where they differ. */
+export function sameSecret(given: string, expected: string): boolean {
+  return crypto.timingSafeEqual(digest(given), digest(expected)) && expected.length > 0;
+}
+
+function sendError(
+  reply: FastifyReply,
+  status: number,
+  message: string,
+  headers: Record<string, string> = {},
+) {
+  return reply.status(status).headers(headers).send({ error: { message } });
+}
+
+/** The chat relay: POST /v2/chat/completions. */
 export default fp(
-  async () => {
-    // filled in by the relay work
+  async (app) => {
+    const relay = new Relay(app.settings, app.log.child({ module: 'relay' }));
+    app.decorate('relay', relay);
+    const keyDigest = app.settings.chatServiceKey;
+
+    await app.register(
+      async (v2) => {
+        v2.setErrorHandler((err: FastifyError | RelayError, req, reply) => {
+          if (err instanceof RelayError) {
+            if (err.statusCode >= 500)
+              req.log.warn({ status: err.statusCode, detail: err.detail }, 'chat turn failed');
+            return sendError(reply, err.statusCode, err.message, err.headers);
+          }
+          const status = err.statusCode ?? 500;
+          if (status === 413)
+            return sendError(reply, 413, `The request may hold at most ${LIMITS.bodyBytes} bytes`);
+          if (status === 415) return sendError(reply, 415, 'The request body must be JSON');
+          if (status >= 400 && status < 500)
+            return sendError(reply, status, 'The request body is not valid JSON');
+          req.log.error({ err }, 'chat relay failed');
+          return sendError(reply, 500, 'Internal server error');
+        });
+        v2.setNotFoundHandler((_req, reply) => sendError(reply, 404, 'Not found'));
+
+        v2.post('/chat/completions', { bodyLimit: LIMITS.bodyBytes }, async (req) => {
+          const key = req.headers['api-key'];
+          if (typeof key !== 'string' || !sameSecret(key, keyDigest))
+            throw new RelayError(401, MESSAGES.badKey);
+          const token = req.headers['x-session'];
+          const user = typeof token === 'string' ? app.accounts.sessions.verify(token) : null;
+          if (!user) throw new RelayError(401, MESSAGES.noSession);
+          const chat = parseChatRequest(req.body);
+          const started = Date.now();
+          const out = await relay.turn(chat);
+          req.log.info(
+            {
+              uid: user.uid,
+              ms: Date.now() - started,
+              model: out.model,
+              actions: out.choices[0].message.actions,
+            },
+            'chat turn',
+          );
+          return out;
+        });
+      },
+      { prefix: '/v2' },
+    );
   },
   { name: 'relay', dependencies: ['settings', 'accounts'] },
 );

@@ -92,7 +92,12 @@ export async function startStubModel(opts: StubModelOptions = {}): Promise<StubM
         return send(
           res,
           401,
-          apiError('Incorrect API key provided', 'invalid_request_error', 'invalid_api_key'),
+          // Like hosted services, the message names the key it got.
+          apiError(
+            `Incorrect API key provided: ${req.headers.authorization ?? ''}`,
+            'invalid_request_error',
+            'invalid_api_key',
+          ),
         );
 
       const messages = (Array.isArray(body.messages) ? body.messages : []) as Msg[];

@@ -1,0 +1,24 @@
+/** A failure told to the client as `{"error": {"message": ...}}` with this status. */
+export class RelayError extends Error {
+  constructor(
+    readonly statusCode: number,
+    message: string,
+    readonly headers: Record<string, string> = {},
+    /** For the log only; never sent. */
+    readonly detail?: string,
+  ) {
+    super(message);
+    this.name = 'RelayError';
+  }
+}
+
+export const MESSAGES = {
+  badKey: 'Invalid chat service key.',
+  noSession: 'A valid session is required. Please sign in again.',
+  busy: 'Too many requests. Please wait a moment and try again.',
+  quota: 'The chat service has reached its usage limit. Please try again later.',
+  timeout: 'The character took too long to answer. Please try again.',
+  upstream: 'The chat model could not answer right now. Please try again.',
+  down: 'The chat model is unavailable right now. Please try again shortly.',
+  config: 'The chat service is not set up correctly. Please tell the operator.',
+} as const;

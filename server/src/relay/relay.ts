@@ -1,0 +1,204 @@
+import crypto from 'node:crypto';
+import type {
+  ChatCompletion,
+  ChatCompletionContentPart,
+  ChatCompletionCreateParamsNonStreaming,
+  ChatCompletionMessageParam,
+} from 'openai/resources/chat/completions';
+import type { Settings } from '../settings.js';
+import { MESSAGES, RelayError } from './errors.js';
+import { offlineReply } from './persona.js';
+import {
+  RESPOND_TOOL,
+  cleanNotes,
+  decisionFromText,
+  decisionFromToolArgs,
+  relayInstructions,
+  respondTool,
+  type ActionsMode,
+  type Decision,
+} from './prompt.js';
+import { estimateTokens } from './tokens.js';
+import { Upstream, type UpstreamLog } from './upstream.js';
+import { textOf, type ChatRequest, type RequestMessage } from './validate.js';
+
+/** The reply of one turn, in the app's wire form. */
+export interface ChatReply {
+  id: string;
+  object: 'chat.completion';
+  created: number;
+  model: string;
+  choices: {
+    index: number;
+    message: { role: 'assistant'; content: string; actions?: string[] };
+    finish_reason: string;
+  }[];
+  usage: { prompt_tokens: number; completion_tokens: number; total_tokens: number };
+  memory: { is_memory_updated: boolean; memory_content: string[] };
+}
+
+export const OFFLINE_MODEL = 'offline-persona';
+
+const PICTURE_TEXT = '[The user sent a picture]';
+
+function sameList(a: readonly string[], b: readonly string[]): boolean {
+  return a.length === b.length && a.every((x, i) => x === b[i]);
+}
+
+/** Turns a chat request into one upstream call (or an offline answer) and the reply the app reads. */
+export class Relay {
+  readonly upstream: Upstream | null;
+  private mode: ActionsMode;
+
+  constructor(
+    private readonly settings: Settings,
+    private readonly log: UpstreamLog & { info(obj: object, msg: string): void },
+  ) {
+    this.mode = settings.llmActions;
+    this.upstream = settings.llmBaseUrl
+      ? new Upstream(
+          {
+            baseUrl: settings.llmBaseUrl,
+            apiKey: settings.llmApiKey,
+            timeoutMs: settings.llmTimeoutMs,
+            maxRetries: 2,
+            breakerFailures: settings.llmBreakerFailures,
+            breakerCooldownMs: settings.llmBreakerCooldownMs,
+            backoffMs: settings.llmBackoffMs,
+          },
+          log,
+        )
+      : null;
+  }
+
+  get actionsMode(): ActionsMode {
+    return this.mode;
+  }
+
+  /** The messages sent upstream: persona and history as given, the relay's part added to the persona. */
+  upstreamMessages(req: ChatRequest, mode: ActionsMode): ChatCompletionMessageParam[] {
+    const extra = relayInstructions(req.memory, mode);
+    const out: ChatCompletionMessageParam[] = [];
+    let added = false;
+    for (const m of req.messages) {
+      if (m.role === 'system') {
+        const text = textOf(m.content);
+        out.push({ role: 'system', content: added ? text : `${text}\n\n${extra}` });
+        added = true;
+      } else if (m.role === 'assistant') {
+        out.push({ role: 'assistant', content: textOf(m.content) });
+      } else {
+        out.push({ role: 'user', content: this.userContent(m) });
+      }
+    }
+    if (!added) out.unshift({ role: 'system', content: extra });
+    return out;
+  }
+
+  private userContent(m: RequestMessage): string | ChatCompletionContentPart[] {
+    if (typeof m.content === 'string') return m.content;
+    if (!this.settings.llmVision)
+      return m.content.map((p) => (p.type === 'text' ? p.text : PICTURE_TEXT)).join('\n');
+    return m.content.map((p): ChatCompletionContentPart =>
+      p.type === 'text'
+        ? { type: 'text', text: p.text }
+        : { type: 'image_url', image_url: { url: p.image_url.url } },
+    );
+  }
+
+  params(req: ChatRequest, mode: ActionsMode): ChatCompletionCreateParamsNonStreaming {
+    const p: ChatCompletionCreateParamsNonStreaming = {
+      model: this.settings.llmModel,
+      messages: this.upstreamMessages(req, mode),
+      max_tokens: this.settings.llmMaxTokens,
+    };
+    if (req.temperature !== undefined) p.temperature = req.temperature;
+    if (mode === 'tools') {
+      p.tools = [respondTool];
+      p.tool_choice = 'required';
+    }
+    return p;
+  }
+
+  async turn(req: ChatRequest): Promise<ChatReply> {
+    let decision: Decision;
+    let usage: ChatReply['usage'] | null = null;
+    let model: string;
+    if (!this.upstream) {
+      const system = req.messages
+        .filter((m) => m.role === 'system')
+        .map((m) => textOf(m.content))
+        .join('\n');
+      const history = req.messages
+        .filter((m): m is RequestMessage & { role: 'user' | 'assistant' } => m.role !== 'system')
+        .map((m) => ({ role: m.role, text: textOf(m.content) }));
+      decision = offlineReply({ system, history, notes: cleanNotes(req.memory) });
+      model = OFFLINE_MODEL;
+    } else {
+      const mode = this.mode;
+      let usedMode = mode;
+      const completion = await this.upstream.complete(this.params(req, mode), () => {
+        if (mode !== 'tools') return null;
+        usedMode = 'text';
+        return this.params(req, 'text');
+      });
+      if (usedMode !== mode) {
+        // The model refused the tool; it answered in text form, so keep to that from now on.
+        this.mode = usedMode;
+        this.log.info({}, 'upstream refused tools; using text markers for photos and memory');
+      }
+      decision = this.decisionOf(completion);
+      model = completion.model || this.settings.llmModel;
+      if (completion.usage) {
+        const u = completion.usage;
+        usage = {
+          prompt_tokens: u.prompt_tokens ?? 0,
+          completion_tokens: u.completion_tokens ?? 0,
+          total_tokens: u.total_tokens ?? (u.prompt_tokens ?? 0) + (u.completion_tokens ?? 0),
+        };
+      }
+      if (!usage) usage = this.countedUsage(req, decision.reply);
+    }
+    usage ??= this.countedUsage(req, decision.reply);
+
+    const given = cleanNotes(req.memory);
+    const next = decision.memory ? cleanNotes(decision.memory) : null;
+    const updated = next !== null && !sameList(next, given);
+    const actions: string[] = [];
+    if (decision.photo === 'normal') actions.push('generate_user_image');
+    if (decision.photo === 'revealing') actions.push('generate_user_sexy_image');
+    const message: ChatReply['choices'][0]['message'] = { role: 'assistant', content: decision.reply };
+    if (actions.length) message.actions = actions;
+    return {
+      id: `chatcmpl-${crypto.randomBytes(12).toString('base64url')}`,
+      object: 'chat.completion',
+      created: Math.floor(Date.now() / 1000),
+      model,
+      choices: [{ index: 0, message, finish_reason: 'stop' }],
+      usage,
+      memory: { is_memory_updated: updated, memory_content: updated ? next! : [...req.memory] },
+    };
+  }
+
+  private countedUsage(req: ChatRequest, reply: string): ChatReply['usage'] {
+    const prompt = estimateTokens(
+      JSON.stringify(this.upstreamMessages(req, this.mode)) +
+        (this.mode === 'tools' ? JSON.stringify(respondTool) : ''),
+    );
+    const completion = estimateTokens(reply);
+    return { prompt_tokens: prompt, completion_tokens: completion, total_tokens: prompt + completion };
+  }
+
+  private decisionOf(c: ChatCompletion): Decision {
+    const choice = c.choices[0];
+    if (!choice?.message) throw new RelayError(502, MESSAGES.upstream, {}, 'upstream reply without choices');
+    const msg = choice.message;
+    for (const call of msg.tool_calls ?? []) {
+      if (call.type === 'function' && call.function.name === RESPOND_TOOL) {
+        const d = decisionFromToolArgs(call.function.arguments);
+        if (d) return { ...d, reply: decisionFromText(d.reply).reply };
+      }
+    }
+    return decisionFromText(msg.content ?? '');
+  }
+}

@@ -1,0 +1,185 @@
+import OpenAI, { APIConnectionError, APIConnectionTimeoutError, APIError } from 'openai';
+import type {
+  ChatCompletion,
+  ChatCompletionCreateParamsNonStreaming,
+} from 'openai/resources/chat/completions';
+import { CircuitBreaker } from './breaker.js';
+import { MESSAGES, RelayError } from './errors.js';
+
+export interface UpstreamOptions {
+  baseUrl: string;
+  apiKey: string;
+  /** Whole budget of one turn, retries included. */
+  timeoutMs: number;
+  maxRetries: number;
+  breakerFailures: number;
+  breakerCooldownMs: number;
+  /** Backoff base; the n-th retry waits about base * 2^n, jittered. */
+  backoffMs?: number;
+  random?: () => number;
+}
+
+export interface UpstreamLog {
+  warn(obj: object, msg: string): void;
+}
+
+/** What one failed attempt means for the turn. */
+interface Fault {
+  error: RelayError;
+  retry: boolean;
+  /** Counts against the breaker (the upstream looks down). */
+  down: boolean;
+  retryAfterMs?: number;
+}
+
+function retryAfterOf(headers: Headers | undefined): number | undefined {
+  if (!headers) return undefined;
+  const ms = Number(headers.get('retry-after-ms'));
+  if (Number.isFinite(ms) && ms > 0) return ms;
+  const ra = headers.get('retry-after');
+  if (!ra) return undefined;
+  const s = Number(ra);
+  if (Number.isFinite(s)) return Math.max(0, s * 1000);
+  const at = Date.parse(ra);
+  return Number.isNaN(at) ? undefined : Math.max(0, at - Date.now());
+}
+
+function isQuota(e: APIError): boolean {
+  const code = `${e.code ?? ''} ${e.type ?? ''}`;
+  return /insufficient_quota|quota|billing/i.test(code);
+}
+
+/** Sorts an upstream failure. Upstream messages are never passed on: they may name the key. */
+function classify(e: unknown): Fault {
+  if (e instanceof APIConnectionTimeoutError)
+    return { error: new RelayError(504, MESSAGES.timeout, {}, 'upstream timeout'), retry: false, down: true };
+  if (e instanceof APIConnectionError)
+    return {
+      error: new RelayError(502, MESSAGES.upstream, {}, 'upstream connection failed'),
+      retry: true,
+      down: true,
+    };
+  if (e instanceof APIError && typeof e.status === 'number') {
+    const detail = `upstream status ${e.status} ${e.type ?? ''} ${e.code ?? ''}`.trim();
+    if (e.status === 429) {
+      if (isQuota(e))
+        return { error: new RelayError(503, MESSAGES.quota, {}, detail), retry: false, down: false };
+      return {
+        error: new RelayError(429, MESSAGES.busy, {}, detail),
+        retry: true,
+        down: false,
+        retryAfterMs: retryAfterOf(e.headers),
+      };
+    }
+    if (e.status >= 500)
+      return {
+        error: new RelayError(502, MESSAGES.upstream, {}, detail),
+        retry: true,
+        down: true,
+        retryAfterMs: retryAfterOf(e.headers),
+      };
+    if (e.status === 401 || e.status === 403 || e.status === 404)
+      return { error: new RelayError(502, MESSAGES.config, {}, detail), retry: false, down: false };
+    return { error: new RelayError(502, MESSAGES.upstream, {}, detail), retry: false, down: false };
+  }
+  // A 200 whose body is no completion, and anything else unexpected.
+  return {
+    error: new RelayError(
+      502,
+      MESSAGES.upstream,
+      {},
+      `bad upstream reply: ${(e as Error)?.name ?? 'unknown'}`,
+    ),
+    retry: false,
+    down: true,
+  };
+}
+
+/** The upstream model behind the official SDK, with a deadline, bounded retries and a breaker. */
+export class Upstream {
+  readonly breaker: CircuitBreaker;
+  private readonly client: OpenAI;
+  private readonly random: () => number;
+
+  constructor(
+    private readonly opts: UpstreamOptions,
+    private readonly log: UpstreamLog,
+  ) {
+    this.client = new OpenAI({
+      baseURL: opts.baseUrl,
+      // Servers without keys (Ollama, llama.cpp) accept any value.
+      apiKey: opts.apiKey || 'none',
+      maxRetries: 0,
+      timeout: opts.timeoutMs,
+    });
+    this.breaker = new CircuitBreaker(opts.breakerFailures, opts.breakerCooldownMs);
+    this.random = opts.random ?? Math.random;
+  }
+
+  /**
+   * One completion. `onRejected` is asked when the upstream refuses the request itself (400/422):
+   * it may give a second form of the request to try once (without tools), or null.
+   */
+  async complete(
+    params: ChatCompletionCreateParamsNonStreaming,
+    onRejected?: () => ChatCompletionCreateParamsNonStreaming | null,
+  ): Promise<ChatCompletion> {
+    const wait = this.breaker.admit();
+    if (wait !== null)
+      throw new RelayError(503, MESSAGES.down, {
+        'retry-after': String(Math.max(1, Math.ceil(wait / 1000))),
+      });
+    const deadline = Date.now() + this.opts.timeoutMs;
+    let body = params;
+    let reformed = false;
+    for (let attempt = 0; ; attempt++) {
+      const left = deadline - Date.now();
+      if (left <= 0) {
+        this.breaker.failure();
+        throw new RelayError(504, MESSAGES.timeout, {}, 'deadline passed between attempts');
+      }
+      try {
+        const r = await this.client.chat.completions.create(body, { timeout: left, maxRetries: 0 });
+        if (!r || !Array.isArray(r.choices)) throw new TypeError('no choices in the reply');
+        this.breaker.success();
+        return r;
+      } catch (e) {
+        if (!reformed && onRejected && e instanceof APIError && (e.status === 400 || e.status === 422)) {
+          const next = onRejected();
+          if (next) {
+            reformed = true;
+            body = next;
+            attempt--;
+            continue;
+          }
+        }
+        const f = classify(e);
+        this.log.warn({ attempt, detail: f.error.detail }, 'upstream attempt failed');
+        let delay = 0;
+        if (f.retry && attempt < this.opts.maxRetries) {
+          const base = (this.opts.backoffMs ?? 250) * 2 ** attempt;
+          // Full jitter on the backoff; a Retry-After is a floor, with a little jitter on top.
+          delay =
+            f.retryAfterMs !== undefined
+              ? f.retryAfterMs + this.random() * Math.min(250, f.retryAfterMs * 0.1 + 50)
+              : base / 2 + this.random() * (base / 2);
+        }
+        if (!f.retry || attempt >= this.opts.maxRetries || Date.now() + delay >= deadline) {
+          if (f.down) this.breaker.failure();
+          else this.breaker.success();
+          if (f.error.statusCode === 429 && f.retryAfterMs !== undefined)
+            throw new RelayError(
+              429,
+              f.error.message,
+              {
+                'retry-after': String(Math.max(1, Math.ceil(f.retryAfterMs / 1000))),
+              },
+              f.error.detail,
+            );
+          throw f.error;
+        }
+        await new Promise((r) => setTimeout(r, delay));
+      }
+    }
+  }
+}
