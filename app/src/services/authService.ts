@@ -1,5 +1,5 @@
 import { DUMMY_USER } from '../config/appConfig';
-import type { DocumentData } from '@common/documents/values';
+import { Report } from '../models/report';
 import { Timestamp } from '@common/documents/values';
 import type { DocumentDatabase } from '../platform/documentDatabase';
 import type { Preferences } from '../platform/preferences';
@@ -11,9 +11,6 @@ export interface LeaderboardNameWriter {
   updateName(uid: string, name: string): Promise<void>;
   updateImg(uid: string, img: string): Promise<void>;
 }
-
-/** The report found by a device recovery: its stored fields with its "uid". */
-export type RecoveredReport = DocumentData & { uid: string };
 
 export const UID_KEY = 'uid';
 
@@ -31,6 +28,7 @@ function beforeAt(email: string | null | undefined): string {
  */
 export class AuthService {
   uid: string | null = null;
+  private readonly pending = new Set<Promise<unknown>>();
 
   constructor(
     private readonly backend: AuthBackend,
@@ -39,6 +37,16 @@ export class AuthService {
     /** Looked up only when a profile change needs it; null while there is no leaderboard. */
     private readonly leaderboard: () => LeaderboardNameWriter | null = () => null,
   ) {}
+
+  /** Resolves once the bookkeeping writes started so far have settled (they are not awaited). */
+  async idle(): Promise<void> {
+    while (this.pending.size) await Promise.all([...this.pending]);
+  }
+
+  private background(work: Promise<unknown>, prefix: string): void {
+    const p = work.catch((e) => log(prefix, e)).finally(() => this.pending.delete(p));
+    this.pending.add(p);
+  }
 
   /** The current uid, or "dummy_user" when none is known. */
   get uidOrDummy(): string {
@@ -54,14 +62,14 @@ export class AuthService {
     const stored = this.prefs.getString(UID_KEY);
     if (stored && (await this.backend.resume(stored))) {
       this.uid = stored;
-      void this.updateLastActivity(stored).catch((e) => log('Error updating last activity: ', e));
+      this.background(this.updateLastActivity(stored), 'Error updating last activity: ');
       return stored;
     }
     const deviceId = await this._getId();
     const report = await this.findUserByDeviceId(deviceId);
     if (report) {
       this.take(report.uid);
-      void this.updateLastActivity(report.uid).catch((e) => log('Error updating last activity: ', e));
+      this.background(this.updateLastActivity(report.uid), 'Error updating last activity: ');
       return report.uid;
     }
     const user = await this.backend.signInAnonymously();
@@ -70,16 +78,22 @@ export class AuthService {
       return null;
     }
     this.take(user.uid);
-    void this.updateUserDataById(user.uid, deviceId).catch((e) => log('Error updating user data: ', e));
+    this.background(this.updateUserDataById(user.uid, deviceId), 'Error updating user data: ');
     return user.uid;
   }
 
   /** The report bound to this device's id, resumed for this device; null when none matches. */
-  async findUserByDeviceId(deviceId: string): Promise<RecoveredReport | null> {
+  async findUserByDeviceId(deviceId: string): Promise<Report | null> {
     const uid = await this.backend.recoverByDevice(deviceId);
     if (!uid) return null;
     const snap = await this.db.doc(`reports/${uid}`).get();
-    return { ...(snap.data() ?? {}), uid };
+    try {
+      return Report.fromMap({ ...(snap.data() ?? {}), uid });
+    } catch (e) {
+      // The user is known even when an old report does not read cleanly.
+      log('Error reading the recovered report: ', e);
+      return new Report({ uid, deviceId });
+    }
   }
 
   async updateUserDataById(uid: string, deviceId: string): Promise<void> {
@@ -198,7 +212,7 @@ export class AuthService {
       if (!this.backend.currentUser) throw new AuthError('no-current-user', 'No user is signed in');
       await this.backend.updateProfile({ displayName: name });
       const board = this.leaderboard();
-      if (board) void board.updateName(this.uidOrDummy, name).catch((e) => log('Error updating name: ', e));
+      if (board) this.background(board.updateName(this.uidOrDummy, name), 'Error updating name: ');
     } catch (e) {
       log('Error updating display name: ', e);
       throw e;
@@ -210,7 +224,7 @@ export class AuthService {
       if (!this.backend.currentUser) throw new AuthError('no-current-user', 'No user is signed in');
       await this.backend.updateProfile({ photoURL: url });
       const board = this.leaderboard();
-      if (board) void board.updateImg(this.uidOrDummy, url).catch((e) => log('Error updating photo: ', e));
+      if (board) this.background(board.updateImg(this.uidOrDummy, url), 'Error updating photo: ');
     } catch (e) {
       log('Error updating photo: ', e);
       throw e;
@@ -229,8 +243,9 @@ export class AuthService {
 
   private afterSignIn(uid: string): void {
     this.take(uid);
-    void this._getId()
-      .then((deviceId) => this.updateUserDataById(uid, deviceId))
-      .catch((e) => log('Error updating user data: ', e));
+    this.background(
+      this._getId().then((deviceId) => this.updateUserDataById(uid, deviceId)),
+      'Error updating user data: ',
+    );
   }
 }
