@@ -141,7 +141,7 @@ export async function runChatTurn(
     try {
       const outcome = await askAndReplace(store, conversation, placeholder, request, deps);
       stopBusy();
-      afterReply(store, conversation, outcome.memory, entry, deps, log);
+      afterReply(store, conversation, outcome.memory, entry, deps);
       return { kind: 'replied', reply: outcome.reply };
     } catch (error) {
       log('Error generating reply: ', error);
@@ -201,15 +201,10 @@ function afterReply(
   memory: string[] | null,
   entry: TurnEntry,
   deps: ChatTurnDeps,
-  log: (line: string, err?: unknown) => void,
 ): void {
   const characterId = conversation.character.id;
-  const quietly = (what: string, fn: () => Promise<unknown>) =>
-    void Promise.resolve()
-      .then(fn)
-      .catch((e) => log(what, e));
-  if (memory) quietly('Error updating memory: ', () => store.updateMemory(memory));
-  quietly('Error counting chat: ', () => deps.characters.increaseChatCount(characterId));
-  quietly('Error adding heart: ', () => store.addHeart(entry.activity, 1, characterId));
-  if (entry.afterReply) quietly('Error after reply: ', async () => entry.afterReply!());
+  if (memory) store.background('Error updating memory: ', () => store.updateMemory(memory));
+  store.background('Error counting chat: ', () => deps.characters.increaseChatCount(characterId));
+  store.background('Error adding heart: ', () => store.addHeart(entry.activity, 1, characterId));
+  if (entry.afterReply) store.background('Error after reply: ', entry.afterReply);
 }

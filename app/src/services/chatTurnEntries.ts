@@ -144,7 +144,6 @@ export async function giftTurn(
   g: GiftSubmission,
   deps: ChatTurnDeps = chatTurnDeps(),
 ): Promise<TurnOutcome> {
-  const log = deps.log ?? ((line: string, err?: unknown) => console.debug(line, err));
   const outcome = await runChatTurn(
     store,
     {
@@ -162,9 +161,7 @@ export async function giftTurn(
       },
       afterStore: async () => {
         await store.addHeart('gift', g.lovePoints);
-        void Promise.resolve()
-          .then(() => g.logBuyGift())
-          .catch((e) => log('Error logging gift: ', e));
+        store.background('Error logging gift: ', () => g.logBuyGift());
         await store.delGem(g.cost);
       },
     },

@@ -78,6 +78,7 @@ export class AIChatStore extends ChangeNotifier {
   /** The lock release of a placeholder pushed from outside a turn, until it is replaced. */
   private outsidePlaceholder: { message: Message; release: () => void } | null = null;
   private turnsInFlight = 0;
+  private readonly pending = new Set<Promise<void>>();
 
   private readonly now: () => number;
   private readonly random: () => number;
@@ -88,7 +89,7 @@ export class AIChatStore extends ChangeNotifier {
     this.now = deps.now ?? Date.now;
     this.random = deps.random ?? Math.random;
     this.log = deps.log ?? ((line, err) => console.debug(line, err));
-    void this.syncStorage().catch((e) => this.log('Error loading report: ', e));
+    this.background('Error loading report: ', () => this.syncStorage());
   }
 
   /** The signed-in user's id, or "dummy_user". */
@@ -171,9 +172,9 @@ export class AIChatStore extends ChangeNotifier {
       unreadCount: 0,
       systemMessage: systemPromptOf(character),
     });
-    void Promise.resolve()
-      .then(() => this.deps.characters.addFollows(character.id, userId))
-      .catch((e) => this.log('Error following character: ', e));
+    this.background('Error following character: ', () =>
+      this.deps.characters.addFollows(character.id, userId),
+    );
     return conversation;
   }
 
@@ -201,9 +202,8 @@ export class AIChatStore extends ChangeNotifier {
     c.messages = c.messages.filter((m) => !stale.includes(m));
     for (const m of stale) {
       if (!c.id || !m.id) continue;
-      void this.deps.conversations
-        .deleteMessage(c.id, m.id)
-        .catch((e) => this.log('Error deleting placeholder: ', e));
+      const [cid, mid] = [c.id, m.id];
+      this.background('Error deleting placeholder: ', () => this.deps.conversations.deleteMessage(cid, mid));
     }
   }
 
@@ -264,10 +264,11 @@ export class AIChatStore extends ChangeNotifier {
     const i = c.messages.findIndex((m) => m.id === messageId);
     if (i < 0) throw new Error(`Message "${messageId}" is not loaded`);
     const [removed] = c.messages.splice(i, 1);
-    if (c.id) {
-      void this.deps.conversations
-        .deleteMessage(c.id, messageId)
-        .catch((e) => this.log('Error deleting message: ', e));
+    const cid = c.id;
+    if (cid) {
+      this.background('Error deleting message: ', () =>
+        this.deps.conversations.deleteMessage(cid, messageId),
+      );
     }
     if (this.outsidePlaceholder?.message === removed) this.releaseOutsidePlaceholder();
     this.notifyListeners();
@@ -486,9 +487,9 @@ export class AIChatStore extends ChangeNotifier {
     if (characterId === this.conversation.character.id) this.characterHearts += n;
     try {
       await this.deps.reports.addHeart(userId, characterId, n);
-      void Promise.resolve()
-        .then(() => this.deps.leaderboard.plusScore(userId, characterId, activity, n))
-        .catch((e) => this.log('Error writing leaderboard: ', e));
+      this.background('Error writing leaderboard: ', () =>
+        this.deps.leaderboard.plusScore(userId, characterId, activity, n),
+      );
     } finally {
       this.notifyListeners();
     }
@@ -500,8 +501,26 @@ export class AIChatStore extends ChangeNotifier {
   }
 
   private startPhotoCheck(characterId: string, messages: Message[]): void {
-    void this.checkPhotoCollection(characterId, messages).catch((e) =>
-      this.log('Error collecting photos: ', e),
-    );
+    this.background('Error collecting photos: ', () => this.checkPhotoCollection(characterId, messages));
+  }
+
+  /**
+   * Starts work that nobody waits for; its failure goes to the diagnostic log under `what`.
+   * `whenSettled` waits for all of it (tests, benchmarks).
+   */
+  background(what: string, fn: () => Promise<unknown> | unknown): void {
+    const p: Promise<void> = Promise.resolve()
+      .then(fn)
+      .then(
+        () => {},
+        (e) => this.log(what, e),
+      )
+      .finally(() => this.pending.delete(p));
+    this.pending.add(p);
+  }
+
+  /** Resolves once every piece of background work started so far (and what it started) is done. */
+  async whenSettled(): Promise<void> {
+    while (this.pending.size > 0) await Promise.all([...this.pending]);
   }
 }

@@ -1,0 +1,219 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { APP_ID } from '../config/appConfig';
+import { Character } from '../models/character';
+import { Message } from '../models/message';
+import { MIA, miaRef, seedConversation, startTestbed, type Testbed } from './chatTestbed';
+
+let bed: Testbed;
+
+beforeAll(async () => {
+  bed = await startTestbed();
+  await bed.put('characters/ava', { ...MIA, id: 'ava', photos: [], avatar: 'https://example.test/ava.png' });
+  await bed.put('characters/nol', { ...MIA, id: 'nol', prologues: [] });
+});
+afterAll(() => bed.close());
+
+describe('opening a conversation', () => {
+  it.each([
+    ['mia', MIA.photos],
+    ['ava', ['https://example.test/ava.png']],
+  ])(
+    'a first chat with %s is created and stored with an opening line, its marker and a photo',
+    async (id, pictures) => {
+      await bed.switchUser();
+      const store = bed.newStore();
+      store.reset();
+      const c = await store.getConversation(null, bed.uid, new Character({ id }));
+
+      expect(store.isLoading).toBe(false);
+      expect(store.hasMore).toBe(false);
+      expect(c.messages).toHaveLength(1);
+      const [first] = c.messages;
+      expect(MIA.prologues.map((p) => p + ' [IMAGE_XX01]')).toContain(first.content);
+      expect(pictures).toContain(first.image);
+      expect(c.systemMessage).toBe('You are Mia.\nCharacter description:\n A cheerful painter');
+
+      const doc = await bed.get(`conversations/${c.id}`);
+      expect(doc).toMatchObject({
+        userId: bed.uid,
+        lastMessage: first.content,
+        systemMessage: c.systemMessage,
+      });
+      expect((doc!['character'] as { id: string }).id).toBe(id);
+      expect(await bed.get(`conversations/${c.id}/messages/${first.id}`)).toMatchObject({
+        role: 'assistant',
+        content: first.content,
+        image: first.image,
+      });
+    },
+  );
+
+  it('fails for a missing character or one without opening lines', async () => {
+    await bed.switchUser();
+    const store = bed.newStore();
+    await expect(store.getConversation(null, bed.uid, new Character({ id: 'ghost' }))).rejects.toThrow(
+      /not found/,
+    );
+    await expect(store.getConversation(null, bed.uid, new Character({ id: 'nol' }))).rejects.toThrow(
+      /opening lines/,
+    );
+  });
+
+  it('takes the fresh character and its hearts from the report', async () => {
+    await bed.switchUser();
+    await bed.put(`reports/${bed.uid}`, { hearts: { mia: 7, ava: 2 }, totalHearts: 9 });
+    const id = await seedConversation(bed, 2);
+    const store = bed.newStore();
+    await store.whenSettled();
+    const c = await store.getConversation(id, bed.uid, miaRef());
+    expect(c.character.name).toBe('Mia');
+    expect(store.characterHearts).toBe(7);
+    expect(store.totalHearts).toBe(9);
+  });
+});
+
+describe('paging', () => {
+  it.each([
+    // stored, after opening [loaded, hasMore], after loadMore [loaded, hasMore]
+    [3, [3, false], null],
+    [25, [25, true], [25, false]],
+    [30, [25, true], [30, false]],
+  ] as const)('%i stored messages', async (n, opened, more) => {
+    await bed.switchUser();
+    const id = await seedConversation(bed, n);
+    const store = bed.newStore();
+    store.reset();
+    const c = await store.getConversation(id, bed.uid, miaRef());
+    expect([c.messages.length, store.hasMore]).toEqual(opened);
+    expect(c.messages[0].content).toBe(`message ${n - 1}`);
+    if (!more) return;
+    await store.loadMore(c.character);
+    expect([c.messages.length, store.hasMore, store.isLoadingMore]).toEqual([...more, false]);
+    expect(c.messages.at(-1)!.content).toBe('message 0');
+  });
+
+  it('drops a leftover "generating" placeholder from the list and from the database', async () => {
+    await bed.switchUser();
+    const id = await seedConversation(bed, 4, { 3: 'generating', 1: 'generating' });
+    const store = bed.newStore();
+    const c = await store.getConversation(id, bed.uid, miaRef());
+    expect(c.messages.map((m) => m.content)).toEqual(['message 2', 'message 0']);
+    await store.whenSettled();
+    expect(await bed.get(`conversations/${id}/messages/m003`)).toBeUndefined();
+    expect(await bed.get(`conversations/${id}/messages/m001`)).toBeUndefined();
+    expect(await bed.get(`conversations/${id}/messages/m002`)).toBeDefined();
+  });
+});
+
+describe('messages and the system message', () => {
+  it.each([
+    ['user', 'hi', 'hi'],
+    ['assistant', 'hello', 'hello'],
+    ['info', 'Trivia: Started', 'before'],
+    ['assistant_auto', 'Rate me', 'before'],
+  ])('pushing a %s message sets lastMessage to %j', async (role, content, last) => {
+    await bed.switchUser();
+    const store = bed.newStore();
+    const c = await store.getConversation(null, bed.uid, miaRef());
+    c.lastMessage = 'before';
+    await store.pushMessage(new Message({ role, content }));
+    expect(c.lastMessage).toBe(last);
+    expect(c.messages[0].id).toBeDefined();
+    expect(await bed.get(`conversations/${c.id}/messages/${c.messages[0].id}`)).toMatchObject({
+      role,
+      content,
+    });
+  });
+
+  it.each([
+    [undefined, 'S'],
+    ['', 'S'],
+    [
+      'Be brief',
+      'S. Here is the additional prompt, Override if necessary previous prompt if nesssary: Be brief',
+    ],
+  ])('custom prompt %j', (customPrompt, expected) => {
+    const store = bed.newStore();
+    store.conversation.systemMessage = 'S';
+    store.conversation.customPrompt = customPrompt;
+    expect(store.getFinalSystemMessage()).toBe(expected);
+  });
+
+  it('a message that failed to store leaves the list as it was', async () => {
+    await bed.switchUser();
+    const store = bed.newStore();
+    const c = await store.getConversation(null, bed.uid, miaRef());
+    const before = [...c.messages];
+    const last = c.lastMessage;
+    const token = bed.session.token;
+    bed.session.set('not-a-session', bed.uid);
+    await expect(store.pushMessage(new Message({ role: 'user', content: 'lost?' }))).rejects.toThrow();
+    bed.session.set(token, bed.uid);
+    expect(c.messages).toEqual(before);
+    expect(c.lastMessage).toBe(last);
+  });
+});
+
+describe('gems, hearts and memory', () => {
+  it('spending more gems than held leaves 0 in the store and the full debit in the report', async () => {
+    await bed.switchUser();
+    await bed.put(`reports/${bed.uid}`, { gem: { [APP_ID]: 3, other: 9 } });
+    const store = bed.newStore();
+    await store.whenSettled();
+    expect(store.gem).toBe(3);
+    await store.delGem(5);
+    expect(store.gem).toBe(0);
+    await store.addGem(2);
+    expect(store.gem).toBe(2);
+    expect((await bed.get(`reports/${bed.uid}`))!['gem']).toEqual({ [APP_ID]: 0, other: 9 });
+  });
+
+  it('a heart counts in the store, the report and the leaderboard', async () => {
+    await bed.switchUser();
+    const store = bed.newStore();
+    await store.getConversation(null, bed.uid, miaRef());
+    await store.addHeart('trivia', 4);
+    await store.addHeart('chat', 1);
+    await store.whenSettled();
+    expect([store.totalHearts, store.characterHearts]).toEqual([5, 5]);
+    expect(await bed.get(`reports/${bed.uid}`)).toMatchObject({ hearts: { mia: 5 }, totalHearts: 5 });
+    expect(await bed.get(`leaderboard/${bed.uid}`)).toMatchObject({
+      score: 5,
+      weeklyScore: 5,
+      monthlyScore: 5,
+      hearts: { mia: 5 },
+      activity: 'chat',
+      uid: bed.uid,
+    });
+  });
+
+  it('updateMemory replaces the notes in the store and the report; syncStorage reads them back', async () => {
+    await bed.switchUser();
+    const store = bed.newStore();
+    await store.updateMemory(['likes tea', 'lives in Oslo']);
+    await store.updateMemory(['likes coffee']);
+    const other = bed.newStore();
+    await other.whenSettled();
+    expect(other.memoryContent).toEqual(['likes coffee']);
+  });
+});
+
+describe('photo collection from history', () => {
+  it('adds the photos of assistant messages in the order given, behind those already held', async () => {
+    const store = bed.newStore();
+    await bed.photos.addImage('zed', 'x');
+    const m = (role: string, image?: string) => new Message({ role, content: '', image });
+    await store.checkPhotoCollection('zed', [
+      m('assistant', 'a'),
+      m('user', 'u'),
+      m('assistant', 'x'),
+      m('assistant', ''),
+      m('assistant', 'b'),
+      m('assistant', 'a'),
+    ]);
+    expect(bed.photos.getAllImages('zed')).toEqual(['x', 'a', 'b']);
+    await bed.photos.addImage('zed', 'b');
+    await bed.photos.addImage('zed', 'n');
+    expect(bed.photos.getAllImages('zed')).toEqual(['n', 'x', 'a', 'b']);
+  });
+});
