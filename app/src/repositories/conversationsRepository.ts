@@ -1,4 +1,4 @@
-import { FieldValue } from '@common/documents/values';
+import { FieldValue, type DocumentData } from '@common/documents/values';
 import { Conversation } from '../models/conversation';
 import { Message } from '../models/message';
 import type { Quiz } from '../models/quiz';
@@ -17,10 +17,29 @@ export interface MessagePaging {
 
 /** The conversations and their messages in the main project. */
 export class ConversationsRepository {
+  // Writes of one conversation document, in the order they were issued: an overwrite that nobody
+  // waits for must not land after a later update.
+  private readonly writes = new Map<string, Promise<void>>();
+
   constructor(private readonly db: DocumentDatabase) {}
+
+  private write(id: string, op: () => Promise<void>): Promise<void> {
+    const prev = this.writes.get(id) ?? Promise.resolve();
+    const next = prev.then(op, op);
+    const tail = next.catch(() => undefined);
+    this.writes.set(id, tail);
+    void tail.then(() => {
+      if (this.writes.get(id) === tail) this.writes.delete(id);
+    });
+    return next;
+  }
 
   private conversation(id: string) {
     return this.db.doc(storePath('conversations', id));
+  }
+
+  private update(id: string, data: DocumentData): Promise<void> {
+    return this.write(id, () => this.conversation(id).update(data));
   }
 
   private messages(conversationId: string) {
@@ -38,9 +57,10 @@ export class ConversationsRepository {
       return ref.id;
     }
     const id = conversation.id;
-    this.conversation(id)
-      .set(conversation.toMap())
-      .catch((e: unknown) => console.debug('Error saving conversation: ', e));
+    const data = conversation.toMap();
+    this.write(id, () => this.conversation(id).set(data)).catch((e: unknown) =>
+      console.debug('Error saving conversation: ', e),
+    );
     return id;
   }
 
@@ -99,7 +119,7 @@ export class ConversationsRepository {
 
   /** Removes the conversation document; its messages stay. */
   async deleteConversation(conversationId: string): Promise<void> {
-    await this.conversation(conversationId).delete();
+    await this.write(conversationId, () => this.conversation(conversationId).delete());
   }
 
   async getCustomPrompt(conversationId: string): Promise<string | undefined> {
@@ -108,22 +128,19 @@ export class ConversationsRepository {
   }
 
   async updateCustomPrompt(conversationId: string, text: string): Promise<void> {
-    await this.conversation(conversationId).update({ customPrompt: text });
+    await this.update(conversationId, { customPrompt: text });
   }
 
   async activeTriviaActivity(conversationId: string, quiz: Quiz): Promise<void> {
-    await this.conversation(conversationId).update({
-      currentActivity: 'trivia',
-      quiz: quiz.toMap(),
-    });
+    await this.update(conversationId, { currentActivity: 'trivia', quiz: quiz.toMap() });
   }
 
   /** Clears the activity; the quiz stays stored. */
   async endActivity(conversationId: string): Promise<void> {
-    await this.conversation(conversationId).update({ currentActivity: null });
+    await this.update(conversationId, { currentActivity: null });
   }
 
   async increaseCorrectAnswer(conversationId: string): Promise<void> {
-    await this.conversation(conversationId).update({ 'quiz.correct': FieldValue.increment(1) });
+    await this.update(conversationId, { 'quiz.correct': FieldValue.increment(1) });
   }
 }

@@ -1,0 +1,53 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { Timestamp } from '@common/documents/values';
+import { GiftRepository } from './giftRepository';
+import { startRepoEnv, type RepoEnv, type RepoUser } from './testing';
+
+let env: RepoEnv;
+let user: RepoUser;
+let repo: GiftRepository;
+
+beforeAll(async () => {
+  env = await startRepoEnv();
+  await env.main.set('gifts/b-rose', { name: 'Rose', cost: 10, lovePoints: 5, imageUrl: 'r.png' });
+  await env.main.set('gifts/a-tea', { name: 'Tea', cost: 2, lovePoints: 1, imageUrl: 't.png' });
+});
+afterAll(() => env.close());
+beforeEach(async () => {
+  user = await env.user();
+  repo = new GiftRepository(user.mainDb);
+});
+
+describe('GiftRepository', () => {
+  it('lists the catalogue by document id', async () => {
+    const gifts = await repo.getGifts();
+    expect(gifts.map((g) => g.toJson())).toEqual([
+      { id: 'a-tea', name: 'Tea', cost: 2, lovePoints: 1, imageUrl: 't.png' },
+      { id: 'b-rose', name: 'Rose', cost: 10, lovePoints: 5, imageUrl: 'r.png' },
+    ]);
+  });
+
+  it('the same gift twice: one tally with counts of 2, two log entries', async () => {
+    await env.main.set('characters/aria', { id: 'aria' });
+    await repo.logBuyGift('aria', user.uid, 'b-rose', 'Rose');
+    await repo.logBuyGift('aria', user.uid, 'b-rose', 'Rose');
+    await repo.logBuyGift('aria', user.uid, 'a-tea', 'Tea');
+
+    const tally = (await env.main.get(`characters/aria/userGifts/${user.uid}`)).data!;
+    expect(tally).toMatchObject({
+      userId: user.uid,
+      totalGifts: 3,
+      gifts: { 'b-rose': { count: 2, giftName: 'Rose' }, 'a-tea': { count: 1, giftName: 'Tea' } },
+    });
+    expect(tally.updatedTime).toBeInstanceOf(Timestamp);
+    const log = await env.main.query(`reports/${user.uid}/gifts`);
+    expect(log.map((d) => d.data!.giftId).sort()).toEqual(['a-tea', 'b-rose', 'b-rose']);
+    expect(log[0].data).toMatchObject({ characterId: 'aria', timestamp: expect.any(Timestamp) });
+  });
+
+  it('a catalogue entry without its fields fails the list', async () => {
+    await env.main.set('gifts/c-broken', { name: 'Broken', cost: 'free' });
+    await expect(repo.getGifts()).rejects.toThrow(/Gift "cost"/);
+    await env.main.delete('gifts/c-broken');
+  });
+});
