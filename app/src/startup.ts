@@ -10,6 +10,7 @@ import { AuthService } from './services/authService';
 import { ChatGPTService } from './services/chatGPTService';
 import { createAIChatStore } from './stores/createChatStore';
 import type { AIChatStore } from './stores/aiChatStore';
+import { CharacterListProvider } from './providers/characterListProvider';
 
 export interface StartupEnvironment {
   loadConfig(): Promise<AppConfig>;
@@ -20,6 +21,7 @@ export interface StartupEnvironment {
 /** The shared state objects mounted above the root, in creation order. */
 export interface SharedState {
   chatStore: AIChatStore;
+  characterList: CharacterListProvider;
   voiceCall: VoiceCallProvider;
   global: GlobalProvider;
 }
@@ -57,8 +59,9 @@ export async function runStartup(
   onStep('sharedState');
   // Made first; starts loading the user's report without waiting for it.
   const chatStore = createAIChatStore();
+  const characterList = injector.get(CharacterListProvider);
   const voiceCall = new VoiceCallProvider();
-  const shared: SharedState = { chatStore, voiceCall, global: new GlobalProvider() };
+  const shared: SharedState = { chatStore, characterList, voiceCall, global: new GlobalProvider() };
 
   return { platform, shared };
 }

@@ -1,6 +1,7 @@
 import { bindNotifier } from './notifierContext';
 import type { GlobalProvider } from './globalProvider';
 import type { AIChatStore } from '../stores/aiChatStore';
+import type { CharacterListProvider } from './characterListProvider';
 
 // One provider and hook per shared state object.
 export const globalBinding = bindNotifier<GlobalProvider>('GlobalProvider');
@@ -8,3 +9,6 @@ export const useGlobalProvider = globalBinding.use;
 
 export const aiChatBinding = bindNotifier<AIChatStore>('AIChatStore');
 export const useAIChatStore = aiChatBinding.use;
+
+export const characterListBinding = bindNotifier<CharacterListProvider>('CharacterListProvider');
+export const useCharacterListProvider = characterListBinding.use;
