@@ -1,0 +1,367 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { AIActions } from '../models/enums';
+import { Message } from '../models/message';
+import { miaRef, seedConversation, startTestbed, type Testbed } from '../stores/chatTestbed';
+import type { AIChatStore } from '../stores/aiChatStore';
+import { EMPTY_REPLY_TEXT, FAILURE_REPLY_TEXT, HISTORY_WINDOW } from './chatTurn';
+import { composerOnSubmit, giftTurn, voiceCallOnSubmit, type ComposerSubmission } from './chatTurnEntries';
+
+let bed: Testbed;
+
+beforeAll(async () => {
+  bed = await startTestbed({ photoFiles: ['mia/a.png', 'mia/b.png'] });
+});
+afterAll(() => bed.close());
+
+/** A fresh user with the opened conversation with Mia (its opening message stored). */
+async function opened(stored = 0): Promise<AIChatStore> {
+  await bed.switchUser();
+  const store = bed.newStore();
+  store.reset();
+  const id = stored > 0 ? await seedConversation(bed, stored) : null;
+  await store.getConversation(id, bed.uid, miaRef());
+  await store.whenSettled();
+  return store;
+}
+
+/** The composer's side of a turn, recording what the turn did to it. */
+function composer(text: string, extra: Partial<ComposerSubmission> = {}) {
+  const seen: string[] = [];
+  const problems: string[] = [];
+  const s: ComposerSubmission = {
+    text,
+    isUploading: false,
+    isGenerating: false,
+    setGenerating: (f) => seen.push(f ? 'busy' : 'idle'),
+    clearInput: () => seen.push('cleared'),
+    restoreInput: (t) => seen.push(`restored:${t}`),
+    onMessageSent: () => seen.push('sent'),
+    onScroll: () => seen.push('scroll'),
+    checkAndShowRateApp: () => seen.push('rate'),
+    showProblem: (p) => problems.push(p),
+    ...extra,
+  };
+  return { s, seen, problems };
+}
+
+const ordinary = () => [bed.urlOf('mia/a.png'), bed.urlOf('mia/b.png')];
+
+async function counters(store: AIChatStore) {
+  await store.whenSettled();
+  const report = await bed.get(`reports/${bed.uid}`);
+  const mia = await bed.get('characters/mia');
+  return {
+    hearts: (report?.['totalHearts'] as number | undefined) ?? 0,
+    memory: (report?.['memoryContent'] as string[] | undefined) ?? [],
+    chatCount: mia!['chatCount'] as number,
+  };
+}
+
+describe('one composer turn', () => {
+  it.each([
+    {
+      text: 'hello',
+      content: 'Stub reply to: hello',
+      photo: false,
+      actions: undefined,
+      memory: [],
+    },
+    {
+      text: '[empty] [memory:likes tea]',
+      content: EMPTY_REPLY_TEXT,
+      photo: false,
+      actions: [AIActions.update_conversation_memory],
+      memory: ['likes tea'],
+    },
+    {
+      text: 'show me [photo] [memory:likes tea]',
+      content: 'Stub reply to: show me',
+      photo: true,
+      actions: [AIActions.update_conversation_memory, AIActions.generate_user_image],
+      memory: ['likes tea'],
+    },
+    {
+      // No "_nsfw" folder: an ordinary photo, but the action stays.
+      text: 'more [photo:revealing]',
+      content: 'Stub reply to: more',
+      photo: true,
+      actions: [AIActions.generate_user_sexy_image],
+      memory: [],
+    },
+  ])('$text', async ({ text, content, photo, actions, memory }) => {
+    const store = await opened();
+    const before = await counters(store);
+    const photosBefore = bed.photos.getAllImages('mia');
+    const { s, seen } = composer(text);
+
+    const outcome = await composerOnSubmit(store, s, bed.turnDeps);
+    expect(outcome?.kind).toBe('replied');
+    const c = store.conversation;
+    const [reply, user] = c.messages;
+    expect(user).toMatchObject({ role: 'user', content: text });
+    expect(reply).toMatchObject({ role: 'assistant', content, actions });
+    if (photo) expect(ordinary()).toContain(reply.image);
+    else expect(reply.image).toBeUndefined();
+
+    const stored = await bed.get(`conversations/${c.id}/messages/${reply.id}`);
+    expect(stored).toMatchObject({
+      role: 'assistant',
+      content,
+      image: reply.image ?? null,
+      actions: actions ?? [],
+    });
+    // The collection belongs to the device: a new photo goes first, nothing else changes.
+    const collection = bed.photos.getAllImages('mia');
+    expect(collection).toEqual(
+      photo ? [reply.image, ...photosBefore.filter((u) => u !== reply.image)] : photosBefore,
+    );
+
+    const after = await counters(store);
+    expect(after.hearts - before.hearts).toBe(1);
+    expect(after.chatCount - before.chatCount).toBe(1);
+    expect(after.memory).toEqual(memory);
+    expect(store.memoryContent).toEqual(memory);
+    expect(seen).toEqual(['busy', 'cleared', 'sent', 'scroll', 'idle', 'rate']);
+    expect(store.isTurnInFlight).toBe(false);
+  });
+
+  it('a failing chat service stores the failure text and counts nothing', async () => {
+    const store = await opened();
+    await store.updateMemory(['kept']);
+    const before = await counters(store);
+    const { s, seen } = composer('hi [quota]');
+
+    expect((await composerOnSubmit(store, s, bed.turnDeps))?.kind).toBe('fallback');
+    const [reply] = store.conversation.messages;
+    expect(reply).toMatchObject({
+      role: 'assistant',
+      content: FAILURE_REPLY_TEXT,
+      image: undefined,
+      actions: undefined,
+    });
+    expect(await bed.get(`conversations/${store.conversation.id}/messages/${reply.id}`)).toMatchObject({
+      role: 'assistant',
+      content: FAILURE_REPLY_TEXT,
+    });
+    expect(await counters(store)).toEqual(before);
+    expect(seen).toEqual(['busy', 'cleared', 'sent', 'scroll', 'idle']);
+  });
+
+  it.each([
+    ['empty text', { text: '' }],
+    ['an upload in progress', { text: 'x', isUploading: true }],
+    ['a turn of this composer in flight', { text: 'x', isGenerating: true }],
+  ])('the gate refuses %s', async (_name, extra) => {
+    const store = await opened();
+    const { s, seen } = composer('', extra);
+    expect(await composerOnSubmit(store, s, bed.turnDeps)).toBeNull();
+    expect(seen).toEqual([]);
+    expect(store.conversation.messages).toHaveLength(1);
+  });
+});
+
+describe('the request list', () => {
+  it.each([
+    // stored before the push, expected window (without the system message)
+    [0, 1],
+    [17, 18],
+    [30, HISTORY_WINDOW],
+  ])('%i messages loaded before the turn', async (stored, window) => {
+    const store = stored === 0 ? bed.newStore() : await opened(stored);
+    if (stored === 0) {
+      // A conversation that is still empty: only the system message and the user message go.
+      await bed.switchUser();
+      store.conversation.character = (await bed.storeDeps.characters.getCharacterById('mia'))!;
+      store.conversation.userId = bed.uid;
+      store.conversation.systemMessage = 'persona';
+    }
+    bed.sent.length = 0;
+    await composerOnSubmit(store, composer('newest').s, bed.turnDeps);
+    const [request] = bed.sent;
+    expect(request[0]).toMatchObject({ role: 'system', content: store.getFinalSystemMessage() });
+    expect(request.length - 1).toBe(window);
+    expect(request.at(-1)).toMatchObject({ role: 'user', content: 'newest' });
+    if (stored >= HISTORY_WINDOW) expect(request[1].content).toBe(`message ${stored - HISTORY_WINDOW + 1}`);
+    expect(request.some((m) => m.role === 'generating')).toBe(false);
+  });
+});
+
+describe('the gift and voice entries', () => {
+  it('a gift stores its message, awards its hearts and one for the reply, and spends the gems', async () => {
+    const store = await opened();
+    await bed.put(`reports/${bed.uid}`, { gem: { 'com.tavrin.lumi_ai_girlfriend': 30 } });
+    await store.syncStorage();
+    const logged: string[] = [];
+    const outcome = await giftTurn(
+      store,
+      {
+        name: 'Rose',
+        imageUrl: 'https://example.test/rose.png',
+        cost: 20,
+        lovePoints: 5,
+        logBuyGift: async () => void logged.push('Rose'),
+        notEnoughGems: () => logged.push('too poor'),
+      },
+      bed.turnDeps,
+    );
+    expect(outcome.kind).toBe('replied');
+    const [, gift] = store.conversation.messages;
+    expect(gift).toMatchObject({
+      role: 'user',
+      content: 'Sent gift: Rose',
+      image: 'https://example.test/rose.png',
+      actions: [AIActions.send_gift],
+    });
+    await store.whenSettled();
+    expect(store.gem).toBe(10);
+    expect(store.characterHearts).toBe(6);
+    expect(logged).toEqual(['Rose']);
+
+    // The second gift is checked against what is left.
+    const second = await giftTurn(
+      store,
+      {
+        name: 'Ring',
+        imageUrl: '',
+        cost: 20,
+        lovePoints: 9,
+        logBuyGift: async () => {},
+        notEnoughGems: () => logged.push('too poor'),
+      },
+      bed.turnDeps,
+    );
+    expect(second.kind).toBe('refused');
+    expect(logged).toEqual(['Rose', 'too poor']);
+    expect(store.conversation.messages).toHaveLength(3);
+  });
+
+  it('the voice call goes thinking, then finishThink, and counts a voice_call heart', async () => {
+    const store = await opened();
+    const events: string[] = [];
+    const provider = {
+      voiceCallEvent: 'listening',
+      setVoiceCallEvent(e: 'thinking' | 'finishThink') {
+        this.voiceCallEvent = e;
+        events.push(e);
+      },
+    };
+    let recognized = 'how are you';
+    const outcome = await voiceCallOnSubmit(
+      store,
+      { recognizedText: recognized, provider, clearRecognizedText: () => (recognized = '') },
+      bed.turnDeps,
+    );
+    expect(outcome?.kind).toBe('replied');
+    expect(events).toEqual(['thinking', 'finishThink']);
+    expect(recognized).toBe('');
+    await store.whenSettled();
+    expect(await bed.get(`leaderboard/${bed.uid}`)).toMatchObject({ activity: 'voice_call', score: 1 });
+
+    provider.voiceCallEvent = 'thinking';
+    expect(
+      await voiceCallOnSubmit(
+        store,
+        { recognizedText: 'again', provider, clearRecognizedText: () => {} },
+        bed.turnDeps,
+      ),
+    ).toBeNull();
+  });
+});
+
+describe('turns that overlap', () => {
+  it('a gift and a pushed message given while a reply is pending wait for it, and nothing interleaves', async () => {
+    const store = await opened();
+    await bed.put(`reports/${bed.uid}`, { gem: { 'com.tavrin.lumi_ai_girlfriend': 100 } });
+    await store.syncStorage();
+    const typed = composerOnSubmit(store, composer('first [slow:150]').s, bed.turnDeps);
+    // Let the typed turn reach its pending placeholder.
+    while (store.conversation.messages[0]?.role !== 'generating') await new Promise((r) => setImmediate(r));
+    const gift = giftTurn(
+      store,
+      {
+        name: 'Rose',
+        imageUrl: '',
+        cost: 1,
+        lovePoints: 1,
+        logBuyGift: async () => {},
+        notEnoughGems: () => {},
+      },
+      bed.turnDeps,
+    );
+    const info = store.pushMessage(new Message({ role: 'info', content: 'Trivia: Started' }));
+    expect(store.isReplying).toBe(true);
+    await Promise.all([typed, gift, info]);
+
+    const roles = store.conversation.messages.map((m) => `${m.role}:${m.content.slice(0, 20)}`).reverse();
+    expect(roles.slice(1)).toEqual([
+      'user:first [slow:150]',
+      'assistant:Stub reply to: first',
+      'user:Sent gift: Rose',
+      'assistant:Stub reply to: Sent ',
+      'info:Trivia: Started',
+    ]);
+    // The gift's request saw the first reply, not a placeholder.
+    expect(bed.sent.at(-1)!.map((m) => m.role)).not.toContain('generating');
+  });
+});
+
+describe('storing fails', () => {
+  /** Makes the database refuse every write from the n-th on, by dropping the session. */
+  function failWritesFrom(store: AIChatStore, n: number) {
+    const repo = bed.storeDeps.conversations;
+    const original = repo.createMessage.bind(repo);
+    let calls = 0;
+    const token = bed.session.token;
+    repo.createMessage = async (id, m) => {
+      if (++calls >= n) bed.session.set('revoked', bed.uid);
+      return original(id, m);
+    };
+    return () => {
+      repo.createMessage = original;
+      bed.session.set(token, bed.uid);
+      void store;
+    };
+  }
+
+  it.each([
+    ['the user message', 1, 'message', 1, ['restored:hi']],
+    ['the placeholder', 2, 'placeholder', 2, []],
+  ] as const)(
+    'storing %s: busy ends, no placeholder is left, the user is told',
+    async (_n, from, stage, count, extra) => {
+      const store = await opened();
+      const { s, seen, problems } = composer('hi');
+      const restore = failWritesFrom(store, from);
+      const outcome = await composerOnSubmit(store, s, bed.turnDeps);
+      restore();
+      expect(outcome).toMatchObject({ kind: 'notStored', stage });
+      expect(seen).toEqual(['busy', 'cleared', 'sent', 'scroll', 'idle', ...extra]);
+      expect(problems).toHaveLength(1);
+      expect(store.isTurnInFlight).toBe(false);
+      expect(store.conversation.messages.map((m) => m.role)).not.toContain('generating');
+      expect(store.conversation.messages).toHaveLength(count);
+
+      // The next turn goes through.
+      expect((await composerOnSubmit(store, composer('again').s, bed.turnDeps))?.kind).toBe('replied');
+    },
+  );
+
+  it('when even the failure text cannot be stored, the list still shows it and the turn ends', async () => {
+    const store = await opened();
+    const token = bed.session.token;
+    const pending = composerOnSubmit(store, composer('x [slow:100] [quota]').s, bed.turnDeps);
+    while (store.conversation.messages[0]?.role !== 'generating') await new Promise((r) => setImmediate(r));
+    // The relay still answers (its own session check ran), but storing the reply is refused.
+    const repo = bed.storeDeps.conversations;
+    const update = repo.updateMessage.bind(repo);
+    repo.updateMessage = async () => {
+      throw new Error('offline');
+    };
+    const outcome = await pending;
+    repo.updateMessage = update;
+    bed.session.set(token, bed.uid);
+    expect(outcome).toMatchObject({ kind: 'fallback', stored: false });
+    expect(store.conversation.messages[0]).toMatchObject({ role: 'assistant', content: FAILURE_REPLY_TEXT });
+    expect(store.isTurnInFlight).toBe(false);
+  });
+});
