@@ -1,9 +1,27 @@
 import fp from 'fastify-plugin';
+import { TOPIC_IMAGE_FILES } from './content.js';
+import { seedCatalogue } from './seed.js';
 
-/** The catalogue module. */
+export { seedCatalogue } from './seed.js';
+
+/**
+ * The catalogue module: seeds the sample characters, photos, gifts and trivia into an empty store,
+ * and tells the client where the topic pictures are.
+ */
 export default fp(
-  async () => {
-    // filled in by the catalogue work
+  async (app) => {
+    if (app.settings.seedCatalogue) {
+      const seeded = await seedCatalogue(app);
+      if (seeded.length) app.log.info({ seeded }, 'sample catalogue seeded');
+    }
+    app.appConfigContributors.push((cfg) => {
+      const topicImages: Record<string, string> = {};
+      for (const f of TOPIC_IMAGE_FILES) {
+        const url = app.files.urlOf('quiz', `topics/${f}`);
+        if (url) topicImages[f] = url;
+      }
+      cfg.topicImages = topicImages;
+    });
   },
-  { name: 'catalogue', dependencies: ['settings', 'accounts'] },
+  { name: 'catalogue', dependencies: ['settings', 'accounts', 'documents', 'files'] },
 );
