@@ -59,6 +59,18 @@ describe('saving conversations', () => {
     expect(await env.main.query('conversations', { where: [['userId', user.uid]] })).toHaveLength(1);
   });
 
+  it('saves of a new conversation overlapping its first add create one document', async () => {
+    const c = conversation('overlap');
+    const first = repo.saveConversation(c);
+    c.lastMessage = 'second';
+    const second = repo.saveConversation(c);
+    const [a, b] = await Promise.all([first, second]);
+    expect(b).toBe(a);
+    await user.writesSettled();
+    const docs = await env.main.query('conversations', { where: [['character.id', 'overlap']] });
+    expect(docs.map((d) => [d.id, d.data!.lastMessage])).toEqual([[a, 'second']]);
+  });
+
   it('writes of one conversation land in the order they were issued', async () => {
     const c = conversation();
     const id = await repo.saveConversation(c);

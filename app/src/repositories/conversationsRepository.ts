@@ -20,6 +20,7 @@ export class ConversationsRepository {
   // Writes of one conversation document, in the order they were issued: an overwrite that nobody
   // waits for must not land after a later update.
   private readonly writes = new Map<string, Promise<void>>();
+  private readonly adding = new WeakMap<Conversation, Promise<string>>();
 
   constructor(private readonly db: DocumentDatabase) {}
 
@@ -51,10 +52,20 @@ export class ConversationsRepository {
    * id given back at once; that write is not waited for.
    */
   async saveConversation(conversation: Conversation): Promise<string> {
+    // A second save while the first add is in flight waits for its id instead of adding again.
+    const adding = this.adding.get(conversation);
+    if (adding) await adding.catch(() => undefined);
     if (!conversation.id) {
-      const ref = await this.db.collection('conversations').add(conversation.toMap());
-      conversation.id = ref.id;
-      return ref.id;
+      const add = this.db
+        .collection('conversations')
+        .add(conversation.toMap())
+        .then((ref) => (conversation.id = ref.id));
+      this.adding.set(conversation, add);
+      try {
+        return await add;
+      } finally {
+        this.adding.delete(conversation);
+      }
     }
     const id = conversation.id;
     const data = conversation.toMap();
