@@ -102,7 +102,10 @@ function leaderboardWriteOk(c: Ctx): boolean {
     const ha = after.hearts;
     if (!isPlainMap(hb) || !isPlainMap(ha)) return false;
     for (const k of Object.keys(hb)) if (!(k in ha)) return false;
-    for (const [k, v] of Object.entries(ha)) if (!growsBounded(hb[k], v)) return false;
+    // One character's entry per write, as the hosted rules can state it.
+    const changed = changedKeys(hb, ha);
+    if (changed.length > 1) return false;
+    for (const k of changed) if (!growsBounded(hb[k], ha[k])) return false;
   }
   for (const k of ['name', 'img', 'gameId', 'category', 'activity'])
     if (k in after && after[k] !== null && typeof after[k] !== 'string') return false;

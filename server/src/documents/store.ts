@@ -116,6 +116,8 @@ export class DocumentStore {
   private scheduled = false;
   private lastMicros = 0;
   private closed = false;
+  /** Commits made so far (one per group). */
+  commits = 0;
   private readonly groupCommit: boolean;
   private readonly commitAll: (batch: Pending[]) => (WriteResult[] | Error)[];
 
@@ -273,6 +275,7 @@ export class DocumentStore {
     let results: (WriteResult[] | Error)[];
     try {
       results = this.commitAll(batch);
+      this.commits++;
     } catch (e) {
       for (const p of batch) p.reject(e);
       return;
@@ -316,7 +319,11 @@ export class DocumentStore {
         after = w.merge ? applyMerge(before, w.data, ctx) : applySet(w.data, ctx);
         break;
       case 'update':
-        if (!before) throw new StoreError('not-found', `No document to update: ${docPath}`);
+        if (!before) {
+          // The access check comes first, so a refusal does not tell whether the document exists.
+          check?.({ kind: 'update', path: docPath, parts, before, after: applyUpdate({}, w.data, ctx) });
+          throw new StoreError('not-found', `No document to update: ${docPath}`);
+        }
         after = applyUpdate(before, w.data, ctx);
         break;
       case 'delete':
