@@ -218,7 +218,11 @@ export class EmbeddedAuthBackend implements AuthBackend {
         body: body === undefined ? undefined : JSON.stringify(body),
       });
     } catch (e) {
-      throw new AuthError('network-request-failed', `The server could not be reached (${String(e)})`);
+      console.debug('Accounts request failed: ', e);
+      throw new AuthError(
+        'network-request-failed',
+        'The server could not be reached. Check your connection and try again.',
+      );
     }
   }
 

@@ -18,7 +18,10 @@ beforeAll(async () => {
   google = await startFakeGoogle();
 });
 afterAll(() => google.close());
-afterEach(() => server?.close());
+afterEach(async () => {
+  await server?.close();
+  server = undefined as unknown as TestServer;
+});
 
 async function startServer() {
   server = await startTestServer({
@@ -178,13 +181,13 @@ describe('e-mail accounts', () => {
   });
 
   it('reports an unreachable server as a network error, not as an authentication error', async () => {
+    const closed = await startTestServer();
+    await closed.close();
     const backend = new EmbeddedAuthBackend({
-      apiBaseUrl: 'http://127.0.0.1:9',
+      apiBaseUrl: closed.url,
       prefs: new StoragePreferences(new MemoryStorage()),
       session: new SessionHolder(),
-      box: () => {
-        throw new Error('unused');
-      },
+      box: () => null as never,
     });
     const err = await backend.signInWithEmailAndPassword('a@example.com', 'secret1').catch((e: unknown) => e);
     expect(err).toMatchObject({ code: 'network-request-failed', isAuthError: false });
