@@ -51,8 +51,27 @@ describe('server skeleton', () => {
     expect(k2).toBe(k1);
   });
 
-  it('refuses a malformed chat service key setting', async () => {
-    await expect(start({ chatServiceKey: 'short' })).rejects.toThrow(/CHAT_SERVICE_KEY/);
+  it.each([
+    [{ chatServiceKey: 'short' }, /CHAT_SERVICE_KEY/],
+    [
+      { backend: 'firebase' as const, firebaseMainOptions: '{"apiKey":"k"}', firebaseQuizOptions: 'nope' },
+      /FIREBASE_QUIZ_OPTIONS/,
+    ],
+  ])('refuses a malformed setting at start-up (%#)', async (overrides, message) => {
+    await expect(start(overrides)).rejects.toThrow(message);
+  });
+
+  it("hands the hosted projects' public options to the client on the hosted backend", async () => {
+    const url = await start({
+      backend: 'firebase',
+      firebaseMainOptions: '{"apiKey":"main-key","projectId":"p1"}',
+      firebaseQuizOptions: '{"apiKey":"quiz-key","projectId":"p2"}',
+    });
+    const cfg = await (await fetch(url + '/app-config.json')).json();
+    expect(cfg.firebase).toEqual({
+      main: { apiKey: 'main-key', projectId: 'p1' },
+      quiz: { apiKey: 'quiz-key', projectId: 'p2' },
+    });
   });
 
   it('gives 404 JSON for unknown API paths and a plain notice for pages without a build', async () => {

@@ -6,7 +6,7 @@ import fp from 'fastify-plugin';
 import helmet from '@fastify/helmet';
 import './types.js';
 import type { Settings } from './settings.js';
-import { baseAppConfig, type AppConfigContributor } from './appConfig.js';
+import { baseAppConfig, checkAppConfigSettings, type AppConfigContributor } from './appConfig.js';
 import accounts from './accounts/index.js';
 import documents from './documents/index.js';
 import files from './files/index.js';
@@ -59,6 +59,7 @@ export async function buildServer(
 ): Promise<FastifyInstance> {
   fs.mkdirSync(settings.dataDir, { recursive: true });
   settings = { ...settings, chatServiceKey: ensureChatServiceKey(settings) };
+  checkAppConfigSettings(settings);
 
   const app = Fastify({
     logger: opts.logger ?? { level: settings.logLevel, redact: { paths: REDACT, censor: '[redacted]' } },

@@ -13,6 +13,7 @@ export interface AppConfig {
   displayName: string;
   googleClientId: string;
   pictures: { logo: string; defaultAvatar: string };
+  firebase?: { main: Record<string, string>; quiz: Record<string, string> };
   /** Extra public values modules add (firebase options, speech availability, ...). */
   [key: string]: unknown;
 }
@@ -25,8 +26,31 @@ export function originOf(settings: Settings, req: FastifyRequest): string {
   return `${req.protocol}://${host}`;
 }
 
+function firebaseOptions(settings: Settings): AppConfig['firebase'] {
+  if (settings.backend !== 'firebase') return undefined;
+  const parse = (name: string, raw: string): Record<string, string> => {
+    try {
+      const v = JSON.parse(raw) as unknown;
+      if (v && typeof v === 'object' && !Array.isArray(v)) return v as Record<string, string>;
+    } catch {
+      // reported below
+    }
+    throw new Error(`Setting ${name} must be the JSON object of the project's web options`);
+  };
+  return {
+    main: parse('FIREBASE_MAIN_OPTIONS', settings.firebaseMainOptions),
+    quiz: parse('FIREBASE_QUIZ_OPTIONS', settings.firebaseQuizOptions),
+  };
+}
+
+/** Checks the settings the client config is made from; throws at start-up rather than per request. */
+export function checkAppConfigSettings(settings: Settings): void {
+  firebaseOptions(settings);
+}
+
 export function baseAppConfig(settings: Settings, req: FastifyRequest): AppConfig {
   return {
+    firebase: firebaseOptions(settings),
     backend: settings.backend,
     apiBaseUrl: '',
     chatBaseUrl: settings.chatBaseUrl || `${originOf(settings, req)}/v2`,

@@ -25,6 +25,9 @@ export interface Settings {
   defaultCharacterId: string;
   /** BACKEND: "embedded" (this server) or "firebase". */
   backend: 'embedded' | 'firebase';
+  /** FIREBASE_MAIN_OPTIONS / FIREBASE_QUIZ_OPTIONS: public web options (JSON) of the two hosted projects. */
+  firebaseMainOptions: string;
+  firebaseQuizOptions: string;
   /** CHAT_BASE_URL: chat relay base URL handed to the client; empty means this server's origin + "/v2". */
   chatBaseUrl: string;
   /** CHAT_SERVICE_KEY: the built-in chat service key (32 alphanumerics); generated into DATA_DIR when empty. */
@@ -116,6 +119,8 @@ export function loadSettings(overrides: Partial<Settings> = {}): Settings {
     displayName: str('APP_DISPLAY_NAME', 'Lumi AI'),
     defaultCharacterId: str('DEFAULT_CHARACTER_ID', 'aria'),
     backend,
+    firebaseMainOptions: str('FIREBASE_MAIN_OPTIONS', ''),
+    firebaseQuizOptions: str('FIREBASE_QUIZ_OPTIONS', ''),
     chatBaseUrl: str('CHAT_BASE_URL', ''),
     chatServiceKey: str('CHAT_SERVICE_KEY', ''),
     llmBaseUrl: str('LLM_BASE_URL', ''),
