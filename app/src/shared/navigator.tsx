@@ -100,6 +100,13 @@ export function useAppNavigator(): AppNavigator {
   return useContext(NavigatorContext);
 }
 
+const DepthContext = createContext(0);
+
+/** 0 on the home page, else the position of the page in the stack (1 for the first pushed). */
+export function usePageDepth(): number {
+  return useContext(DepthContext);
+}
+
 /**
  * The home page with the stack above it. Pages below the top stay mounted (hidden), so a page keeps
  * its state while another one is pushed over it.
@@ -129,7 +136,7 @@ export function NavigatorView({
           hidden={i !== pages.length - 1}
           sx={{ position: 'fixed', inset: 0, zIndex: 1100 + i, bgcolor: 'background.default' }}
         >
-          {p.element}
+          <DepthContext.Provider value={i + 1}>{p.element}</DepthContext.Provider>
         </Box>
       ))}
     </NavigatorContext.Provider>

@@ -1,6 +1,225 @@
+import { useCallback, useEffect, useMemo, useReducer, useRef, useState } from 'react';
+import Box from '@mui/material/Box';
 import type { Character } from '../../models/character';
-import { PlaceholderScreen } from '../../shared/PlaceholderScreen';
+import type { Message } from '../../models/message';
+import { DUMMY_USER } from '../../config/appConfig';
+import { AppColors } from '../../config/colors';
+import { injector } from '../../injector';
+import { EasyLoading } from '../../platform/loading';
+import { useAIChatStore } from '../../providers/hooks';
+import { AuthService } from '../../services/authService';
+import { ReportRepository } from '../../repositories/reportRepository';
+import { PhotoCollectionRepository } from '../../repositories/photoCollectionRepository';
+import { useAppNavigator, usePageDepth } from '../../shared/navigator';
+import { features } from '../home_page/screens';
+import { ChatTitleBar } from './ChatTitleBar';
+import { ChatMenu, type MenuEntry } from './ChatMenu';
+import { MessageList } from './MessageList';
+import { SuggestionStrip } from './SuggestionStrip';
+import { QuestionInput } from './QuestionInput';
+import { BackgroundSelectDialog } from './BackgroundSelectDialog';
+import { DeleteConversationDialog } from './DeleteConversationDialog';
+import { copyMessage, shareMessage } from './messageActions';
+import { globalQuestionInputKey } from './questionInputKey';
+import { initialBackground } from './background';
+import type { ReceiverActions } from './MessageBubbles';
 
-export function ChatScreen(_props: { conversationId: string | null; character: Character }) {
-  return <PlaceholderScreen title="Chat" />;
+export const LOAD_FAILED_TEXT = 'The conversation could not be loaded. Please check your connection.';
+export const DELETE_FAILED_TEXT = 'The conversation could not be deleted. Please try again.';
+/** Delay before the list jumps to the newest message after a send. */
+export const SCROLL_DELAY_MS = 300;
+
+/** One conversation with one character, newest message at the bottom, the composer below. */
+export function ChatScreen({
+  conversationId,
+  character,
+}: {
+  /** The conversation to open; none opens the user's conversation with the character. */
+  conversationId: string | null;
+  character: Character;
+}) {
+  const store = useAIChatStore();
+  const nav = useAppNavigator();
+  const depth = usePageDepth();
+  const services = useMemo(
+    () => ({
+      auth: injector.get(AuthService),
+      reports: injector.get(ReportRepository),
+      photos: injector.get(PhotoCollectionRepository),
+    }),
+    [],
+  );
+  const [backgroundUrl, setBackgroundUrl] = useState('');
+  const [avatarUrl, setAvatarUrl] = useState('');
+  const [loadError, setLoadError] = useState<string | null>(null);
+  const [backgroundOpen, setBackgroundOpen] = useState(false);
+  const [deleteOpen, setDeleteOpen] = useState(false);
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const copying = useRef(false);
+  const listRef = useRef<HTMLDivElement>(null);
+  const started = useRef(false);
+
+  const userId = () => services.auth.uid ?? DUMMY_USER;
+
+  const reloadPage = useCallback(async () => {
+    setLoadError(null);
+    store.reset();
+    redraw();
+    try {
+      await store.getConversation(conversationId, services.auth.uid ?? DUMMY_USER, character);
+    } catch (e) {
+      console.debug('Error loading conversation: ', e);
+      setLoadError(LOAD_FAILED_TEXT);
+      return;
+    }
+    const c = store.conversation.character;
+    setBackgroundUrl(initialBackground(services.reports.getChatBackgroundImage(c.id), c.photos));
+    setAvatarUrl(c.avatar);
+  }, [store, services, conversationId, character]);
+
+  useEffect(() => {
+    // Once per screen (also under the development double mount).
+    if (started.current) return;
+    started.current = true;
+    void reloadPage();
+  }, [reloadPage]);
+
+  const scrollToBottom = useCallback(() => {
+    setTimeout(() => {
+      const el = listRef.current;
+      if (el) el.scrollTop = 0;
+    }, SCROLL_DELAY_MS);
+  }, []);
+
+  const onReachOldest = () => {
+    if (store.hasMore && !store.isLoadingMore) {
+      void store.loadMore(character).catch((e) => console.debug('Error loading more messages: ', e));
+    }
+  };
+
+  const receiverActions = useMemo<ReceiverActions>(
+    () => ({
+      onShare: (m: Message) => void shareMessage(m.content),
+      onCopy: (m: Message) => void copyMessage(m.content, copying),
+    }),
+    [],
+  );
+
+  const deleteConversation = async () => {
+    setDeleteOpen(false);
+    try {
+      const id = store.conversation.id;
+      if (id) await store.deleteChatByConversationId(id);
+      else store.reset();
+      await services.reports.delMemory(userId());
+      await store.syncStorage();
+    } catch (e) {
+      console.debug('Error deleting conversation: ', e);
+      EasyLoading.showError(DELETE_FAILED_TEXT);
+    }
+    await reloadPage();
+  };
+
+  const loadCollection = useCallback((id: string) => services.photos.getAllImages(id), [services]);
+
+  const saveBackground = (url: string) => {
+    void services.reports
+      .saveChatBackgroundImage(store.conversation.character.id, url)
+      .catch((e) => console.debug('Error saving background: ', e));
+    setBackgroundUrl(url);
+  };
+
+  const conversation = store.conversation;
+  const shown = conversation.character.id ? conversation.character : character;
+  const trivia = conversation.currentActivity === 'trivia';
+  const ready = !store.isLoading && !loadError;
+
+  const menu: MenuEntry[] = [
+    { label: 'Change Background', onSelect: () => setBackgroundOpen(true) },
+    ...(features.memory ? [{ label: 'Manage Memory', onSelect: () => nav.pushNamed('/memory') }] : []),
+    { label: 'Delete Conversation', onSelect: () => setDeleteOpen(true) },
+  ];
+
+  return (
+    <Box
+      sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: AppColors.background }}
+      data-testid="chat-screen"
+    >
+      <ChatTitleBar
+        name={shown.name}
+        avatarUrl={avatarUrl || shown.avatar}
+        canGoBack={depth > 0}
+        onBack={() => nav.pop()}
+        actions={<ChatMenu entries={ready ? menu : []} />}
+      />
+      <Box
+        sx={{
+          flex: 1,
+          minHeight: 0,
+          position: 'relative',
+          display: 'flex',
+          flexDirection: 'column',
+          overflow: 'hidden',
+        }}
+      >
+        {backgroundUrl && (
+          <Box
+            data-testid="chat-background"
+            data-url={backgroundUrl}
+            sx={{
+              position: 'absolute',
+              inset: 0,
+              backgroundImage: `url("${encodeURI(backgroundUrl).replace(/"/g, '%22')}")`,
+              backgroundSize: 'cover',
+              backgroundPosition: 'center',
+            }}
+          />
+        )}
+        <Box
+          sx={{
+            position: 'absolute',
+            left: 0,
+            right: 0,
+            bottom: 0,
+            height: 250,
+            background: 'linear-gradient(to top, rgba(0,0,0,0.85), rgba(0,0,0,0))',
+            pointerEvents: 'none',
+          }}
+        />
+        <Box sx={{ position: 'relative', flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+          <MessageList
+            messages={conversation.messages}
+            character={shown}
+            isLoading={store.isLoading}
+            isLoadingMore={store.isLoadingMore}
+            loadError={loadError}
+            onRetry={() => void reloadPage()}
+            onReachOldest={onReachOldest}
+            actions={receiverActions}
+            listRef={listRef}
+          />
+          {shown.tips.length > 0 && (
+            <SuggestionStrip
+              tips={trivia ? [] : shown.tips}
+              onTip={(tip) => globalQuestionInputKey.current?.setQuestion(tip)}
+            />
+          )}
+          <QuestionInput onScroll={scrollToBottom} />
+        </Box>
+      </Box>
+      <BackgroundSelectDialog
+        open={backgroundOpen}
+        character={conversation.character}
+        stored={services.reports.getChatBackgroundImage(conversation.character.id)}
+        loadCollection={loadCollection}
+        onSave={saveBackground}
+        onClose={() => setBackgroundOpen(false)}
+      />
+      <DeleteConversationDialog
+        open={deleteOpen}
+        onCancel={() => setDeleteOpen(false)}
+        onConfirm={() => void deleteConversation()}
+      />
+    </Box>
+  );
 }

@@ -1,0 +1,140 @@
+import { type RefObject } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import Typography from '@mui/material/Typography';
+import type { Message } from '../../models/message';
+import type { Character } from '../../models/character';
+import { AppColors } from '../../config/colors';
+import { InfoMessage, Receiver, Sender, type ReceiverActions } from './MessageBubbles';
+import { atOldestEdge } from './chatText';
+
+// Fully visible from the middle down, half visible on the way up, gone at the top edge.
+const FADE = 'linear-gradient(to bottom, transparent 0%, rgba(0,0,0,0.5) 15%, #000 50%)';
+
+// Messages are updated in place (a placeholder becomes the reply), and get their id only once
+// stored: the key follows the object.
+const keys = new WeakMap<Message, number>();
+let nextKey = 1;
+function keyOf(m: Message): number {
+  let k = keys.get(m);
+  if (k === undefined) {
+    k = nextKey++;
+    keys.set(m, k);
+  }
+  return k;
+}
+
+const spinner = <CircularProgress size={28} sx={{ color: AppColors.accent }} aria-label="Loading messages" />;
+
+/**
+ * The conversation, newest at the bottom. The scroll box runs bottom-up (column-reverse), so offset
+ * 0 is the newest message, the view stays put when older pages arrive above, and it stays at the
+ * bottom when the keyboard shrinks it.
+ */
+export function MessageList({
+  messages,
+  character,
+  isLoading,
+  isLoadingMore,
+  loadError,
+  onRetry,
+  onReachOldest,
+  actions,
+  listRef,
+}: {
+  messages: readonly Message[];
+  character: Character;
+  isLoading: boolean;
+  isLoadingMore: boolean;
+  loadError: string | null;
+  onRetry(): void;
+  onReachOldest(): void;
+  actions: ReceiverActions;
+  listRef: RefObject<HTMLDivElement | null>;
+}) {
+  if (loadError) {
+    return (
+      <Box
+        role="alert"
+        sx={{
+          flex: 1,
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+          justifyContent: 'center',
+          gap: 2,
+          p: 3,
+          textAlign: 'center',
+        }}
+      >
+        <Typography>{loadError}</Typography>
+        <Button variant="contained" sx={{ bgcolor: AppColors.accent, color: '#fff' }} onClick={onRetry}>
+          Try again
+        </Button>
+      </Box>
+    );
+  }
+  if (isLoading) {
+    return (
+      <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>{spinner}</Box>
+    );
+  }
+  const onScroll = () => {
+    const el = listRef.current;
+    if (!el) return;
+    if (atOldestEdge(Math.abs(el.scrollTop), el.scrollHeight - el.clientHeight)) onReachOldest();
+  };
+  return (
+    <Box sx={{ flex: 1, minHeight: 0, position: 'relative', display: 'flex', flexDirection: 'column' }}>
+      {isLoadingMore && (
+        <Box
+          sx={{
+            display: 'flex',
+            justifyContent: 'center',
+            py: 1,
+            position: 'absolute',
+            top: 0,
+            left: 0,
+            right: 0,
+            zIndex: 1,
+          }}
+        >
+          {spinner}
+        </Box>
+      )}
+      <Box
+        ref={listRef}
+        onScroll={onScroll}
+        role="log"
+        aria-label="Messages"
+        data-testid="message-list"
+        sx={{
+          flex: 1,
+          minHeight: 0,
+          overflowY: 'auto',
+          overflowX: 'hidden',
+          display: 'flex',
+          flexDirection: 'column-reverse',
+          pt: '8px',
+          pb: '20px',
+          overscrollBehavior: 'contain',
+          maskImage: FADE,
+          WebkitMaskImage: FADE,
+        }}
+      >
+        {messages.map((m) => (
+          <Box key={keyOf(m)} sx={{ px: '12px', py: '6px', flexShrink: 0 }}>
+            {m.role === 'user' ? (
+              <Sender message={m} />
+            ) : m.role === 'info' ? (
+              <InfoMessage message={m} />
+            ) : (
+              <Receiver message={m} character={character} actions={actions} />
+            )}
+          </Box>
+        ))}
+      </Box>
+    </Box>
+  );
+}
