@@ -17,6 +17,7 @@ import { LeaderboardRepository } from '../repositories/leaderboardRepository';
 import { PhotoCollectionRepository } from '../repositories/photoCollectionRepository';
 import { ReportRepository } from '../repositories/reportRepository';
 import { ChatGPTService } from '../services/chatGPTService';
+import { OpenAILogger } from '../openai';
 import type { ChatTurnDeps } from '../services/chatTurn';
 import { ImageGeneratingService } from '../services/imageGeneratingService';
 import { ImageService } from '../services/imageService';
@@ -74,6 +75,7 @@ export interface TestbedOptions {
 }
 
 export async function startTestbed(opts: TestbedOptions = {}): Promise<Testbed> {
+  OpenAILogger.sink = () => {};
   const stub = await startStubModel();
   const server = await startTestServer({
     llmBaseUrl: stub.url,
