@@ -160,6 +160,7 @@ export function registerRoutes(app: FastifyInstance, engines: Map<Project, Docum
     const { project, engine } = context(req);
     const q = parseQuery(body(req));
     const parts = parseCollectionPath(q.collection);
+    engine.plan(q); // refuses bad fields before the rules see the query
     const lookup = (x: string) => engine.get(x).data;
     if (!allows({ project, access: 'list', parts, caller: req.user, where: q.where, lookup }))
       throw refused(req, 'list', q.collection);
