@@ -1,0 +1,98 @@
+import type { Page } from '@playwright/test';
+import { test, expect, shot } from './fixtures.ts';
+
+let field: (label: string, opts?: { exact?: boolean }) => ReturnType<Page['getByLabel']>;
+test.beforeEach(({ page }) => {
+  // Pages under the top one stay mounted, hidden.
+  field = (label, opts) => page.getByLabel(label, opts).filter({ visible: true });
+});
+
+test('sign up, sign out, and sign in again, with the error line for a wrong password', async ({
+  page,
+  server,
+}) => {
+  await page.goto(server.url + '/');
+  const leaderboard = page.getByRole('button', { name: 'Leaderboard' });
+  await expect(leaderboard).toBeVisible();
+
+  // The anonymous user meets the gate and opens the sign-in page from it.
+  await leaderboard.click();
+  await expect(page.getByText('You must be logged in to view leaderboard')).toBeVisible();
+  await page.getByRole('button', { name: 'Sign in with Email' }).click();
+  await expect(page.getByRole('button', { name: 'Login', exact: true })).toBeVisible();
+  await shot(page, 'login-page');
+
+  // Field checks run on the button and send nothing.
+  await field('Email id').fill('jane@example.com ');
+  await page.getByRole('button', { name: 'Login', exact: true }).click();
+  await expect(page.getByText('Enter Valid Email Id!!!')).toBeVisible();
+  await expect(page.getByText('Password is empty!!!')).toBeVisible();
+
+  // Register.
+  await page.getByRole('button', { name: 'Register' }).click();
+  await field('Email id').fill('jane.doe@example.com');
+  await field('Password', { exact: true }).fill('secret1');
+  await field('Confirm Password').fill('secret2');
+  await page.getByRole('button', { name: 'Register Now' }).click();
+  await expect(page.getByText('Password Mismatch!!!')).toBeVisible();
+  await field('Confirm Password').fill('secret1');
+  await page.getByRole('button', { name: 'Register Now' }).click();
+  await expect(page.getByText('Account created successfully!')).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Register Now' })).toHaveCount(0);
+  await expect(page.getByRole('button', { name: 'Profile' })).toHaveClass(/Mui-selected/);
+  const uid = await page.evaluate(() => JSON.parse(localStorage.getItem('uid') ?? 'null') as string | null);
+  expect(uid).toBeTruthy();
+
+  // Signed in: the leaderboard opens without the gate.
+  await leaderboard.click();
+  await expect(leaderboard).toHaveClass(/Mui-selected/);
+  await expect(page.getByText('Login Required')).toHaveCount(0);
+
+  // Sign out (the profile screen's button, through the same endpoint), then start the app again:
+  // the same user id comes back, signed out.
+  await page.evaluate(async () => {
+    const s = JSON.parse(JSON.parse(localStorage.getItem('embeddedSession')!) as string) as { token: string };
+    const r = await fetch('/api/v1/accounts/sign-out', {
+      method: 'POST',
+      headers: { authorization: `Bearer ${s.token}`, 'content-type': 'application/json' },
+      body: '{}',
+    });
+    const j = (await r.json()) as { uid: string; token: string };
+    localStorage.setItem('embeddedSession', JSON.stringify(JSON.stringify({ token: j.token, uid: j.uid })));
+  });
+  await page.reload();
+  await expect(leaderboard).toBeVisible();
+  expect(await page.evaluate(() => JSON.parse(localStorage.getItem('uid') ?? 'null') as string | null)).toBe(
+    uid,
+  );
+  await leaderboard.click();
+  await expect(page.getByText('You must be logged in to view leaderboard')).toBeVisible();
+  await page.getByRole('button', { name: 'Sign in with Email' }).click();
+
+  // A wrong password shows the error line; the next press clears it first.
+  await field('Email id').fill('jane.doe@example.com');
+  await field('Password').fill('not-it');
+  await page.getByRole('button', { name: 'Login', exact: true }).click();
+  await expect(page.getByRole('alert')).toHaveText('Invalid email or password');
+  await shot(page, 'login-wrong-password');
+
+  await field('Password').fill('secret1');
+  await page.getByRole('button', { name: 'Login', exact: true }).click();
+  await expect(page.getByRole('button', { name: 'Login', exact: true })).toHaveCount(0);
+  await expect(page.getByRole('button', { name: 'Profile' })).toHaveClass(/Mui-selected/);
+  expect(await page.evaluate(() => JSON.parse(localStorage.getItem('uid') ?? 'null') as string | null)).toBe(
+    uid,
+  );
+});
+
+test('the reset page sends the mail and says so', async ({ page, server }) => {
+  await page.goto(server.url + '/');
+  await page.getByRole('button', { name: 'Leaderboard' }).click();
+  await page.getByRole('button', { name: 'Sign in with Email' }).click();
+  await page.getByRole('button', { name: 'Forgot Password ?' }).click();
+  await field('Email id').fill('who@example.com');
+  await page.getByRole('button', { name: 'Send Reset Email' }).click();
+  await expect(page.getByText('Reset password email has been sent to who@example.com')).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Send Reset Email' })).toHaveCount(0);
+  await expect(page.getByRole('button', { name: 'Login', exact: true })).toBeVisible();
+});
