@@ -1,9 +1,203 @@
-import { test, expect, shot } from './fixtures.ts';
+import fs from 'node:fs';
+import { test as base, expect, shot, startAppServer, type AppServer } from './fixtures.ts';
+import type { Page } from '@playwright/test';
+import { startStubModel, type StubModel } from '../server/src/testing/stubModel.ts';
+import { Timestamp } from '../common/src/documents/values.ts';
 
-test('a new user sees the default character\'s opening line with a photo and no marker', async ({ page, server }) => {
-  page.on('console', (m) => console.log('[console]', m.text()));
+// Journeys of the chat tab against the real server, the sample catalogue and the stub model.
+
+const test = base.extend<{ model: StubModel; server: AppServer }>({
+  // eslint-disable-next-line no-empty-pattern
+  model: async ({}, use) => {
+    const m = await startStubModel({ slowMs: 1500 });
+    await use(m);
+    await m.close();
+  },
+  server: async ({ model }, use) => {
+    const s = await startAppServer({ llmBaseUrl: model.url });
+    await use(s);
+    await s.app.close();
+    fs.rmSync(s.dataDir, { recursive: true, force: true });
+  },
+});
+
+const FAILURE_TEXT =
+  'I am sorry, but we are not close enough. For now I cannot assist with that request. Could you please ask me something else? \u{1F609}';
+
+const messages = (page: Page) => page.getByTestId('message');
+const userMessages = (page: Page) => page.locator('[data-testid="message"][data-role="user"]');
+const replies = (page: Page) => page.locator('[data-testid="message"][data-role="assistant"]');
+
+async function open(page: Page, server: AppServer): Promise<void> {
   await page.goto(server.url + '/');
-  const first = page.getByTestId('message').first();
-  await expect(first).toBeVisible({ timeout: 15000 });
+  await expect(replies(page).first()).toBeVisible({ timeout: 15_000 });
+}
+
+async function send(page: Page, text: string): Promise<void> {
+  await page.getByRole('textbox', { name: 'Message' }).fill(text);
+  await page.getByRole('button', { name: 'Send' }).click();
+}
+
+test('a new user sees the opening line with a photo and no marker', async ({ page, server }) => {
+  await open(page, server);
+  await expect(messages(page)).toHaveCount(1);
+  const opening = replies(page).first();
+  await expect(opening).not.toContainText('[IMAGE_XX01]');
+  await expect(opening.locator('.message-markdown')).not.toBeEmpty();
+  await expect(opening.getByRole('button', { name: 'Open photo' })).toHaveAttribute('data-state', 'loaded');
+  await expect(page.getByRole('heading', { name: 'Aria' })).toBeVisible();
   await shot(page, 'chat-opening');
+
+  // The photo opens full screen; back closes it (also the browser's back button).
+  await opening.getByRole('button', { name: 'Open photo' }).click();
+  await expect(page.getByTestId('photo-viewer')).toBeVisible();
+  await shot(page, 'chat-photo-viewer');
+  await page.goBack();
+  await expect(page.getByTestId('photo-viewer')).toHaveCount(0);
+  await expect(page.getByTestId('chat-screen')).toBeVisible();
+});
+
+test('a sent message shows the waiting animation, then the reply', async ({ page, server }) => {
+  await open(page, server);
+  await send(page, '[slow] Hello there');
+  await expect(userMessages(page).first()).toHaveText('[slow] Hello there');
+  await expect(page.getByRole('textbox', { name: 'Message' })).toHaveValue('');
+  const waiting = page.getByTestId('generating-animation');
+  await expect(waiting).toBeVisible();
+  await expect(waiting.locator('svg')).toBeVisible();
+  await shot(page, 'chat-generating');
+  await expect(waiting).toHaveCount(0, { timeout: 15_000 });
+  await expect(replies(page).first()).toContainText('Hello there');
+  await expect(replies(page).first().getByTestId('control-row')).toBeVisible();
+  await shot(page, 'chat-reply');
+});
+
+test('a reply asking for a photo shows it with the "Image generated" badge', async ({ page, server }) => {
+  await open(page, server);
+  await send(page, '[photo] Send me a picture');
+  const reply = replies(page).first();
+  await expect(reply.getByTestId('action-badges')).toHaveText('Image generated', { timeout: 15_000 });
+  await expect(reply.getByRole('button', { name: 'Open photo' })).toHaveAttribute('data-state', 'loaded');
+  await expect(reply).not.toContainText('[IMAGE_XX01]');
+  await shot(page, 'chat-photo-reply');
+});
+
+test('a failing model gives the fallback text and the composer works again', async ({ page, server }) => {
+  await open(page, server);
+  await send(page, '[500] Are you there?');
+  await expect(replies(page).first()).toHaveText(FAILURE_TEXT, { timeout: 20_000 });
+  await shot(page, 'chat-fallback');
+  await send(page, 'Second try');
+  await expect(replies(page).first()).toContainText('Second try', { timeout: 15_000 });
+  await expect(userMessages(page)).toHaveCount(2);
+});
+
+test('sending twice quickly makes one turn', async ({ page, server, model }) => {
+  await open(page, server);
+  await page.getByRole('textbox', { name: 'Message' }).fill('[slow:800] Only once');
+  const sendButton = page.getByRole('button', { name: 'Send' });
+  await sendButton.dblclick();
+  await sendButton.click();
+  await expect(replies(page).first()).toContainText('Only once', { timeout: 15_000 });
+  await expect(userMessages(page)).toHaveCount(1);
+  expect(model.requests.filter((r) => r.path.endsWith('/chat/completions'))).toHaveLength(1);
+});
+
+test('the send button lights up only with something to send', async ({ page, server }) => {
+  await open(page, server);
+  const sendButton = page.getByRole('button', { name: 'Send' });
+  await expect(sendButton).not.toHaveAttribute('data-active');
+  await sendButton.click();
+  await expect(userMessages(page)).toHaveCount(0);
+  await page.getByRole('textbox', { name: 'Message' }).fill(' ');
+  await expect(sendButton).toHaveAttribute('data-active', 'true');
+});
+
+test('a tip goes into the field without being sent', async ({ page, server }) => {
+  await open(page, server);
+  const tip = page.getByTestId('suggestion-strip').getByRole('button').first();
+  const text = (await tip.textContent()) ?? '';
+  await tip.click();
+  await expect(page.getByRole('textbox', { name: 'Message' })).toHaveValue(text);
+  await expect(page.getByRole('textbox', { name: 'Message' })).toBeFocused();
+  await expect(userMessages(page)).toHaveCount(0);
+});
+
+test('scrolling to the top loads older messages', async ({ page, server }) => {
+  await open(page, server);
+  const uid = await page.evaluate(() => JSON.parse(localStorage.getItem('uid') ?? 'null') as string);
+  const docs = server.app.documents.store('main');
+  const [conversation] = await docs.query('conversations', { where: [['userId', uid]] });
+  const base = Date.now() - 3_600_000;
+  for (let i = 0; i < 40; i++) {
+    const t = Timestamp.fromMillis(base + i * 1000);
+    await docs.add(`conversations/${conversation.id}/messages`, {
+      role: i % 2 ? 'assistant' : 'user',
+      content: `Old message ${i}`,
+      image: null,
+      actions: [],
+      createdTime: t,
+      updatedTime: t,
+    });
+  }
+  await page.reload();
+  await expect(messages(page)).toHaveCount(25, { timeout: 15_000 });
+  const list = page.getByTestId('message-list');
+  // The list runs bottom-up: the far end is the top.
+  await list.evaluate((el) => el.scrollTo({ top: -el.scrollHeight }));
+  await expect(messages(page)).toHaveCount(41, { timeout: 10_000 });
+  await expect(page.getByText('Old message 0', { exact: true })).toBeAttached();
+  await list.evaluate((el) => el.scrollTo({ top: -el.scrollHeight }));
+  await expect(page.getByText('Old message 0', { exact: true })).toBeVisible();
+  await shot(page, 'chat-older-messages');
+});
+
+test('copy puts the stored text, marker included, on the clipboard', async ({ page, server, context }) => {
+  await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: server.url });
+  await open(page, server);
+  await replies(page).first().getByRole('button', { name: 'Copy' }).click();
+  await expect(page.getByTestId('loading-overlay')).toHaveText('Copy successfully!');
+  const copied = await page.evaluate(() => navigator.clipboard.readText());
+  expect(copied).toMatch(/ \[IMAGE_XX01\]$/);
+});
+
+test('the background can be changed and survives a reload', async ({ page, server }) => {
+  await open(page, server);
+  const before = await page.getByTestId('chat-background').getAttribute('data-url');
+  await page.getByRole('button', { name: 'Menu' }).click();
+  await expect(page.getByRole('menuitem')).toHaveText(['Change Background', 'Delete Conversation']);
+  await page.getByRole('menuitem', { name: 'Change Background' }).click();
+  const dialog = page.getByRole('dialog');
+  await expect(dialog.getByText('Chat Background Selection')).toBeVisible();
+  const choices = dialog.getByRole('listitem');
+  await expect(choices.first()).toBeVisible();
+  await expect(dialog.locator('[aria-current="true"]')).toHaveCount(1);
+  await shot(page, 'chat-background-dialog');
+  const first = choices.first();
+  const picked = await first.locator('img').getAttribute('src');
+  expect(picked).not.toBe(before);
+  await first.getByRole('button').click();
+  await expect(first).toHaveAttribute('aria-current', 'true');
+  await dialog.getByRole('button', { name: 'Save' }).click();
+  await expect(page.getByTestId('chat-background')).toHaveAttribute('data-url', picked!);
+  await page.reload();
+  await expect(replies(page).first()).toBeVisible({ timeout: 15_000 });
+  await expect(page.getByTestId('chat-background')).toHaveAttribute('data-url', picked!);
+});
+
+test('deleting the conversation starts a new one', async ({ page, server }) => {
+  await open(page, server);
+  await send(page, 'Remember me');
+  await expect(replies(page).first()).toContainText('Remember me', { timeout: 15_000 });
+  await page.getByRole('button', { name: 'Menu' }).click();
+  await page.getByRole('menuitem', { name: 'Delete Conversation' }).click();
+  const dialog = page.getByRole('dialog');
+  await expect(dialog).toContainText(
+    'Are you sure you want to delete this conversation?\nAll messages and memories will be lost!',
+  );
+  await shot(page, 'chat-delete-dialog');
+  await dialog.getByRole('button', { name: 'OK' }).click();
+  await expect(messages(page)).toHaveCount(1, { timeout: 15_000 });
+  await expect(userMessages(page)).toHaveCount(0);
+  await expect(page.getByText('Remember me')).toHaveCount(0);
 });

@@ -54,7 +54,13 @@ export function BackgroundSelectDialog({
   }, [open, character, stored, loadCollection]);
 
   return (
-    <Dialog open={open} onClose={onClose} aria-labelledby="background-title" maxWidth={false}>
+    <Dialog
+      open={open}
+      onClose={onClose}
+      aria-labelledby="background-title"
+      maxWidth={false}
+      sx={{ '& .MuiDialog-paper': { m: '8px', width: 'calc(100vw - 16px)', maxWidth: 'calc(100vw - 16px)' } }}
+    >
       <IconButton
         aria-label="Close"
         onClick={onClose}
@@ -65,7 +71,7 @@ export function BackgroundSelectDialog({
       <DialogTitle id="background-title" sx={{ pr: 6 }}>
         Chat Background Selection
       </DialogTitle>
-      <DialogContent sx={{ width: 'calc(100vw - 40px)', maxWidth: 'calc(100vw - 40px)', px: 2 }}>
+      <DialogContent sx={{ px: '12px' }}>
         {choices && choices.length === 0 && (
           <Typography sx={{ opacity: 0.7 }}>
             No photos yet. Photos your character sends appear here.
@@ -82,12 +88,12 @@ export function BackgroundSelectDialog({
         )}
       </DialogContent>
       <DialogActions>
-        <Button onClick={onClose} sx={{ color: '#fff' }}>
+        <Button onClick={onClose} sx={{ color: '#fff', textTransform: 'none' }}>
           Cancel
         </Button>
         <Button
           variant="contained"
-          sx={{ bgcolor: AppColors.accent, color: '#fff' }}
+          sx={{ bgcolor: AppColors.accent, color: '#fff', textTransform: 'none' }}
           onClick={() => {
             if (current) onSave(current);
             onClose();

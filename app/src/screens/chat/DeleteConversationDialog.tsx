@@ -24,10 +24,10 @@ export function DeleteConversationDialog({
         </Typography>
       </DialogContent>
       <DialogActions>
-        <Button onClick={onCancel} sx={{ color: '#fff' }}>
+        <Button onClick={onCancel} sx={{ color: '#fff', textTransform: 'none' }}>
           Cancel
         </Button>
-        <Button onClick={onConfirm} sx={{ color: '#FF8A80' }}>
+        <Button onClick={onConfirm} sx={{ color: '#FF8A80', textTransform: 'none' }}>
           OK
         </Button>
       </DialogActions>

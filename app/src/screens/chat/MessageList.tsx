@@ -69,7 +69,11 @@ export function MessageList({
         }}
       >
         <Typography>{loadError}</Typography>
-        <Button variant="contained" sx={{ bgcolor: AppColors.accent, color: '#fff' }} onClick={onRetry}>
+        <Button
+          variant="contained"
+          sx={{ bgcolor: AppColors.accent, color: '#fff', textTransform: 'none' }}
+          onClick={onRetry}
+        >
           Try again
         </Button>
       </Box>

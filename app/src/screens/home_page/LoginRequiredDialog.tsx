@@ -46,7 +46,7 @@ export function LoginRequiredDialog({
         </Stack>
       </DialogContent>
       <DialogActions>
-        <Button onClick={onCancel} sx={{ color: '#fff' }}>
+        <Button onClick={onCancel} sx={{ color: '#fff', textTransform: 'none' }}>
           Cancel
         </Button>
       </DialogActions>
