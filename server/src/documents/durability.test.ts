@@ -1,0 +1,106 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import readline from 'node:readline';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { afterAll, expect, test } from 'vitest';
+import Database from 'better-sqlite3';
+import { fkey } from './keys.js';
+
+const CHILD = path.join(import.meta.dirname, 'durabilityChild.ts');
+const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumi-crash-'));
+const children: ChildProcess[] = [];
+
+afterAll(() => {
+  for (const c of children) if (c.exitCode === null && c.signalCode === null) c.kill('SIGKILL');
+  fs.rmSync(dataDir, { recursive: true, force: true });
+});
+
+async function startChild(): Promise<{ child: ChildProcess; url: string }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', CHILD, dataDir], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  children.push(child);
+  const line = await new Promise<string>((resolve, reject) => {
+    const rl = readline.createInterface({ input: child.stdout! });
+    rl.once('line', resolve);
+    child.once('exit', (code) => reject(new Error(`server exited with ${code}`)));
+  });
+  return { child, url: `http://127.0.0.1:${(JSON.parse(line) as { port: number }).port}` };
+}
+
+const exited = (c: ChildProcess) => new Promise((resolve) => c.once('exit', resolve));
+
+test('every acknowledged write survives SIGKILL mid-load, and the file is intact', async () => {
+  const first = await startChild();
+  const { uid, token } = (await (
+    await fetch(`${first.url}/api/v1/accounts/anonymous`, { method: 'POST' })
+  ).json()) as {
+    uid: string;
+    token: string;
+  };
+  const commit = (url: string, writes: unknown[]) =>
+    fetch(`${url}/api/v1/documents/main/commit`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+      body: JSON.stringify({ writes }),
+    });
+
+  const acked: string[] = [];
+  let incSent = 0;
+  let incAcked = 0;
+  let killed = false;
+  const kill = () => {
+    if (!killed) {
+      killed = true;
+      first.child.kill('SIGKILL');
+    }
+  };
+  // 20 writers, each adding its own documents and raising one shared counter, until the kill.
+  const writer = async (w: number) => {
+    for (let i = 0; !killed; i++) {
+      const id = `w${w}-${i}`;
+      try {
+        incSent++;
+        const r = await commit(first.url, [
+          { op: 'set', path: `reports/${uid}/gifts/${id}`, data: { w, i } },
+          { op: 'set', path: `reports/${uid}`, data: { n: { $increment: 1 } }, merge: true },
+        ]);
+        if (r.status !== 200) throw new Error(`HTTP ${r.status}`);
+        acked.push(id);
+        incAcked++;
+        if (acked.length >= 400) kill();
+      } catch {
+        if (!killed) throw new Error('a write failed before the kill');
+        return;
+      }
+    }
+  };
+  await Promise.all(Array.from({ length: 20 }, (_, w) => writer(w)));
+  await exited(first.child);
+
+  const second = await startChild();
+  const get = async (body: unknown, op: string) =>
+    (await fetch(`${second.url}/api/v1/documents/main/${op}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+      body: JSON.stringify(body),
+    }).then((r) => r.json())) as { documents?: { id: string }[]; document?: { data: { n: number } } };
+  const stored = new Set(
+    (await get({ collection: `reports/${uid}/gifts` }, 'query')).documents!.map((d) => d.id),
+  );
+  const missing = acked.filter((id) => !stored.has(id));
+  expect(missing).toEqual([]);
+  const n = (await get({ path: `reports/${uid}` }, 'get')).document!.data.n;
+  expect(n).toBeGreaterThanOrEqual(incAcked);
+  expect(n).toBeLessThanOrEqual(incSent);
+  // Each commit wrote its document and its increment together.
+  expect(n).toBe(stored.size);
+
+  second.child.kill('SIGTERM');
+  await exited(second.child);
+  const db = new Database(path.join(dataDir, 'documents-main.db'), { readonly: true });
+  db.function('fkey', { deterministic: true }, fkey); // the indexes are built on it
+  expect(db.pragma('integrity_check', { simple: true })).toBe('ok');
+  db.close();
+}, 60_000);

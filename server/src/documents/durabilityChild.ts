@@ -1,0 +1,24 @@
+// The real server on a given data directory, for the crash test: prints its port, then serves.
+import path from 'node:path';
+import { buildServer } from '../app.js';
+import { loadSettings } from '../settings.js';
+
+const dataDir = process.argv[2];
+const app = await buildServer(
+  loadSettings({
+    dataDir,
+    port: 0,
+    host: '127.0.0.1',
+    logLevel: 'silent',
+    seedCatalogue: false,
+    llmBaseUrl: '',
+    ntpServer: '127.0.0.1',
+    clientDir: path.join(dataDir, 'no-client'),
+  }),
+);
+await app.listen({ port: 0, host: '127.0.0.1' });
+const a = app.server.address();
+process.stdout.write(JSON.stringify({ port: typeof a === 'object' && a ? a.port : 0 }) + '\n');
+process.on('SIGTERM', () => {
+  void app.close().then(() => process.exit(0));
+});
