@@ -7,15 +7,17 @@ import { SessionHolder } from '../platform/session';
 import { ImageService } from './imageService';
 
 let server: TestServer;
-let png: Buffer;
+let png: Uint8Array<ArrayBuffer>;
 let session: SessionHolder;
 let uid: string;
 
 beforeAll(async () => {
   server = await startTestServer();
-  png = await sharp({ create: { width: 8, height: 8, channels: 3, background: '#ff0000' } })
-    .png()
-    .toBuffer();
+  png = new Uint8Array(
+    await sharp({ create: { width: 8, height: 8, channels: 3, background: '#ff0000' } })
+      .png()
+      .toBuffer(),
+  );
   for (const p of ['mia/a.png', 'mia/b.png', 'mia/c.png', 'zoe/a.png'])
     server.app.files.put('main', p, png, 'image/png');
   const a = await server.anon();

@@ -28,7 +28,7 @@ function upload(path: string, body: Uint8Array, type: string, token: string | nu
   return fetch(`${server.url}/api/v1/files/main/upload?path=${encodeURIComponent(path)}`, {
     method: 'POST',
     headers,
-    body,
+    body: new Blob([body as Uint8Array<ArrayBuffer>]),
   });
 }
 

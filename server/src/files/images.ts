@@ -47,9 +47,10 @@ function normalType(declared: string): string {
 export async function sanitizeImage(
   bytes: Uint8Array,
   declared?: string,
+  maxBytes = MAX_UPLOAD_BYTES,
 ): Promise<{ bytes: Buffer; contentType: ImageType; width: number; height: number }> {
   if (bytes.length === 0) throw new ImageRejected('The file is empty');
-  if (bytes.length > MAX_UPLOAD_BYTES) throw new ImageRejected('The file is too large');
+  if (bytes.length > maxBytes) throw new ImageRejected('The file is too large');
   const type = sniffImageType(bytes);
   if (!type) throw new ImageRejected('Only JPEG, PNG, WebP and GIF pictures are accepted');
   if (declared !== undefined && normalType(declared) !== type)

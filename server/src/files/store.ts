@@ -167,6 +167,15 @@ export class FileStore {
     return toEntry(row);
   }
 
+  /** Removes a file; true when there was one. */
+  remove(project: Project, fullPath: string): boolean {
+    const r = this.db
+      .prepare('DELETE FROM files WHERE project = ? AND full_path = ? RETURNING blob')
+      .get(project, fullPath) as { blob: string } | undefined;
+    if (r) fs.rmSync(path.join(this.blobDir, r.blob), { force: true });
+    return !!r;
+  }
+
   /** Path of a file's bytes, for server-side readers (card export). */
   blobFile(project: Project, fullPath: string): string | null {
     const r = this.db
