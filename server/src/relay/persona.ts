@@ -89,6 +89,7 @@ interface Fact {
 
 function tidy(s: string): string {
   return s
+    .replace(/\s+(?:and|but|because|so|though|while)\s+(?:i|i'm|i've|my|we)\b.*$/i, '')
     .trim()
     .replace(/\s+(too|as well|a lot|very much)$/i, '')
     .trim();
