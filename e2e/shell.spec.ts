@@ -7,5 +7,40 @@ test('the app opens at phone size on the dark shell', async ({ page, server }) =
   await expect(page.getByRole('button', { name: 'Profile' })).toBeVisible();
   const bg = await page.evaluate(() => getComputedStyle(document.body).backgroundColor);
   expect(bg).toBe('rgb(40, 42, 55)');
+  await expect(page.getByRole('button', { name: 'Chat' })).toHaveClass(/Mui-selected/);
   await shot(page, 'shell');
+});
+
+test('the leaderboard asks an anonymous user to sign in; profile never does', async ({ page, server }) => {
+  await page.goto(server.url + '/');
+  await expect(page.getByTestId('chat-screen')).toBeVisible();
+  await page.getByRole('button', { name: 'Leaderboard' }).click();
+  const dialog = page.getByRole('dialog', { name: 'Login Required' });
+  await expect(dialog).toContainText('You must be logged in to view leaderboard');
+  await expect(dialog.getByRole('button')).toHaveText(['Sign in with Email', 'Sign in with Google', 'Cancel']);
+  await shot(page, 'shell-login-required');
+  await dialog.getByRole('button', { name: 'Cancel' }).click();
+  await expect(dialog).toHaveCount(0);
+  await expect(page.getByRole('button', { name: 'Chat' })).toHaveClass(/Mui-selected/);
+  await expect(page.getByTestId('chat-screen')).toBeVisible();
+
+  await page.getByRole('button', { name: 'Profile' }).click();
+  await expect(page.getByRole('dialog')).toHaveCount(0);
+  await expect(page.getByRole('button', { name: 'Profile' })).toHaveClass(/Mui-selected/);
+
+  // The chat tab is kept: going back to it shows the same conversation without reloading.
+  await page.getByRole('button', { name: 'Chat' }).click();
+  await expect(page.getByTestId('message')).toHaveCount(1);
+});
+
+test('the e-mail sign-in page opens over the home page and the back button closes it', async ({ page, server }) => {
+  await page.goto(server.url + '/');
+  await expect(page.getByTestId('chat-screen')).toBeVisible();
+  await page.getByRole('button', { name: 'Leaderboard' }).click();
+  await page.getByRole('button', { name: 'Sign in with Email' }).click();
+  await expect(page.locator('[data-route="login"]')).toBeVisible();
+  await expect(page.getByRole('dialog')).toHaveCount(0);
+  await page.goBack();
+  await expect(page.locator('[data-route="login"]')).toHaveCount(0);
+  await expect(page.getByTestId('chat-screen')).toBeVisible();
 });
