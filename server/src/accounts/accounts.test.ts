@@ -4,6 +4,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../testing/server.js';
 import { startFakeGoogle, type FakeGoogle } from './testGoogle.js';
 import { PasswordHasher, HashQueueFull } from './passwords.js';
+import { Timestamp } from '../../../common/src/documents/values.js';
 
 let google: FakeGoogle;
 let srv: TestServer;
@@ -276,6 +277,13 @@ describe('profile, sign-out and device recovery', () => {
     expect(r.body).toMatchObject({ uid: anon.uid, user: null });
     expect((await call('GET', '/me', undefined, r.body.token)).body.uid).toBe(anon.uid);
     expect((await call('POST', '/recover', { deviceId: 'e'.repeat(32) })).status).toBe(404);
+
+    // The same device signed in to a second account later: the account active last comes back.
+    const later = await srv.anon();
+    const main = srv.app.documents.store('main');
+    await main.set(`reports/${anon.uid}`, { lastActivity: Timestamp.fromMillis(1000) }, { merge: true });
+    await main.set(`reports/${later.uid}`, { uid: later.uid, deviceId, lastActivity: Timestamp.fromMillis(2000) });
+    expect((await call('POST', '/recover', { deviceId })).body.uid).toBe(later.uid);
     expect((await call('POST', '/recover', { deviceId: 'short' })).status).toBe(400);
   });
 });
