@@ -305,6 +305,33 @@ describe('turns that overlap', () => {
   });
 });
 
+describe('leaving the chat during a turn', () => {
+  it('reopening the conversation keeps the pending placeholder, which then shows the reply', async () => {
+    const store = await opened();
+    const id = store.conversation.id!;
+    const typed = composerOnSubmit(store, composer('wait [slow:150]').s, bed.turnDeps);
+    while (store.conversation.messages[0]?.role !== 'generating') await new Promise((r) => setImmediate(r));
+    store.reset();
+    const reopened = await store.getConversation(id, bed.uid, miaRef());
+    expect(reopened.messages[0].role).toBe('generating');
+    // A message typed now waits for the pending reply.
+    const next = composerOnSubmit(store, composer('after').s, bed.turnDeps);
+    await Promise.all([typed, next]);
+    // The later turn was asked with the earlier reply in its history.
+    expect(bed.sent.at(-1)!.map((m) => m.content)).toContain('Stub reply to: wait');
+    expect(reopened.messages.map((m) => m.content).slice(0, 4)).toEqual([
+      'Stub reply to: after',
+      'after',
+      'Stub reply to: wait',
+      'wait [slow:150]',
+    ]);
+    await store.whenSettled();
+    const again = await bed.newStore().getConversation(id, bed.uid, miaRef());
+    expect(again.messages.map((m) => m.role)).not.toContain('generating');
+    expect(again.messages.map((m) => m.content)).toContain('Stub reply to: wait');
+  });
+});
+
 describe('storing fails', () => {
   /** Makes the database refuse every write from the n-th on, by dropping the session. */
   function failWritesFrom(store: AIChatStore, n: number) {

@@ -73,6 +73,7 @@ export class AIChatStore extends ChangeNotifier {
   characterHearts = 0;
 
   private readonly locks = new WeakMap<Conversation, TurnLock>();
+  private readonly idLocks = new Map<string, TurnLock>();
   /** Ids of placeholders whose turn is still running: a reopened conversation keeps them. */
   private readonly livePlaceholders = new Set<string>();
   /** The lock release of a placeholder pushed from outside a turn, until it is replaced. */
@@ -252,6 +253,7 @@ export class AIChatStore extends ChangeNotifier {
     const c = this.conversation;
     if (!c.id) return;
     const target = c.messages[0];
+    if (!target) return;
     try {
       await this._replace(c, target, message);
     } finally {
@@ -310,6 +312,7 @@ export class AIChatStore extends ChangeNotifier {
     this.notifyListeners();
     try {
       conversation.id = await this.deps.conversations.saveConversation(conversation);
+      this.lockOf(conversation);
       await this.deps.conversations.createMessage(conversation.id, message);
     } catch (e) {
       // Not stored: take it out again so the list shows only what the database holds.
@@ -357,12 +360,17 @@ export class AIChatStore extends ChangeNotifier {
     }
   }
 
+  /** One lock per stored conversation, shared by every copy of it that was opened. */
   private lockOf(conversation: Conversation): TurnLock {
+    const id = conversation.id;
+    const byId = id ? this.idLocks.get(id) : undefined;
+    if (byId) return byId;
     let lock = this.locks.get(conversation);
     if (!lock) {
       lock = new TurnLock();
       this.locks.set(conversation, lock);
     }
+    if (id) this.idLocks.set(id, lock);
     return lock;
   }
 

@@ -6,7 +6,7 @@ import { startTestServer, type TestServer } from '../../../server/src/testing/se
 import { startStubModel, type StubModel } from '../../../server/src/testing/stubModel';
 import type { Settings } from '../../../server/src/settings';
 import { Character } from '../models/character';
-import type { Message } from '../models/message';
+import { Message } from '../models/message';
 import { EmbeddedFileStorage } from '../platform/embeddedFileStorage';
 import { MemoryBoxPersistence, openLocalBox, type LocalBox } from '../platform/localBox';
 import { RemoteDocumentDatabase } from '../platform/remoteDocumentDatabase';
@@ -105,7 +105,8 @@ export async function startTestbed(opts: TestbedOptions = {}): Promise<Testbed> 
   const sent: Message[][] = [];
   const recording = {
     sendMessage(messages: Message[], memory: readonly string[]) {
-      sent.push([...messages]);
+      // Copies: the turn later replaces placeholders in place.
+      sent.push(messages.map((m) => new Message({ ...m, id: m.id, image: m.image, actions: m.actions })));
       return chat.sendMessage(messages, memory);
     },
   };
