@@ -77,7 +77,16 @@ export function decisionFromToolArgs(args: string): Decision | null {
   try {
     v = JSON.parse(args);
   } catch {
-    return null;
+    // Cut off at the output cap: keep the reply text written so far.
+    const m = /"reply"\s*:\s*"((?:[^"\\]|\\.)*)/.exec(args);
+    if (!m) return null;
+    let reply: string;
+    try {
+      reply = JSON.parse(`"${m[1].replace(/\\u?[0-9a-fA-F]{0,3}$|\\$/, '')}"`) as string;
+    } catch {
+      return null;
+    }
+    return { reply, photo: 'none', memory: null };
   }
   if (!v || typeof v !== 'object') return null;
   const o = v as Record<string, unknown>;

@@ -193,12 +193,13 @@ export class Relay {
     const choice = c.choices[0];
     if (!choice?.message) throw new RelayError(502, MESSAGES.upstream, {}, 'upstream reply without choices');
     const msg = choice.message;
+    const fromText = decisionFromText(msg.content ?? '');
     for (const call of msg.tool_calls ?? []) {
       if (call.type === 'function' && call.function.name === RESPOND_TOOL) {
         const d = decisionFromToolArgs(call.function.arguments);
-        if (d) return { ...d, reply: decisionFromText(d.reply).reply };
+        if (d) return { ...d, reply: decisionFromText(d.reply).reply || fromText.reply };
       }
     }
-    return decisionFromText(msg.content ?? '');
+    return fromText;
   }
 }
