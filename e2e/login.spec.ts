@@ -1,3 +1,5 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import type { Page } from '@playwright/test';
 import { test, expect, shot } from './fixtures.ts';
 
@@ -85,7 +87,15 @@ test('sign up, sign out, and sign in again, with the error line for a wrong pass
   );
 });
 
-test('the reset page sends the mail and says so', async ({ page, server }) => {
+test('a reset mail from the page opens a link that sets a new password', async ({ page, server }) => {
+  const api = (p: string, body: unknown) =>
+    fetch(`${server.url}/api/v1/accounts${p}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify(body),
+    });
+  expect((await api('/sign-up', { email: 'who@example.com', password: 'old-secret' })).status).toBe(200);
+
   await page.goto(server.url + '/');
   await page.getByRole('button', { name: 'Leaderboard' }).click();
   await page.getByRole('button', { name: 'Sign in with Email' }).click();
@@ -95,4 +105,16 @@ test('the reset page sends the mail and says so', async ({ page, server }) => {
   await expect(page.getByText('Reset password email has been sent to who@example.com')).toBeVisible();
   await expect(page.getByRole('button', { name: 'Send Reset Email' })).toHaveCount(0);
   await expect(page.getByRole('button', { name: 'Login', exact: true })).toBeVisible();
+
+  await server.app.accounts.mailer.idle();
+  const dir = path.join(server.dataDir, 'mail');
+  const mail = fs.readFileSync(path.join(dir, fs.readdirSync(dir)[0]), 'utf8');
+  const link = /(http\S+reset-password#token=[A-Za-z0-9_-]+)/.exec(mail)![1];
+  await page.goto(link);
+  await expect(page).not.toHaveURL(/token=/);
+  await page.getByLabel('New password').fill('new-secret');
+  await page.getByRole('button', { name: 'Save password' }).click();
+  await expect(page.getByText('Your password has been changed')).toBeVisible();
+  expect((await api('/sign-in', { email: 'who@example.com', password: 'new-secret' })).status).toBe(200);
+  expect((await api('/sign-in', { email: 'who@example.com', password: 'old-secret' })).status).toBe(401);
 });

@@ -282,7 +282,11 @@ describe('profile, sign-out and device recovery', () => {
     const later = await srv.anon();
     const main = srv.app.documents.store('main');
     await main.set(`reports/${anon.uid}`, { lastActivity: Timestamp.fromMillis(1000) }, { merge: true });
-    await main.set(`reports/${later.uid}`, { uid: later.uid, deviceId, lastActivity: Timestamp.fromMillis(2000) });
+    await main.set(`reports/${later.uid}`, {
+      uid: later.uid,
+      deviceId,
+      lastActivity: Timestamp.fromMillis(2000),
+    });
     expect((await call('POST', '/recover', { deviceId })).body.uid).toBe(later.uid);
     expect((await call('POST', '/recover', { deviceId: 'short' })).status).toBe(400);
   });

@@ -70,3 +70,7 @@ export function SignUpPage() {
     </LoginLayout>
   );
 }
+
+/** The page's own checks, under the names the page gives them. */
+SignUpPage.validatePassword = validateNewPassword;
+SignUpPage.validateConfirmPassword = validateConfirmPassword;
