@@ -1,0 +1,83 @@
+// `npm run catalogue -- import|list|export ...`: character cards into and out of the catalogue.
+import fs from 'node:fs';
+import path from 'node:path';
+import { buildServer } from '../server/src/app.js';
+import { loadSettings } from '../server/src/settings.js';
+import { exportCard, importCard, listCharacters, type ExportFormat } from './cards/importer.js';
+
+const USAGE = `Usage:
+  npm run catalogue -- import <card files...> [--replace] [--id <id>]
+      Reads Character Card V1/V2/V3 files (PNG, JSON or CHARX) into the catalogue.
+  npm run catalogue -- list
+  npm run catalogue -- export <id> <out.png|out.json|out.charx>
+      Writes a character as a V3 card.
+The catalogue is the one under DATA_DIR (default ./data).`;
+
+export async function main(argv: string[], out = console.log, err = console.error): Promise<number> {
+  const [command, ...rest] = argv;
+  const flags = new Set(rest.filter((a) => a === '--replace'));
+  const idAt = rest.indexOf('--id');
+  const id = idAt >= 0 ? rest[idAt + 1] : undefined;
+  const args = rest.filter((a, i) => !a.startsWith('--') && (idAt < 0 || i !== idAt + 1));
+  if (!command || command === 'help' || command === '--help') {
+    out(USAGE);
+    return command ? 0 : 1;
+  }
+  if (idAt >= 0 && (!id || args.length !== 1)) {
+    err('--id needs a value and exactly one card file');
+    return 1;
+  }
+
+  const app = await buildServer(loadSettings({ seedCatalogue: false, logLevel: 'silent' }));
+  await app.ready();
+  try {
+    if (command === 'import') {
+      if (!args.length) {
+        err('import: name at least one card file');
+        return 1;
+      }
+      let failed = 0;
+      for (const file of args) {
+        try {
+          const r = await importCard(app, fs.readFileSync(file), { replace: flags.has('--replace'), id });
+          out(`${file}: imported "${r.name}" as ${r.id} (${r.photos} photo${r.photos === 1 ? '' : 's'})`);
+          for (const w of r.warnings) out(`${file}: warning: ${w}`);
+        } catch (e) {
+          failed++;
+          err(`${file}: ${(e as Error).message}`);
+        }
+      }
+      return failed ? 1 : 0;
+    }
+    if (command === 'list') {
+      for (const c of await listCharacters(app))
+        out(`${c.id}\t${c.name}\t${c.gender}\tlevel ${c.requiredLevel}\t${c.photos} photos`);
+      return 0;
+    }
+    if (command === 'export') {
+      const [cid, target] = args;
+      const format = path
+        .extname(target ?? '')
+        .slice(1)
+        .toLowerCase();
+      if (!cid || !target || !['png', 'json', 'charx'].includes(format)) {
+        err('export: give a character id and an output file ending in .png, .json or .charx');
+        return 1;
+      }
+      try {
+        fs.writeFileSync(target, await exportCard(app, cid, format as ExportFormat));
+        out(`${cid}: written to ${target}`);
+        return 0;
+      } catch (e) {
+        err(`${cid}: ${(e as Error).message}`);
+        return 1;
+      }
+    }
+    err(`unknown command "${command}"\n${USAGE}`);
+    return 1;
+  } finally {
+    await app.close();
+  }
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) process.exitCode = await main(process.argv.slice(2));
