@@ -9,9 +9,15 @@ declare module './platform' {
   }
 }
 
-/** The platform's auth backend, made on first use for the configured backend. */
+/**
+ * The platform's auth backend. The hosted backend sets its own when it opens the main project; the
+ * embedded one is made here on first use.
+ */
 export function authBackendOf(platform: Platform): AuthBackend {
   if (!platform.has('authBackend')) {
+    if (platform.config.backend !== 'embedded') {
+      throw new Error('The hosted backend opened without its authentication');
+    }
     platform.set(
       'authBackend',
       new EmbeddedAuthBackend({
