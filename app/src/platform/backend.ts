@@ -5,26 +5,9 @@ import type { DocumentDatabase } from './documentDatabase';
 import { EmbeddedFileStorage } from './embeddedFileStorage';
 import { DocumentDatabaseError } from './documentDatabase';
 import { RemoteDocumentDatabase } from './remoteDocumentDatabase';
-
-/** The hosted backend's databases: the main project and the quiz project ("SecondaryApp"). */
-async function openFirestore(
-  config: AppConfig,
-): Promise<{ main: DocumentDatabase; openQuiz: () => Promise<DocumentDatabase> }> {
-  if (!config.firebase)
-    throw new DocumentDatabaseError('failed-precondition', 'The hosted backend has no project options');
-  const [{ initializeApp }, { getFirestore }, { FirestoreDocumentDatabase }] = await Promise.all([
-    import('firebase/app'),
-    import('firebase/firestore'),
-    import('./firebase/firestoreDatabase'),
-  ]);
-  const main = new FirestoreDocumentDatabase(getFirestore(initializeApp(config.firebase.main)));
-  const quizOptions = config.firebase.quiz;
-  return {
-    main,
-    openQuiz: async () =>
-      new FirestoreDocumentDatabase(getFirestore(initializeApp(quizOptions, 'SecondaryApp'))),
-  };
-}
+import { googleIdTokenFlow } from './googleIdentity';
+import type { FirebaseProjects } from './firebase/openFirebase';
+import './openAuthBackend';
 
 /**
  * Opens the main project for the configured backend (start-up step 2) and returns the platform
@@ -37,10 +20,19 @@ export async function openMainProject(config: AppConfig): Promise<Platform> {
   let platform: Platform | null = null;
   let mainDb: DocumentDatabase;
   let openQuizDb: () => Promise<DocumentDatabase>;
+  let hosted: FirebaseProjects | null = null;
   if (config.backend === 'firebase') {
-    const fs = await openFirestore(config);
-    mainDb = fs.main;
-    openQuizDb = fs.openQuiz;
+    if (!config.firebase)
+      throw new DocumentDatabaseError('failed-precondition', 'The hosted backend has no project options');
+    // Loaded only on the hosted backend, so the embedded app does not carry the SDK.
+    const { openFirebase } = await import('./firebase/openFirebase');
+    hosted = openFirebase(
+      config.firebase.main,
+      config.firebase.quiz,
+      googleIdTokenFlow(config.googleClientId),
+    );
+    mainDb = hosted.mainDb;
+    openQuizDb = hosted.openQuizDb;
   } else {
     // The platform owns the session; the databases read it at each request.
     const session = { authorization: () => platform?.session.authorization() ?? null };
@@ -48,6 +40,11 @@ export async function openMainProject(config: AppConfig): Promise<Platform> {
     openQuizDb = async () => new RemoteDocumentDatabase(config.apiBaseUrl, 'quiz', session);
   }
   platform = new Platform(config, prefs, mainDb, openQuizDb);
-  platform.set('fileStorage', new EmbeddedFileStorage(config.apiBaseUrl, 'main', platform.session));
+  if (hosted) {
+    platform.set('authBackend', hosted.auth);
+    platform.set('fileStorage', hosted.files);
+  } else {
+    platform.set('fileStorage', new EmbeddedFileStorage(config.apiBaseUrl, 'main', platform.session));
+  }
   return platform;
 }
