@@ -44,6 +44,33 @@ function composer(text: string, extra: Partial<ComposerSubmission> = {}) {
   return { s, seen, problems };
 }
 
+/** Turn deps whose first chat request waits until `open` is called. */
+function held() {
+  let open!: () => void;
+  const gate = new Promise<void>((r) => (open = r));
+  let first = true;
+  const deps = {
+    ...bed.turnDeps,
+    chat: {
+      async sendMessage(messages: Message[], memory: readonly string[]) {
+        if (first) {
+          first = false;
+          await gate;
+        }
+        return bed.turnDeps.chat.sendMessage(messages, memory);
+      },
+    },
+  };
+  return { deps, open };
+}
+
+/** Resolves once the open conversation shows a stored placeholder. */
+async function placeholderShown(store: AIChatStore): Promise<void> {
+  const shown = () =>
+    store.conversation.messages[0]?.role === 'generating' && !!store.conversation.messages[0].id;
+  while (!shown()) await new Promise((r) => setImmediate(r));
+}
+
 const ordinary = () => [bed.urlOf('mia/a.png'), bed.urlOf('mia/b.png')];
 
 async function counters(store: AIChatStore) {
@@ -273,9 +300,9 @@ describe('turns that overlap', () => {
     const store = await opened();
     await bed.put(`reports/${bed.uid}`, { gem: { 'com.tavrin.lumi_ai_girlfriend': 100 } });
     await store.syncStorage();
-    const typed = composerOnSubmit(store, composer('first [slow:150]').s, bed.turnDeps);
-    // Let the typed turn reach its pending placeholder.
-    while (store.conversation.messages[0]?.role !== 'generating') await new Promise((r) => setImmediate(r));
+    const { deps, open } = held();
+    const typed = composerOnSubmit(store, composer('first').s, deps);
+    await placeholderShown(store);
     const gift = giftTurn(
       store,
       {
@@ -290,11 +317,12 @@ describe('turns that overlap', () => {
     );
     const info = store.pushMessage(new Message({ role: 'info', content: 'Trivia: Started' }));
     expect(store.isReplying).toBe(true);
+    open();
     await Promise.all([typed, gift, info]);
 
     const roles = store.conversation.messages.map((m) => `${m.role}:${m.content.slice(0, 20)}`).reverse();
     expect(roles.slice(1)).toEqual([
-      'user:first [slow:150]',
+      'user:first',
       'assistant:Stub reply to: first',
       'user:Sent gift: Rose',
       'assistant:Stub reply to: Sent ',
@@ -309,13 +337,15 @@ describe('leaving the chat during a turn', () => {
   it('reopening the conversation keeps the pending placeholder, which then shows the reply', async () => {
     const store = await opened();
     const id = store.conversation.id!;
-    const typed = composerOnSubmit(store, composer('wait [slow:150]').s, bed.turnDeps);
-    while (store.conversation.messages[0]?.role !== 'generating') await new Promise((r) => setImmediate(r));
+    const { deps, open } = held();
+    const typed = composerOnSubmit(store, composer('wait').s, deps);
+    await placeholderShown(store);
     store.reset();
     const reopened = await store.getConversation(id, bed.uid, miaRef());
     expect(reopened.messages[0].role).toBe('generating');
     // A message typed now waits for the pending reply.
     const next = composerOnSubmit(store, composer('after').s, bed.turnDeps);
+    open();
     await Promise.all([typed, next]);
     // The later turn was asked with the earlier reply in its history.
     expect(bed.sent.at(-1)!.map((m) => m.content)).toContain('Stub reply to: wait');
@@ -323,7 +353,7 @@ describe('leaving the chat during a turn', () => {
       'Stub reply to: after',
       'after',
       'Stub reply to: wait',
-      'wait [slow:150]',
+      'wait',
     ]);
     await store.whenSettled();
     const again = await bed.newStore().getConversation(id, bed.uid, miaRef());
@@ -333,8 +363,8 @@ describe('leaving the chat during a turn', () => {
 });
 
 describe('storing fails', () => {
-  /** Makes the database refuse every write from the n-th on, by dropping the session. */
-  function failWritesFrom(store: AIChatStore, n: number) {
+  /** From the n-th stored message on, the server refuses the writes (the session is dropped). */
+  function failWritesFrom(n: number) {
     const repo = bed.storeDeps.conversations;
     const original = repo.createMessage.bind(repo);
     let calls = 0;
@@ -346,7 +376,6 @@ describe('storing fails', () => {
     return () => {
       repo.createMessage = original;
       bed.session.set(token, bed.uid);
-      void store;
     };
   }
 
@@ -358,7 +387,7 @@ describe('storing fails', () => {
     async (_n, from, stage, count, extra) => {
       const store = await opened();
       const { s, seen, problems } = composer('hi');
-      const restore = failWritesFrom(store, from);
+      const restore = failWritesFrom(from);
       const outcome = await composerOnSubmit(store, s, bed.turnDeps);
       restore();
       expect(outcome).toMatchObject({ kind: 'notStored', stage });
@@ -375,18 +404,18 @@ describe('storing fails', () => {
 
   it('when even the failure text cannot be stored, the list still shows it and the turn ends', async () => {
     const store = await opened();
-    const token = bed.session.token;
-    const pending = composerOnSubmit(store, composer('x [slow:100] [quota]').s, bed.turnDeps);
-    while (store.conversation.messages[0]?.role !== 'generating') await new Promise((r) => setImmediate(r));
-    // The relay still answers (its own session check ran), but storing the reply is refused.
+    const { deps, open } = held();
+    const pending = composerOnSubmit(store, composer('x [quota]').s, deps);
+    await placeholderShown(store);
+    // The service fails, and storing the failure text is refused too.
     const repo = bed.storeDeps.conversations;
     const update = repo.updateMessage.bind(repo);
     repo.updateMessage = async () => {
       throw new Error('offline');
     };
+    open();
     const outcome = await pending;
     repo.updateMessage = update;
-    bed.session.set(token, bed.uid);
     expect(outcome).toMatchObject({ kind: 'fallback', stored: false });
     expect(store.conversation.messages[0]).toMatchObject({ role: 'assistant', content: FAILURE_REPLY_TEXT });
     expect(store.isTurnInFlight).toBe(false);
