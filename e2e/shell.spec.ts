@@ -17,7 +17,11 @@ test('the leaderboard asks an anonymous user to sign in; profile never does', as
   await page.getByRole('button', { name: 'Leaderboard' }).click();
   const dialog = page.getByRole('dialog', { name: 'Login Required' });
   await expect(dialog).toContainText('You must be logged in to view leaderboard');
-  await expect(dialog.getByRole('button')).toHaveText(['Sign in with Email', 'Sign in with Google', 'Cancel']);
+  await expect(dialog.getByRole('button')).toHaveText([
+    'Sign in with Email',
+    'Sign in with Google',
+    'Cancel',
+  ]);
   await shot(page, 'shell-login-required');
   await dialog.getByRole('button', { name: 'Cancel' }).click();
   await expect(dialog).toHaveCount(0);
@@ -33,7 +37,10 @@ test('the leaderboard asks an anonymous user to sign in; profile never does', as
   await expect(page.getByTestId('message')).toHaveCount(1);
 });
 
-test('the e-mail sign-in page opens over the home page and the back button closes it', async ({ page, server }) => {
+test('the e-mail sign-in page opens over the home page and the back button closes it', async ({
+  page,
+  server,
+}) => {
   await page.goto(server.url + '/');
   await expect(page.getByTestId('chat-screen')).toBeVisible();
   await page.getByRole('button', { name: 'Leaderboard' }).click();
@@ -43,4 +50,30 @@ test('the e-mail sign-in page opens over the home page and the back button close
   await page.goBack();
   await expect(page.locator('[data-route="login"]')).toHaveCount(0);
   await expect(page.getByTestId('chat-screen')).toBeVisible();
+});
+
+test('installable, and offline the shell still opens and says the network is needed', async ({
+  page,
+  server,
+  context,
+}) => {
+  await page.goto(server.url + '/');
+  await expect(page.getByTestId('chat-screen')).toBeVisible();
+  const manifest = await page.evaluate(async () => {
+    const href = document.querySelector('link[rel="manifest"]')?.getAttribute('href');
+    return href
+      ? ((await (await fetch(href)).json()) as { display: string; icons: { sizes: string }[] })
+      : null;
+  });
+  expect(manifest?.display).toBe('standalone');
+  expect(manifest?.icons.map((i) => i.sizes)).toEqual(expect.arrayContaining(['192x192', '512x512']));
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+  });
+
+  await context.setOffline(true);
+  await page.reload();
+  await expect(page.getByText(/You are offline/).first()).toBeVisible({ timeout: 15_000 });
+  await shot(page, 'shell-offline');
+  await context.setOffline(false);
 });

@@ -8,6 +8,10 @@ import { MyHomePage } from './screens/home_page/MyHomePage';
 import { InboxScreen, MemoryListScreen, ProfileScreen, SearchScreen } from './screens/home_page/screens';
 import { aiChatBinding, globalBinding } from './providers/hooks';
 import type { SharedState } from './startup';
+import { registerServiceWorker } from './shared/registerServiceWorker';
+
+// The offline shell is installed whatever start-up does, once the page has loaded.
+if (typeof window !== 'undefined') window.addEventListener('load', registerServiceWorker, { once: true });
 
 /** Named routes. The home page's key is " /" (with a blank); nothing opens it by name. */
 export const routes: RouteTable = {

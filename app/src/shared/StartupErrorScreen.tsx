@@ -1,10 +1,21 @@
+import { useEffect } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
+import WifiOff from '@mui/icons-material/WifiOff';
 import { AppColors } from '../config/colors';
+
+export const OFFLINE_TITLE = 'You are offline';
+export const OFFLINE_TEXT = 'Chats need the network. Connect to the internet and the app will start.';
 
 /** Shown when a start-up step fails: the reason and a way to try again, never a blank page. */
 export function StartupErrorScreen({ reason, onRetry }: { reason: string; onRetry: () => void }) {
+  const offline = typeof navigator !== 'undefined' && !navigator.onLine;
+  useEffect(() => {
+    // Back online: start again by itself.
+    window.addEventListener('online', onRetry);
+    return () => window.removeEventListener('online', onRetry);
+  }, [onRetry]);
   return (
     <Box
       role="alert"
@@ -21,11 +32,16 @@ export function StartupErrorScreen({ reason, onRetry }: { reason: string; onRetr
         color: '#fff',
       }}
     >
-      <Typography variant="h6">Something went wrong while starting</Typography>
+      {offline && <WifiOff sx={{ fontSize: 48, opacity: 0.8 }} />}
+      <Typography variant="h6">{offline ? OFFLINE_TITLE : 'Something went wrong while starting'}</Typography>
       <Typography variant="body2" sx={{ opacity: 0.8 }}>
-        {reason}
+        {offline ? OFFLINE_TEXT : reason}
       </Typography>
-      <Button variant="contained" sx={{ bgcolor: AppColors.accent }} onClick={onRetry}>
+      <Button
+        variant="contained"
+        sx={{ bgcolor: AppColors.accent, color: '#fff', textTransform: 'none' }}
+        onClick={onRetry}
+      >
         Try again
       </Button>
     </Box>
