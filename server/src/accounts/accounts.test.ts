@@ -121,6 +121,9 @@ describe('e-mail and password', () => {
   it('answers a reset request the same for known and unknown addresses and mails a single-use link', async () => {
     await start();
     const up = await signUp('reset@example.com', 'old-password');
+    const deviceId = 'd'.repeat(32);
+    await srv.app.documents.store('main').set(`reports/${up.body.uid}`, { uid: up.body.uid, deviceId });
+    expect((await call('POST', '/recover', { deviceId })).status).toBe(200);
     const known = await call('POST', '/password-reset', { email: 'reset@example.com' });
     const unknown = await call('POST', '/password-reset', { email: 'ghost@example.com' });
     expect([known.status, known.text]).toEqual([unknown.status, unknown.text]);
@@ -148,6 +151,7 @@ describe('e-mail and password', () => {
     expect(await done.text()).toContain('Your password has been changed');
 
     expect((await call('GET', '/me', undefined, up.body.token)).status).toBe(401);
+    expect((await call('POST', '/recover', { deviceId })).status).toBe(404);
     expect((await signIn('reset@example.com', 'old-password')).status).toBe(401);
     expect((await signIn('reset@example.com', 'new-password')).status).toBe(200);
     const again = await call('POST', '/reset-password', { token, password: 'third-password' });

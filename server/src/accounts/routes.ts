@@ -344,6 +344,13 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
       const e = E.expiredLink();
       return done(e.status, e.message, false, e.code);
     }
+    // The device last bound to the account could otherwise recover it without the new password.
+    await app.documents
+      .store('main')
+      .update(`reports/${row.uid}`, { deviceId: '' })
+      .catch((e: { code?: string }) => {
+        if (e.code !== 'not-found') req.log.error({ err: e }, 'could not unbind the device after a reset');
+      });
     return done(200, 'Your password has been changed. You can sign in with it now.', true);
   });
 
