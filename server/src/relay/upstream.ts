@@ -111,6 +111,8 @@ export class Upstream {
       apiKey: opts.apiKey || 'none',
       maxRetries: 0,
       timeout: opts.timeoutMs,
+      // Faults are logged here, without the upstream's texts.
+      logLevel: 'off',
     });
     this.breaker = new CircuitBreaker(opts.breakerFailures, opts.breakerCooldownMs);
     this.random = opts.random ?? Math.random;
