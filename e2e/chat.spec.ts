@@ -52,6 +52,10 @@ test('a new user sees the opening line with a photo and no marker', async ({ pag
   await opening.getByRole('button', { name: 'Open photo' }).click();
   await expect(page.getByTestId('photo-viewer')).toBeVisible();
   await shot(page, 'chat-photo-viewer');
+  const download = page.waitForEvent('download');
+  await page.getByRole('button', { name: 'Download' }).click();
+  expect((await download).suggestedFilename()).toMatch(/^Aria_\d{14}\.png$/);
+  await expect(page.getByTestId('loading-overlay')).toHaveText('Download Completed.');
   await page.goBack();
   await expect(page.getByTestId('photo-viewer')).toHaveCount(0);
   await expect(page.getByTestId('chat-screen')).toBeVisible();
