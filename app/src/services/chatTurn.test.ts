@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AIActions } from '../models/enums';
+import { VoiceCallEvent, VoiceCallProvider } from '../providers/voiceCallProvider';
 import { Message } from '../models/message';
 import { miaRef, seedConversation, startTestbed, type Testbed } from '../stores/chatTestbed';
 import type { AIChatStore } from '../stores/aiChatStore';
@@ -265,13 +266,8 @@ describe('the gift and voice entries', () => {
   it('the voice call goes thinking, then finishThink, and counts a voice_call heart', async () => {
     const store = await opened();
     const events: string[] = [];
-    const provider = {
-      voiceCallEvent: 'listening',
-      setVoiceCallEvent(e: 'thinking' | 'finishThink') {
-        this.voiceCallEvent = e;
-        events.push(e);
-      },
-    };
+    const provider = new VoiceCallProvider();
+    provider.addListener(() => events.push(provider.voiceCallEvent));
     let recognized = 'how are you';
     const outcome = await voiceCallOnSubmit(
       store,
@@ -284,7 +280,7 @@ describe('the gift and voice entries', () => {
     await store.whenSettled();
     expect(await bed.get(`leaderboard/${bed.uid}`)).toMatchObject({ activity: 'voice_call', score: 1 });
 
-    provider.voiceCallEvent = 'thinking';
+    provider.voiceCallEvent = VoiceCallEvent.thinking;
     expect(
       await voiceCallOnSubmit(
         store,

@@ -1,6 +1,7 @@
 import { AIActions } from '../models/enums';
 import { Message } from '../models/message';
 import { EasyLoading } from '../platform/loading';
+import { VoiceCallEvent, type VoiceCallProvider } from '../providers/voiceCallProvider';
 import type { AIChatStore } from '../stores/aiChatStore';
 import { runChatTurn, type ChatTurnDeps, type TurnOutcome } from './chatTurn';
 import { chatTurnDeps } from './chatTurnDeps';
@@ -76,10 +77,7 @@ export async function composerOnSubmit(
 }
 
 /** The voice call's progress events that the turn drives. */
-export interface VoiceCallEvents {
-  readonly voiceCallEvent: string;
-  setVoiceCallEvent(event: 'thinking' | 'finishThink'): void;
-}
+export type VoiceCallEvents = Pick<VoiceCallProvider, 'voiceCallEvent' | 'setVoiceCallEvent'>;
 
 export interface VoiceSubmission {
   recognizedText: string;
@@ -97,7 +95,7 @@ export async function voiceCallOnSubmit(
 ): Promise<TurnOutcome | null> {
   const log = deps.log ?? ((line: string) => console.debug(line));
   if (s.recognizedText === '') return null;
-  if (s.provider.voiceCallEvent === 'thinking') {
+  if (s.provider.voiceCallEvent === VoiceCallEvent.thinking) {
     log(BUSY_LOG_LINE);
     return null;
   }
@@ -108,8 +106,8 @@ export async function voiceCallOnSubmit(
       activity: 'voice_call',
       userMessage: new Message({ role: 'user', content: text }),
       busy: {
-        start: () => s.provider.setVoiceCallEvent('thinking'),
-        stop: () => s.provider.setVoiceCallEvent('finishThink'),
+        start: () => s.provider.setVoiceCallEvent(VoiceCallEvent.thinking),
+        stop: () => s.provider.setVoiceCallEvent(VoiceCallEvent.finishThink),
       },
       beforeStore: () => {
         s.clearRecognizedText();
