@@ -49,9 +49,10 @@ function part(p: unknown, where: string): ContentPart {
   throw bad(`${where}: unknown content part type`);
 }
 
-/** Checks a chat request body; what it does not know of (model, stream, max_tokens...) is left aside. */
+/** Checks a chat request body; what it does not know of (model, max_tokens, ...) is left aside. */
 export function parseChatRequest(body: unknown): ChatRequest {
   if (!isObj(body)) throw bad('The request body must be a JSON object');
+  if (body.stream === true) throw bad('Streamed replies are not offered; send "stream": false');
   const ms = body.messages;
   if (!Array.isArray(ms) || ms.length === 0) throw bad('"messages" must be a non-empty array');
   if (ms.length > LIMITS.messages) throw bad(`At most ${LIMITS.messages} messages are accepted`);
