@@ -1,6 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import type { DocumentData } from '../../../common/src/documents/values.js';
+import type { Write } from '../documents/store.js';
 import {
   CHARACTERS,
   TOPICS,
@@ -12,6 +14,13 @@ import {
 } from './content.js';
 
 type Part = 'characters' | 'gifts' | 'trivia';
+
+// Each part is written in one commit, so a failed start leaves it empty and it is seeded next time.
+const set = (path: string, data: Record<string, unknown>): Write => ({
+  op: 'set',
+  path,
+  data: data as DocumentData,
+});
 
 function markerFile(dataDir: string) {
   return path.join(dataDir, 'catalogue-seeded.json');
@@ -36,20 +45,23 @@ export async function seedCatalogue(app: FastifyInstance): Promise<Part[]> {
   const seeded: Part[] = [];
 
   if (!marker.characters && (await main.isEmpty('characters'))) {
-    for (const c of CHARACTERS) await main.set(`characters/${c.id}`, await characterDocument(app.files, c));
+    const writes = [];
+    for (const c of CHARACTERS) writes.push(set(`characters/${c.id}`, await characterDocument(app.files, c)));
+    await main.commit(writes);
     seeded.push('characters');
   }
   if (!marker.gifts && (await main.isEmpty('gifts'))) {
-    for (const [id, g] of await giftDocuments(app.files)) await main.set(`gifts/${id}`, g);
+    await main.commit((await giftDocuments(app.files)).map(([id, g]) => set(`gifts/${id}`, g)));
     seeded.push('gifts');
   }
   await ensureTopicImages(app.files);
   if (!marker.trivia && (await quiz.isEmpty('topics')) && (await quiz.isEmpty('quizzes'))) {
-    for (const t of TOPICS) {
-      const q = quizOf(t);
-      await quiz.set(`quizzes/${q.id as string}`, q);
-      await quiz.set(`topics/${t.id}`, topicDocument(t));
-    }
+    await quiz.commit(
+      TOPICS.flatMap((t) => {
+        const q = quizOf(t);
+        return [set(`quizzes/${q.id as string}`, q), set(`topics/${t.id}`, topicDocument(t))];
+      }),
+    );
     seeded.push('trivia');
   }
   if (seeded.length) {
