@@ -1,6 +1,8 @@
 // Complete chat turns against the real server (in its own process) with a zero-latency stub model:
 // turns per second and the time of one turn at 100 concurrent users, every write of a turn
 // acknowledged; and the HTTP round trips of one turn, in total and awaited one after another.
+// TURN_BENCH_USERS, TURN_BENCH_TURNS (per user) and TURN_BENCH_PROFILE (a folder for a CPU profile
+// of the server process) adjust a run.
 import { spawn } from 'node:child_process';
 import readline from 'node:readline';
 import { percentile, printTable } from './table';
@@ -250,7 +252,10 @@ async function measure(served: Served): Promise<void> {
 if (process.argv.includes('--serve')) {
   await serve();
 } else {
-  const child = spawn(process.execPath, ['--import', 'tsx', import.meta.filename, '--serve'], {
+  const profile = process.env.TURN_BENCH_PROFILE
+    ? ['--cpu-prof', '--cpu-prof-dir=' + process.env.TURN_BENCH_PROFILE]
+    : [];
+  const child = spawn(process.execPath, [...profile, '--import', 'tsx', import.meta.filename, '--serve'], {
     stdio: ['pipe', 'pipe', 'inherit'],
   });
   const line = await new Promise<string>((resolve, reject) => {
