@@ -1,4 +1,4 @@
-// The real server on a given data directory, for the crash test: prints its port, then serves.
+// The real server on a given data directory in its own process (crash test, benchmarks): prints its port.
 import path from 'node:path';
 import { buildServer } from '../app.js';
 import { loadSettings } from '../settings.js';

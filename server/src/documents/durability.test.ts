@@ -7,7 +7,7 @@ import { afterAll, expect, test } from 'vitest';
 import Database from 'better-sqlite3';
 import { fkey } from './keys.js';
 
-const CHILD = path.join(import.meta.dirname, 'durabilityChild.ts');
+const CHILD = path.join(import.meta.dirname, 'childServer.ts');
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumi-crash-'));
 const children: ChildProcess[] = [];
 
