@@ -95,6 +95,14 @@ describe('one composer turn', () => {
       memory: [],
     },
     {
+      text: 'what is this?',
+      image: 'https://example.test/upload.png',
+      content: 'Stub reply to: what is this?',
+      photo: false,
+      actions: undefined,
+      memory: [],
+    },
+    {
       text: '[empty] [memory:likes tea]',
       content: EMPTY_REPLY_TEXT,
       photo: false,
@@ -116,17 +124,27 @@ describe('one composer turn', () => {
       actions: [AIActions.generate_user_sexy_image],
       memory: [],
     },
-  ])('$text', async ({ text, content, photo, actions, memory }) => {
+  ] as {
+    text: string;
+    image?: string;
+    content: string;
+    photo: boolean;
+    actions?: AIActions[];
+    memory: string[];
+  }[])('$text', async ({ text, image, content, photo, actions, memory }) => {
     const store = await opened();
     const before = await counters(store);
     const photosBefore = bed.photos.getAllImages('mia');
-    const { s, seen } = composer(text);
+    const { s, seen } = composer(text, { image });
 
     const outcome = await composerOnSubmit(store, s, bed.turnDeps);
     expect(outcome?.kind).toBe('replied');
     const c = store.conversation;
     const [reply, user] = c.messages;
-    expect(user).toMatchObject({ role: 'user', content: text });
+    expect(user).toMatchObject({ role: 'user', content: text, image });
+    expect(await bed.get(`conversations/${c.id}/messages/${user.id}`)).toMatchObject({
+      image: image ?? null,
+    });
     expect(reply).toMatchObject({ role: 'assistant', content, actions });
     if (photo) expect(ordinary()).toContain(reply.image);
     else expect(reply.image).toBeUndefined();
