@@ -25,26 +25,32 @@ export const avatarPath = (id: string) => `avatars/${id}.webp`;
 
 /** The character document in its stored key order. */
 export async function characterDocument(files: Files, c: SampleCharacter): Promise<Record<string, unknown>> {
-  const avatar = await ensure(files, 'main', avatarPath(c.id), () => avatarSvg(c.look), 'webp');
-  const photos: string[] = [];
-  for (const [i, scene] of c.scenes.entries())
-    photos.push(
-      await ensure(
-        files,
-        'main',
-        `${c.id}/photo-${i + 1}.webp`,
-        () => photoSvg(c.look, scene, `${c.id}-${i}`),
-        'webp',
+  // Renders run side by side; sharp does them on its own threads.
+  const [avatar, photos] = await Promise.all([
+    ensure(files, 'main', avatarPath(c.id), () => avatarSvg(c.look), 'webp'),
+    Promise.all(
+      c.scenes.map((scene, i) =>
+        ensure(
+          files,
+          'main',
+          `${c.id}/photo-${i + 1}.webp`,
+          () => photoSvg(c.look, scene, `${c.id}-${i}`),
+          'webp',
+        ),
       ),
-    );
-  for (const [i, scene] of c.eveningScenes.entries())
-    await ensure(
-      files,
-      'main',
-      `${c.id}_nsfw/evening-${i + 1}.webp`,
-      () => photoSvg(c.look, scene, `${c.id}-evening-${i}`, c.eveningOutfit),
-      'webp',
-    );
+    ),
+    Promise.all(
+      c.eveningScenes.map((scene, i) =>
+        ensure(
+          files,
+          'main',
+          `${c.id}_nsfw/evening-${i + 1}.webp`,
+          () => photoSvg(c.look, scene, `${c.id}-evening-${i}`, c.eveningOutfit),
+          'webp',
+        ),
+      ),
+    ),
+  ]);
   return {
     id: c.id,
     name: c.name,
@@ -63,19 +69,19 @@ export async function characterDocument(files: Files, c: SampleCharacter): Promi
   };
 }
 
-export async function giftDocuments(files: Files): Promise<[string, Record<string, unknown>][]> {
-  const out: [string, Record<string, unknown>][] = [];
-  for (const g of GIFTS) {
-    const imageUrl = await ensure(
-      files,
-      'main',
-      `gifts/${g.id}.png`,
-      () => iconSvg(g.icon, g.color, g.background),
-      'png',
-    );
-    out.push([g.id, { id: g.id, name: g.name, cost: g.cost, lovePoints: g.lovePoints, imageUrl }]);
-  }
-  return out;
+export function giftDocuments(files: Files): Promise<[string, Record<string, unknown>][]> {
+  return Promise.all(
+    GIFTS.map(async (g): Promise<[string, Record<string, unknown>]> => {
+      const imageUrl = await ensure(
+        files,
+        'main',
+        `gifts/${g.id}.png`,
+        () => iconSvg(g.icon, g.color, g.background),
+        'png',
+      );
+      return [g.id, { id: g.id, name: g.name, cost: g.cost, lovePoints: g.lovePoints, imageUrl }];
+    }),
+  );
 }
 
 /** Where the correct answer sits among the four options; fixed per question, spread over A to D. */
@@ -118,8 +124,11 @@ export function topicDocument(t: SampleTopic): Record<string, unknown> {
 
 /** The eleven pictures of the topic sheet, in the quiz project's "topics" folder. */
 export async function ensureTopicImages(files: Files): Promise<void> {
-  for (const t of [...TOPICS, ALL_TOPICS_IMAGE])
-    await ensure(files, 'quiz', `topics/${t.img}`, () => iconSvg(t.icon, t.color, t.background), 'png');
+  await Promise.all(
+    [...TOPICS, ALL_TOPICS_IMAGE].map((t) =>
+      ensure(files, 'quiz', `topics/${t.img}`, () => iconSvg(t.icon, t.color, t.background), 'png'),
+    ),
+  );
 }
 
 export const TOPIC_IMAGE_FILES = [...TOPICS.map((t) => t.img), ALL_TOPICS_IMAGE.img];

@@ -45,9 +45,8 @@ export async function seedCatalogue(app: FastifyInstance): Promise<Part[]> {
   const seeded: Part[] = [];
 
   if (!marker.characters && (await main.isEmpty('characters'))) {
-    const writes = [];
-    for (const c of CHARACTERS) writes.push(set(`characters/${c.id}`, await characterDocument(app.files, c)));
-    await main.commit(writes);
+    const docs = await Promise.all(CHARACTERS.map((c) => characterDocument(app.files, c)));
+    await main.commit(docs.map((d) => set(`characters/${d.id as string}`, d)));
     seeded.push('characters');
   }
   if (!marker.gifts && (await main.isEmpty('gifts'))) {
