@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useMemo, useReducer, useRef, useState } from 'react';
+import { lazy, Suspense, useCallback, useEffect, useMemo, useReducer, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import type { Character } from '../../models/character';
 import type { Message } from '../../models/message';
@@ -17,12 +17,18 @@ import { ChatMenu, type MenuEntry } from './ChatMenu';
 import { MessageList } from './MessageList';
 import { SuggestionStrip } from './SuggestionStrip';
 import { QuestionInput } from './QuestionInput';
-import { BackgroundSelectDialog } from './BackgroundSelectDialog';
-import { DeleteConversationDialog } from './DeleteConversationDialog';
 import { copyMessage, shareMessage } from './messageActions';
 import { globalQuestionInputKey } from './questionInputKey';
 import { initialBackground } from './background';
 import type { ReceiverActions } from './MessageBubbles';
+
+// Dialogs load when first opened, apart from the first screen.
+const BackgroundSelectDialog = lazy(() =>
+  import('./BackgroundSelectDialog').then((m) => ({ default: m.BackgroundSelectDialog })),
+);
+const DeleteConversationDialog = lazy(() =>
+  import('./DeleteConversationDialog').then((m) => ({ default: m.DeleteConversationDialog })),
+);
 
 export const LOAD_FAILED_TEXT = 'The conversation could not be loaded. Please check your connection.';
 export const DELETE_FAILED_TEXT = 'The conversation could not be deleted. Please try again.';
@@ -52,8 +58,18 @@ export function ChatScreen({
   const [backgroundUrl, setBackgroundUrl] = useState('');
   const [avatarUrl, setAvatarUrl] = useState('');
   const [loadError, setLoadError] = useState<string | null>(null);
-  const [backgroundOpen, setBackgroundOpen] = useState(false);
-  const [deleteOpen, setDeleteOpen] = useState(false);
+  const [backgroundOpen, setBackgroundOpenState] = useState(false);
+  const [deleteOpen, setDeleteOpenState] = useState(false);
+  // A dialog stays mounted once opened, so it can animate out.
+  const [mounted, setMounted] = useState({ background: false, delete: false });
+  const setBackgroundOpen = (open: boolean) => {
+    if (open) setMounted((m) => ({ ...m, background: true }));
+    setBackgroundOpenState(open);
+  };
+  const setDeleteOpen = (open: boolean) => {
+    if (open) setMounted((m) => ({ ...m, delete: true }));
+    setDeleteOpenState(open);
+  };
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const copying = useRef(false);
   const listRef = useRef<HTMLDivElement>(null);
@@ -207,19 +223,25 @@ export function ChatScreen({
           <QuestionInput onScroll={scrollToBottom} />
         </Box>
       </Box>
-      <BackgroundSelectDialog
-        open={backgroundOpen}
-        character={conversation.character}
-        stored={services.reports.getChatBackgroundImage(conversation.character.id)}
-        loadCollection={loadCollection}
-        onSave={saveBackground}
-        onClose={() => setBackgroundOpen(false)}
-      />
-      <DeleteConversationDialog
-        open={deleteOpen}
-        onCancel={() => setDeleteOpen(false)}
-        onConfirm={() => void deleteConversation()}
-      />
+      <Suspense fallback={null}>
+        {mounted.background && (
+          <BackgroundSelectDialog
+            open={backgroundOpen}
+            character={conversation.character}
+            stored={services.reports.getChatBackgroundImage(conversation.character.id)}
+            loadCollection={loadCollection}
+            onSave={saveBackground}
+            onClose={() => setBackgroundOpen(false)}
+          />
+        )}
+        {mounted.delete && (
+          <DeleteConversationDialog
+            open={deleteOpen}
+            onCancel={() => setDeleteOpen(false)}
+            onConfirm={() => void deleteConversation()}
+          />
+        )}
+      </Suspense>
     </Box>
   );
 }

@@ -1,20 +1,28 @@
+import { lazy, Suspense } from 'react';
 import Box from '@mui/material/Box';
-import Markdown, { type Components } from 'react-markdown';
 import { AppColors } from '../../config/colors';
 import { displayText } from './chatText';
 
-const components: Components = {
-  a: ({ href, children }) => (
-    <a href={href} target="_blank" rel="noopener noreferrer nofollow" style={{ color: '#AEB4FF' }}>
-      {children}
-    </a>
-  ),
-  // Pictures come through ImageWithDialog, never from the text.
-  img: ({ alt }) => <>{alt ?? ''}</>,
-};
+// The Markdown renderer is a large part of the code; it loads once the first message is drawn,
+// which shows its plain paragraphs meanwhile (most messages are plain prose: nothing visibly changes).
+const MarkdownBody = lazy(() => import('./MarkdownBody'));
+
+function PlainParagraphs({ text }: { text: string }) {
+  return (
+    <>
+      {text
+        .split(/\n\s*\n/)
+        .filter((p) => p.trim() !== '')
+        .map((p, i) => (
+          <p key={i}>{p}</p>
+        ))}
+    </>
+  );
+}
 
 /** A character message as Markdown: no raw HTML, photo markers removed. */
 export function MessageMarkdown({ content, isError }: { content: string; isError: boolean }) {
+  const text = displayText(content);
   return (
     <Box
       className="message-markdown"
@@ -32,9 +40,9 @@ export function MessageMarkdown({ content, isError }: { content: string; isError
         '& pre': { whiteSpace: 'pre-wrap' },
       }}
     >
-      <Markdown skipHtml components={components}>
-        {displayText(content)}
-      </Markdown>
+      <Suspense fallback={<PlainParagraphs text={text} />}>
+        <MarkdownBody text={text} />
+      </Suspense>
     </Box>
   );
 }

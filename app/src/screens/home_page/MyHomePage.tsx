@@ -1,4 +1,4 @@
-import { useMemo, useRef, useState, type ReactNode } from 'react';
+import { lazy, Suspense, useMemo, useRef, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import BottomNavigation from '@mui/material/BottomNavigation';
 import BottomNavigationAction from '@mui/material/BottomNavigationAction';
@@ -12,11 +12,14 @@ import { aiChatBinding, useGlobalProvider } from '../../providers/hooks';
 import { useAppNavigator } from '../../shared/navigator';
 import { ChatScreen } from '../chat/ChatScreen';
 import { LeaderboardScreen, LoginPage, ProfileScreen } from './screens';
-import { LoginRequiredDialog } from './LoginRequiredDialog';
 import { loginWithGoogle } from './loginWithGoogle';
 import { defaultAI } from './defaultAI';
 
 const TAB_COUNT = 3;
+
+const LoginRequiredDialog = lazy(() =>
+  import('./LoginRequiredDialog').then((m) => ({ default: m.LoginRequiredDialog })),
+);
 
 /** The home page: the chat with the default character, the leaderboard and the profile. */
 export function MyHomePage() {
@@ -24,7 +27,12 @@ export function MyHomePage() {
   const chat = aiChatBinding.useRead();
   const nav = useAppNavigator();
   const auth = useMemo(() => injector.get(AuthService), []);
-  const [loginOpen, setLoginOpen] = useState(false);
+  const [loginOpen, setLoginOpenState] = useState(false);
+  const [loginUsed, setLoginUsed] = useState(false);
+  const setLoginOpen = (open: boolean) => {
+    if (open) setLoginUsed(true);
+    setLoginOpenState(open);
+  };
 
   // Each tab screen is made the first time it is needed and kept for the rest of the run.
   const tabs = useRef<(ReactNode | null)[]>(Array(TAB_COUNT).fill(null));
@@ -62,22 +70,26 @@ export function MyHomePage() {
         <BottomNavigationAction label="Leaderboard" icon={<EmojiEvents />} />
         <BottomNavigationAction label="Profile" icon={<AccountCircle />} />
       </BottomNavigation>
-      <LoginRequiredDialog
-        open={loginOpen}
-        onCancel={() => setLoginOpen(false)}
-        onEmail={() => {
-          setLoginOpen(false);
-          nav.push(<LoginPage />, 'login');
-        }}
-        onGoogle={() =>
-          void loginWithGoogle(global, {
-            auth,
-            chat,
-            defaultCharacter: defaultAI(),
-            close: () => setLoginOpen(false),
-          })
-        }
-      />
+      <Suspense fallback={null}>
+        {loginUsed && (
+          <LoginRequiredDialog
+            open={loginOpen}
+            onCancel={() => setLoginOpen(false)}
+            onEmail={() => {
+              setLoginOpen(false);
+              nav.push(<LoginPage />, 'login');
+            }}
+            onGoogle={() =>
+              void loginWithGoogle(global, {
+                auth,
+                chat,
+                defaultCharacter: defaultAI(),
+                close: () => setLoginOpen(false),
+              })
+            }
+          />
+        )}
+      </Suspense>
     </Box>
   );
 }
