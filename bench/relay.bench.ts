@@ -2,6 +2,7 @@
 // concurrent clients, and prompt tokens of an ordinary turn.
 import path from 'node:path';
 import { spawn, type ChildProcess } from 'node:child_process';
+import { startTestServer } from '../server/src/testing/server.ts';
 import { startStubModel } from '../server/src/testing/stubModel.ts';
 import { CHARACTERS } from '../server/catalogue/characters.ts';
 import { printTable, percentile } from './table.ts';
@@ -89,6 +90,14 @@ const offline = await child<Relay>(relayCode(''));
 // A stub in this process records what the relay sends upstream, for the direct calls and the prompt count.
 const probe = await startStubModel();
 const probeSrv = await child<Relay>(relayCode(probe.url));
+// Latency is measured one request at a time with stub and relay in this process: no other work
+// competes, and no process wake-ups are added to the figures.
+const local = await startTestServer({ llmBaseUrl: probe.url, llmApiKey: 'bench' });
+const localRelay: Relay = {
+  url: local.url,
+  key: local.app.settings.chatServiceKey,
+  token: (await local.anon()).token,
+};
 const headersFor = (s: Relay) => ({
   'content-type': 'application/json',
   'api-key': s.key,
@@ -111,19 +120,29 @@ const rounds = 10;
 const perRound = 200;
 const direct: number[][] = [];
 const relayed: number[][] = [];
+const hops: number[][] = [];
+async function hop(url: string): Promise<number> {
+  const t = performance.now();
+  await (await fetch(url)).arrayBuffer();
+  return performance.now() - t;
+}
 for (let r = 0; r < rounds + 1; r++) {
   const d: number[] = [];
   const v: number[] = [];
+  const h: number[] = [];
   for (let i = 0; i < perRound; i++) {
     d.push(
-      await timed(`${stub.url}/chat/completions`, { 'content-type': 'application/json' }, upstreamPayload),
+      await timed(`${probe.url}/chat/completions`, { 'content-type': 'application/json' }, upstreamPayload),
     );
-    v.push(await timed(`${srv.url}/v2/chat/completions${QS}`, headersFor(srv), relayPayload));
+    v.push(await timed(`${localRelay.url}/v2/chat/completions${QS}`, headersFor(localRelay), relayPayload));
+    h.push(await hop(`${localRelay.url}/healthz`));
+    probe.requests.length = 0;
   }
   if (r > 0) {
     // round 0 warms up
     direct.push(d);
     relayed.push(v);
+    hops.push(h);
   }
 }
 const med = (rs: number[][]) => median(rs.map(median));
@@ -140,6 +159,7 @@ printTable("Relay overhead (ms; median over rounds of each round's figure)", [
   { path: 'direct to stub', median: med(direct), p99: p99(direct) },
   { path: 'through relay', median: med(relayed), p99: p99(relayed) },
   { path: 'added', median: med(relayed) - med(direct), p99: p99(relayed) - p99(direct) },
+  { path: '(for scale: GET /healthz of the relay server)', median: med(hops), p99: p99(hops) },
 ]);
 
 // 2. Throughput at 100 concurrent clients.
@@ -210,4 +230,5 @@ printTable('Prompt of one turn (10 notes, 18 messages, persona "Aria"; tokens es
 ]);
 
 for (const c of children) c.kill();
+await local.close();
 await probe.close();
