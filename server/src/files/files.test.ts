@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import zlib from 'node:zlib';
 import sharp from 'sharp';
 import { startTestServer, type TestServer } from '../testing/server.js';
 
@@ -51,6 +52,11 @@ describe('uploads', () => {
     ]);
     const oversize = Buffer.alloc(3 * 1024 * 1024 + 64 * 1024 + 1, 0);
     png.copy(oversize);
+    // A tiny PNG whose header claims 50,000 by 50,000 pixels.
+    const bomb = Buffer.from(png);
+    bomb.writeUInt32BE(50_000, 16);
+    bomb.writeUInt32BE(50_000, 20);
+    bomb.writeUInt32BE(zlib.crc32(bomb.subarray(12, 29)), 29);
     const own = `user-images/${alice.uid}/1.png`;
     const cases: [string, string, Uint8Array, string, string | null, number][] = [
       ['svg with script', own, svg, 'image/svg+xml', alice.token, 400],
@@ -59,6 +65,7 @@ describe('uploads', () => {
       ['valid jpeg carrying html', own, jpegCarryingHtml, 'image/jpeg', alice.token, 400],
       ['png declared as jpeg', own, png, 'image/jpeg', alice.token, 400],
       ['png declared as html', own, png, 'text/html', alice.token, 400],
+      ['pixel bomb', own, bomb, 'image/png', alice.token, 400],
       ['zero bytes', own, new Uint8Array(0), 'image/png', alice.token, 400],
       ['oversize', own, oversize, 'image/png', alice.token, 413],
       ['name with ../', `user-images/${alice.uid}/../../x.png`, png, 'image/png', alice.token, 400],
