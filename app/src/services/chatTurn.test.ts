@@ -347,6 +347,31 @@ describe('turns that overlap', () => {
   });
 });
 
+describe('an exclusive section (a trivia game start)', () => {
+  it('holds off a typed turn until its placeholder is replaced', async () => {
+    const store = await opened();
+    let open!: () => void;
+    const gate = new Promise<void>((r) => (open = r));
+    const section = store.runExclusive(async (session) => {
+      await session.pushMessage(new Message({ role: 'info', content: 'Trivia: Started' }));
+      const placeholder = new Message({ role: 'generating', content: '' });
+      await session.pushMessage(placeholder);
+      await gate;
+      await session.replace(placeholder, new Message({ role: 'assistant', content: 'Question 1: ?' }));
+    });
+    const typed = composerOnSubmit(store, composer('hello').s, bed.turnDeps);
+    await placeholderShown(store);
+    open();
+    await Promise.all([section, typed]);
+    expect(store.conversation.messages.map((m) => m.content).slice(0, 4)).toEqual([
+      'Stub reply to: hello',
+      'hello',
+      'Question 1: ?',
+      'Trivia: Started',
+    ]);
+  });
+});
+
 describe('leaving the chat during a turn', () => {
   it('reopening the conversation keeps the pending placeholder, which then shows the reply', async () => {
     const store = await opened();
