@@ -246,6 +246,22 @@ describe('networking', () => {
     }
   });
 
+  it('gives up on a server that never answers', async () => {
+    fixture = http.createServer(() => undefined);
+    await new Promise<void>((r) => fixture!.listen(0, '127.0.0.1', r));
+    OpenAI.apiKey = 'k';
+    OpenAIConfig.baseUrl = `http://127.0.0.1:${(fixture.address() as AddressInfo).port}`;
+    const before = OpenAINetworkingClient.timeoutMs;
+    OpenAINetworkingClient.timeoutMs = 100;
+    try {
+      const { OpenAIChat } = await import('../openai');
+      await expect(new OpenAIChat().create('m', [])).rejects.toMatchObject({ name: 'TimeoutError' });
+    } finally {
+      OpenAINetworkingClient.timeoutMs = before;
+      fixture.closeAllConnections();
+    }
+  });
+
   it('refuses to send without a key', async () => {
     const { service } = await makeService();
     await expect(service.sendMessage(history('hi'), [])).rejects.toBeInstanceOf(MissingApiKeyException);

@@ -6,6 +6,11 @@ import { OpenAILogger } from './logger';
 export class OpenAINetworkingClient {
   /** The HTTP layer; tests may point it elsewhere. */
   static fetchImpl: typeof fetch = (...a) => fetch(...a);
+  /**
+   * Upper bound of one request, well above the relay's own deadline, so that a connection that
+   * silently died cannot leave a chat turn waiting for ever.
+   */
+  static timeoutMs = 180_000;
 
   /** One POST of a JSON body. The status code decides nothing; an "error" member fails whatever it is. */
   static async post<T>(url: string, body: unknown, decode: (map: Record<string, unknown>) => T): Promise<T> {
@@ -15,6 +20,7 @@ export class OpenAINetworkingClient {
       method: 'POST',
       headers: HeadersBuilder.build(),
       body: encodeJson(body),
+      signal: AbortSignal.timeout(OpenAINetworkingClient.timeoutMs),
     });
     OpenAILogger.logResponseStatus(url, res.status);
     OpenAILogger.startingDecoding();
