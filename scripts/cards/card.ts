@@ -115,7 +115,8 @@ export function readCard(raw: unknown): CardFields {
     data = top;
   } else throw new Error(`not a character card (spec ${JSON.stringify(top.spec)})`);
 
-  const name = plain(data.name, LIMITS.name);
+  // Some writers keep the name only in the V1 fields beside "data".
+  const name = plain(data.name ?? top.name, LIMITS.name);
   if (!name) throw new Error('the card has no name');
   const nickname = version === 3 ? plain(data.nickname, LIMITS.name) : '';
   const shownName = nickname || name;

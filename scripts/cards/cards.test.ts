@@ -135,9 +135,9 @@ describe('reading cards', () => {
     expect(r.id).toBe('new-name');
     const c = await doc('new-name');
     const avatar = await served(c.avatar);
-    expect(avatar.type).toBe('image/png');
-    // The stored avatar is the picture alone, without the card text.
-    expect(textChunks(readChunks(avatar.bytes))).toEqual([]);
+    // The stored avatar is the picture alone, re-encoded, without the card text.
+    expect(avatar.type).toBe('image/webp');
+    expect(avatar.bytes.includes('ccv3') || avatar.bytes.includes('chara')).toBe(false);
 
     const upper = withCardText(png, [
       { keyword: 'Chara', text: b64(v2({ name: 'Upper', first_mes: 'hi' })) },
@@ -238,8 +238,9 @@ describe('reading cards', () => {
     expect(c.baseSystemPrompt).toMatch(/^Seraphina: /);
     expect(JSON.stringify(c)).not.toMatch(/contest winner/);
     const avatar = await served(c.avatar);
-    expect(avatar.type).toBe('image/png');
-    expect(textChunks(readChunks(avatar.bytes))).toEqual([]);
+    expect(avatar.type).toBe('image/webp');
+    expect(avatar.bytes.includes('chara')).toBe(false);
+    expect(avatar.bytes.length).toBeLessThan(fs.statSync(FIXTURE).size / 2);
   });
 });
 
@@ -290,7 +291,7 @@ describe('export', () => {
       ])
         expect(b[k], k).toEqual(a[k]);
       expect((b.photos as string[]).length).toBe(format === 'png' ? 0 : 1);
-      expect((await served(b.avatar)).type).toBe('image/png');
+      expect((await served(b.avatar)).type).toBe('image/webp');
     },
   );
 });

@@ -134,6 +134,15 @@ async function drawnAvatar(name: string): Promise<Buffer> {
   return render(avatarSvg(look), 'png');
 }
 
+/** Card pictures are often large PNGs; still pictures are kept as WebP, animations as they are. */
+async function compact(img: {
+  bytes: Buffer;
+  contentType: string;
+}): Promise<{ bytes: Buffer; contentType: string }> {
+  if (img.contentType === 'image/gif' || img.contentType === 'image/webp') return img;
+  return { bytes: await sharp(img.bytes).webp({ quality: 90 }).toBuffer(), contentType: 'image/webp' };
+}
+
 const extOf = (type: string) => type.slice('image/'.length).replace('jpeg', 'jpg');
 
 /** Imports one card file into the catalogue. Throws with a message that says what is wrong. */
@@ -168,7 +177,7 @@ export async function importCard(
       continue;
     }
     try {
-      const img = await sanitizeImage(got, undefined, MAX_PICTURE);
+      const img = await compact(await sanitizeImage(got, undefined, MAX_PICTURE));
       if (a === icon) avatar = img;
       else photos.push(img);
     } catch (e) {
