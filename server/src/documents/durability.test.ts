@@ -16,20 +16,20 @@ afterAll(() => {
   fs.rmSync(dataDir, { recursive: true, force: true });
 });
 
-async function startChild(): Promise<{ child: ChildProcess; url: string }> {
+async function startChild(): Promise<{ child: ChildProcess; url: string; exited: Promise<unknown> }> {
   const child = spawn(process.execPath, ['--import', 'tsx', CHILD, dataDir], {
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   children.push(child);
+  // Listen from the start: the exit may come before anyone waits for it.
+  const exited = new Promise((resolve) => child.once('exit', resolve));
   const line = await new Promise<string>((resolve, reject) => {
     const rl = readline.createInterface({ input: child.stdout! });
     rl.once('line', resolve);
     child.once('exit', (code) => reject(new Error(`server exited with ${code}`)));
   });
-  return { child, url: `http://127.0.0.1:${(JSON.parse(line) as { port: number }).port}` };
+  return { child, exited, url: `http://127.0.0.1:${(JSON.parse(line) as { port: number }).port}` };
 }
-
-const exited = (c: ChildProcess) => new Promise((resolve) => c.once('exit', resolve));
 
 test('every acknowledged write survives SIGKILL mid-load, and the file is intact', async () => {
   const first = await startChild();
@@ -77,7 +77,7 @@ test('every acknowledged write survives SIGKILL mid-load, and the file is intact
     }
   };
   await Promise.all(Array.from({ length: 20 }, (_, w) => writer(w)));
-  await exited(first.child);
+  await first.exited;
 
   const second = await startChild();
   const get = async (body: unknown, op: string) =>
@@ -98,7 +98,7 @@ test('every acknowledged write survives SIGKILL mid-load, and the file is intact
   expect(n).toBe(stored.size);
 
   second.child.kill('SIGTERM');
-  await exited(second.child);
+  await second.exited;
   const db = new Database(path.join(dataDir, 'documents-main.db'), { readonly: true });
   db.function('fkey', { deterministic: true }, fkey); // the indexes are built on it
   expect(db.pragma('integrity_check', { simple: true })).toBe('ok');
