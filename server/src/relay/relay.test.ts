@@ -239,11 +239,20 @@ describe('upstream faults', () => {
     expect(empty.json.choices[0].message.content).toBe('');
   });
 
-  it('honours Retry-After before retrying a rate limit', async () => {
-    const { post } = await setup({}, { retryAfter: '1' });
+  it('honours Retry-After before retrying a rate limit, and passes on one beyond the deadline', async () => {
+    const { post } = await setup({ llmTimeoutMs: 3000 }, { retryAfter: '1' });
     const r = await post(turn('[429x1] wait for me'));
     expect(r.status).toBe(200);
     expect(r.ms).toBeGreaterThanOrEqual(1000);
+    await srv!.close();
+    await stub!.close();
+    srv = stub = null;
+
+    const late = await setup({ llmTimeoutMs: 3000 }, { retryAfter: '30' });
+    const before = stub!.requests.length;
+    const q = await late.post(turn('[429] busy'));
+    expect([q.status, q.headers.get('retry-after'), stub!.requests.length - before]).toEqual([429, '30', 1]);
+    expect(q.ms).toBeLessThan(500);
   });
 
   it('opens the breaker after failed turns, answers at once, and closes after a good probe', async () => {
