@@ -42,6 +42,8 @@ export interface Settings {
   llmTimeoutMs: number;
   /** LLM_MAX_TOKENS: output cap set by the server. */
   llmMaxTokens: number;
+  /** LLM_MAX_TOKENS_PARAM: the request member that carries the cap: "max_tokens", or "max_completion_tokens" for models that want it. */
+  llmMaxTokensParam: 'max_tokens' | 'max_completion_tokens';
   /** LLM_ACTIONS: how the model reports photos and memory: "tools" (a function call; falls back to "text" when refused) or "text" (marker lines). */
   llmActions: 'tools' | 'text';
   /** LLM_VISION: pass pictures to the model; false sends a short text in their place. */
@@ -128,6 +130,11 @@ export function loadSettings(overrides: Partial<Settings> = {}): Settings {
     llmModel: str('LLM_MODEL', 'gpt-4o-mini'),
     llmTimeoutMs: int('LLM_TIMEOUT_MS', 60_000),
     llmMaxTokens: int('LLM_MAX_TOKENS', 512),
+    llmMaxTokensParam: oneOf(
+      'LLM_MAX_TOKENS_PARAM',
+      ['max_tokens', 'max_completion_tokens'] as const,
+      'max_tokens',
+    ),
     llmActions: oneOf('LLM_ACTIONS', ['tools', 'text'] as const, 'tools'),
     llmVision: bool('LLM_VISION', true),
     llmBreakerFailures: Math.max(1, int('LLM_BREAKER_FAILURES', 5)),

@@ -39,6 +39,18 @@ describe('offline persona engine', () => {
     for (const [text, want] of cases) expect(asksForPhoto(text), text).toBe(want);
   });
 
+  it('thanks for gifts and pictures', () => {
+    const system = 'You are Aria.';
+    const gift = offlineReply({
+      system,
+      history: [{ role: 'user', text: 'Sent gift: Rose' }],
+      notes: ['Name: Sam'],
+    });
+    expect(gift.reply).toContain('A Rose? For me? Thank you, Sam');
+    const pic = offlineReply({ system, history: [{ role: 'user', text: '', picture: true }], notes: [] });
+    expect(pic.reply).toContain('What a lovely picture');
+  });
+
   it('answers with a follow-up question and varies with the conversation', () => {
     const system = 'You are Aria, who loves stargazing.';
     const a = offlineReply({ system, history: [{ role: 'user', text: 'I had a long day' }], notes: [] });

@@ -9,7 +9,7 @@ import { cleanNotes } from './prompt.js';
 export interface PersonaInput {
   system: string;
   /** The conversation without system messages, oldest first. */
-  history: { role: 'user' | 'assistant'; text: string }[];
+  history: { role: 'user' | 'assistant'; text: string; picture?: boolean }[];
   notes: readonly string[];
 }
 
@@ -188,8 +188,16 @@ export function offlineReply(input: PersonaInput): Decision {
   }
   if (newName) parts.push(`Nice to meet you, ${newName}.`);
   const others = facts.filter((f) => f.replaces !== 'Name: ').map((f) => f.ack);
-  if (photo) {
+  const gift = /^Sent gift: (.+)$/.exec(lastUser.trim());
+  const picture = [...input.history].reverse().find((m) => m.role === 'user')?.picture === true;
+  if (gift) {
+    parts.push(`A ${gift[1]}? For me? Thank you${userName ? `, ${userName}` : ''}, that's so sweet of you!`);
+  } else if (photo) {
     parts.push(`Here's a photo of me, just for you${userName ? `, ${userName}` : ''}.`);
+  } else if (picture && !lastUser.trim()) {
+    parts.push('What a lovely picture, thank you for sharing it with me.');
+  } else if (picture) {
+    parts.push(`What a lovely picture. "${fragment(lastUser)}" ${pick(LISTEN, seed, 2)}`);
   } else if (others.length > 0) {
     const said =
       others.length > 1 ? `${others.slice(0, -1).join(', ')} and ${others[others.length - 1]}` : others[0];

@@ -110,8 +110,8 @@ export class Relay {
     const p: ChatCompletionCreateParamsNonStreaming = {
       model: this.settings.llmModel,
       messages: this.upstreamMessages(req, mode),
-      max_tokens: this.settings.llmMaxTokens,
     };
+    p[this.settings.llmMaxTokensParam] = this.settings.llmMaxTokens;
     if (req.temperature !== undefined) p.temperature = req.temperature;
     if (mode === 'tools') {
       p.tools = [respondTool];
@@ -131,7 +131,11 @@ export class Relay {
         .join('\n');
       const history = req.messages
         .filter((m): m is RequestMessage & { role: 'user' | 'assistant' } => m.role !== 'system')
-        .map((m) => ({ role: m.role, text: textOf(m.content) }));
+        .map((m) => ({
+          role: m.role,
+          text: textOf(m.content),
+          picture: typeof m.content !== 'string' && m.content.some((p) => p.type === 'image_url'),
+        }));
       decision = offlineReply({ system, history, notes: cleanNotes(req.memory) });
       model = OFFLINE_MODEL;
     } else {
