@@ -34,7 +34,7 @@ export default fp(
   async (app) => {
     const relay = new Relay(app.settings, app.log.child({ module: 'relay' }));
     app.decorate('relay', relay);
-    const keyDigest = app.settings.chatServiceKey;
+    const serviceKey = app.settings.chatServiceKey;
 
     await app.register(
       async (v2) => {
@@ -57,7 +57,7 @@ export default fp(
 
         v2.post('/chat/completions', { bodyLimit: LIMITS.bodyBytes }, async (req) => {
           const key = req.headers['api-key'];
-          if (typeof key !== 'string' || !sameSecret(key, keyDigest))
+          if (typeof key !== 'string' || !sameSecret(key, serviceKey))
             throw new RelayError(401, MESSAGES.badKey);
           const token = req.headers['x-session'];
           const user = typeof token === 'string' ? app.accounts.sessions.verify(token) : null;

@@ -161,7 +161,6 @@ export class Relay {
           total_tokens: u.total_tokens ?? (u.prompt_tokens ?? 0) + (u.completion_tokens ?? 0),
         };
       }
-      if (!usage) usage = this.countedUsage(req, decision.reply);
     }
     usage ??= this.countedUsage(req, decision.reply);
 
