@@ -19,6 +19,9 @@ export type Json = null | boolean | number | string | Json[] | { [key: string]: 
 export const MIN_SECONDS = -62135596800;
 export const MAX_SECONDS = 253402300799;
 
+/** Deeper input is refused before it is walked (stored data nests at most 20 deep). */
+const MAX_WIRE_DEPTH = 32;
+
 const TAGS = new Set(['$ts', '$serverTimestamp', '$increment', '$arrayUnion', '$arrayRemove']);
 
 export class WireError extends Error {
@@ -45,7 +48,8 @@ function isPlainMap(v: unknown): v is Record<string, unknown> {
 }
 
 /** Encodes a value for the wire. Throws WireError for values the store cannot hold. */
-export function encodeValue(v: unknown, where = 'value'): Json {
+export function encodeValue(v: unknown, where = 'value', depth = 0): Json {
+  if (depth > MAX_WIRE_DEPTH) throw new WireError(`${where}: maps and arrays nest too deep`);
   if (v === null) return null;
   switch (typeof v) {
     case 'boolean':
@@ -78,28 +82,29 @@ export function encodeValue(v: unknown, where = 'value'): Json {
       case 'increment':
         return { $increment: encodeValue(t.by, where) };
       case 'arrayUnion':
-        return { $arrayUnion: t.values.map((x, i) => encodeValue(x, `${where}[${i}]`)) };
+        return { $arrayUnion: t.values.map((x, i) => encodeValue(x, `${where}[${i}]`, depth + 1)) };
       case 'arrayRemove':
-        return { $arrayRemove: t.values.map((x, i) => encodeValue(x, `${where}[${i}]`)) };
+        return { $arrayRemove: t.values.map((x, i) => encodeValue(x, `${where}[${i}]`, depth + 1)) };
     }
   }
-  if (Array.isArray(v)) return v.map((x, i) => encodeValue(x, `${where}[${i}]`));
+  if (Array.isArray(v)) return v.map((x, i) => encodeValue(x, `${where}[${i}]`, depth + 1));
   if (isPlainMap(v)) {
     const out: Record<string, Json> = {};
-    for (const [k, x] of Object.entries(v)) out[escapeKey(k)] = encodeValue(x, `${where}.${k}`);
+    for (const [k, x] of Object.entries(v)) out[escapeKey(k)] = encodeValue(x, `${where}.${k}`, depth + 1);
     return out;
   }
   throw new WireError(`${where}: unsupported value of type ${typeof v}`);
 }
 
 /** Decodes a wire value; sentinels become FieldValue instances. Throws WireError on malformed input. */
-export function decodeValue(j: unknown, where = 'value'): unknown {
+export function decodeValue(j: unknown, where = 'value', depth = 0): unknown {
+  if (depth > MAX_WIRE_DEPTH) throw new WireError(`${where}: maps and arrays nest too deep`);
   if (j === null || typeof j === 'boolean' || typeof j === 'string') return j;
   if (typeof j === 'number') {
     if (!Number.isFinite(j)) throw new WireError(`${where}: not a finite number`);
     return j;
   }
-  if (Array.isArray(j)) return j.map((x, i) => decodeValue(x, `${where}[${i}]`));
+  if (Array.isArray(j)) return j.map((x, i) => decodeValue(x, `${where}[${i}]`, depth + 1));
   if (typeof j !== 'object') throw new WireError(`${where}: unsupported JSON value`);
   const o = j as Record<string, unknown>;
   const keys = Object.keys(o);
@@ -131,7 +136,7 @@ export function decodeValue(j: unknown, where = 'value'): unknown {
       case '$arrayUnion':
       case '$arrayRemove': {
         if (!Array.isArray(x)) throw new WireError(`${where}: ${tag} needs an array`);
-        const vals = x.map((e, i) => decodeValue(e, `${where}[${i}]`));
+        const vals = x.map((e, i) => decodeValue(e, `${where}[${i}]`, depth + 1));
         return tag === '$arrayUnion' ? FieldValue.arrayUnion(...vals) : FieldValue.arrayRemove(...vals);
       }
     }
@@ -140,7 +145,7 @@ export function decodeValue(j: unknown, where = 'value'): unknown {
   for (const k of keys) {
     const key = unescapeKey(k);
     if (key === '__proto__') throw new WireError(`${where}: the field name "__proto__" is reserved`);
-    out[key] = decodeValue(o[k], `${where}.${key}`);
+    out[key] = decodeValue(o[k], `${where}.${key}`, depth + 1);
   }
   return out;
 }

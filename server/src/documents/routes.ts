@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { DocumentData } from '../../../common/src/documents/values.js';
+import { isFieldValue, type DocumentData } from '../../../common/src/documents/values.js';
 import {
   decodeData,
   decodeValue,
@@ -65,6 +65,12 @@ function parseWrite(w: unknown, i: number): Write {
   }
 }
 
+function containsTransform(v: unknown): boolean {
+  if (isFieldValue(v)) return true;
+  if (Array.isArray(v)) return v.some(containsTransform);
+  return isPlainMap(v) && Object.values(v).some(containsTransform);
+}
+
 function parseQuery(b: Record<string, unknown>): QuerySpec {
   const q: QuerySpec = { collection: str(b.collection, 'collection') };
   parseCollectionPath(q.collection);
@@ -74,10 +80,10 @@ function parseQuery(b: Record<string, unknown>): QuerySpec {
     q.where = b.where.map((f, i) => {
       if (!isPlainMap(f)) fail('invalid-argument', `where[${i}] must be {field, value}`);
       if (!('value' in f)) fail('invalid-argument', `where[${i}] has no value`);
-      return [str(f.field, `where[${i}].field`), decodeValue(f.value, `where[${i}].value`)] as [
-        string,
-        unknown,
-      ];
+      const value = decodeValue(f.value, `where[${i}].value`);
+      if (containsTransform(value))
+        fail('invalid-argument', `where[${i}].value: a field transform is not a value`);
+      return [str(f.field, `where[${i}].field`), value] as [string, unknown];
     });
   }
   if (b.orderBy !== undefined) {
@@ -99,7 +105,10 @@ function parseQuery(b: Record<string, unknown>): QuerySpec {
     const id = str(s.id, 'startAfter.id');
     if (q.orderBy && !('value' in s))
       fail('invalid-argument', 'startAfter of an ordered query needs the value');
-    q.startAfter = 'value' in s ? { id, value: decodeValue(s.value, 'startAfter.value') } : { id };
+    const value = 'value' in s ? decodeValue(s.value, 'startAfter.value') : undefined;
+    if (containsTransform(value))
+      fail('invalid-argument', 'startAfter.value: a field transform is not a value');
+    q.startAfter = 'value' in s ? { id, value } : { id };
   }
   return q;
 }

@@ -163,6 +163,26 @@ describe('bad input gets a 4xx with a code and writes nothing', () => {
       400,
     ],
     [
+      'a value nested 100,000 deep',
+      '/api/v1/documents/main/commit',
+      () => `{"writes":[{"op":"set","path":"${own()}","data":{"a":${'['.repeat(1e5)}${']'.repeat(1e5)}}}]}`,
+      400,
+    ],
+    [
+      'a filter value nested 100,000 deep',
+      '/api/v1/documents/main/query',
+      () =>
+        `{"collection":"leaderboard","where":[{"field":"score","value":${'{"a":'.repeat(1e5)}1${'}'.repeat(1e5)}}]}`,
+      400,
+    ],
+    [
+      'a transform as a filter value',
+      '/api/v1/documents/main/query',
+      () =>
+        JSON.stringify({ collection: 'leaderboard', where: [{ field: 'score', value: { $increment: 1 } }] }),
+      400,
+    ],
+    [
       'an empty field name',
       '/api/v1/documents/main/commit',
       () => write({ op: 'set', path: own(), data: { '': 1 } }),
