@@ -221,6 +221,7 @@ describe('upstream faults', () => {
       ['[drop]', 502, 3, 1000],
       ['[slow:2000]', 504, 1, 900],
       ['[hang]', 504, 1, 900],
+      ['[stall]', 504, 1, 900],
       ['[empty]', 200, 1, 500],
     ];
     for (const [text, status, calls, bound] of table) {

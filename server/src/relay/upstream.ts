@@ -140,12 +140,20 @@ export class Upstream {
         this.breaker.failure();
         throw new RelayError(504, MESSAGES.timeout, {}, 'deadline passed between attempts');
       }
+      // The SDK's own timeout ends when the headers arrive; this one also covers a stalled body.
+      const stop = new AbortController();
+      const timer = setTimeout(() => stop.abort(), left);
       try {
-        const r = await this.client.chat.completions.create(body, { timeout: left, maxRetries: 0 });
+        const r = await this.client.chat.completions.create(body, {
+          timeout: left,
+          maxRetries: 0,
+          signal: stop.signal,
+        });
         if (!r || !Array.isArray(r.choices)) throw new TypeError('no choices in the reply');
         this.breaker.success();
         return r;
-      } catch (e) {
+      } catch (caught) {
+        const e = stop.signal.aborted ? new APIConnectionTimeoutError() : caught;
         if (!reformed && onRejected && e instanceof APIError && (e.status === 400 || e.status === 422)) {
           const next = onRejected();
           if (next) {
@@ -181,6 +189,8 @@ export class Upstream {
           throw f.error;
         }
         await new Promise((r) => setTimeout(r, delay));
+      } finally {
+        clearTimeout(timer);
       }
     }
   }

@@ -8,6 +8,7 @@ import { RESPOND_TOOL, notesFromPrompt } from '../relay/prompt.js';
  * last user message choose the reply:
  *   [slow] / [slow:MS]   answer after opts.slowMs (1500) or MS milliseconds
  *   [hang]               never answer
+ *   [stall]              send the headers and part of the body, then nothing
  *   [500] / [500xN]      HTTP 500 (always, or the first N times this text is seen)
  *   [429] / [429xN]      rate limited, with Retry-After (opts.retryAfter, "1")
  *   [quota]              429 with code "insufficient_quota"
@@ -177,6 +178,11 @@ export async function startStubModel(opts: StubModelOptions = {}): Promise<StubM
       };
 
       if (text.includes('[hang]')) return;
+      if (text.includes('[stall]')) {
+        res.writeHead(200, { 'content-type': 'application/json' });
+        res.write('{"id": "chatcmpl-stalled", ');
+        return;
+      }
       const slow = /\[slow(?::(\d+))?\]/.exec(text);
       if (slow) setTimeout(answer, slow[1] ? Number(slow[1]) : (opts.slowMs ?? 1500));
       else answer();
