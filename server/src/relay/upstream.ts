@@ -5,6 +5,7 @@ import type {
 } from 'openai/resources/chat/completions';
 import { CircuitBreaker } from './breaker.js';
 import { MESSAGES, RelayError } from './errors.js';
+import { nodeFetch } from './nodeFetch.js';
 
 export interface UpstreamOptions {
   baseUrl: string;
@@ -113,6 +114,7 @@ export class Upstream {
       timeout: opts.timeoutMs,
       // Faults are logged here, without the upstream's texts.
       logLevel: 'off',
+      fetch: nodeFetch(),
     });
     this.breaker = new CircuitBreaker(opts.breakerFailures, opts.breakerCooldownMs);
     this.random = opts.random ?? Math.random;
