@@ -95,8 +95,8 @@ export class ChatGPTService {
     OpenAI.apiKey = key;
     HeadersBuilder.includeHeaders({ 'api-key': key });
     let base = this.getCacheOpenAIBaseUrl();
-    const own = base === '';
-    if (own) base = this.deps.defaultBaseUrl;
+    if (base === '') base = this.deps.defaultBaseUrl;
+    const own = base === this.deps.defaultBaseUrl;
     OpenAIConfig.baseUrl = base;
     // The session is a credential of this server: it goes only to our own relay, never to a
     // user-supplied service.
