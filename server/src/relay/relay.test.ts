@@ -169,6 +169,12 @@ describe('relay with an upstream model', () => {
     expect(r.json.usage.prompt_tokens).toBeGreaterThan(0);
   });
 
+  it('reads an empty note list from the model as no change', async () => {
+    const { post } = await setup({}, {});
+    const r = await post(turn('hey [forget]', ['Name: Sam']));
+    expect(r.json.memory).toEqual({ is_memory_updated: false, memory_content: ['Name: Sam'] });
+  });
+
   it('falls back to text markers when the model refuses tools, and stays there', async () => {
     const { post } = await setup({}, { tools: false });
     const r = await post(turn('hey [photo:revealing] [memory:Has a dog]'));

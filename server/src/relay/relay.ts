@@ -165,7 +165,10 @@ export class Relay {
     usage ??= this.countedUsage(req, decision.reply);
 
     const given = cleanNotes(req.memory);
-    const next = decision.memory ? cleanNotes(decision.memory) : null;
+    let next = decision.memory ? cleanNotes(decision.memory) : null;
+    // Models write [] for "nothing new" as often as for "forget all"; notes are deleted in the
+    // memory manager, not by a stray empty list.
+    if (next && next.length === 0 && given.length > 0) next = null;
     const updated = next !== null && !sameList(next, given);
     const actions: string[] = [];
     if (decision.photo === 'normal') actions.push('generate_user_image');

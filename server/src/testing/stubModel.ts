@@ -17,6 +17,7 @@ import { RESPOND_TOOL, notesFromPrompt } from '../relay/prompt.js';
  *   [drop]               the connection is closed without an answer
  *   [photo] / [photo:revealing]   the model sends a photo
  *   [memory:TEXT]        the model adds TEXT to the user's notes
+ *   [forget]             the model gives an empty list of notes
  * Everything else gets "Stub reply to: <text>". When the request offers the relay's "respond" tool
  * the answer comes as a call of it; otherwise as plain text (with the relay's text markers).
  */
@@ -136,7 +137,11 @@ export async function startStubModel(opts: StubModelOptions = {}): Promise<StubM
         const photo = photoM ? (photoM[1] === 'revealing' ? 'revealing' : 'normal') : 'none';
         const memM = /\[memory:([^\]]+)\]/.exec(text);
         const system = messages.find((m) => m.role === 'system');
-        const memory = memM ? [...notesFromPrompt(textOf(system?.content)), memM[1].trim()] : null;
+        const memory = text.includes('[forget]')
+          ? []
+          : memM
+            ? [...notesFromPrompt(textOf(system?.content)), memM[1].trim()]
+            : null;
 
         let message: Record<string, unknown>;
         let finish = 'stop';
