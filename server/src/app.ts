@@ -11,8 +11,6 @@ import accounts from './accounts/index.js';
 import documents from './documents/index.js';
 import files from './files/index.js';
 import relay from './relay/index.js';
-import speech from './speech/index.js';
-import time from './time/index.js';
 import catalogue from './catalogue/index.js';
 import web from './web/index.js';
 
@@ -132,8 +130,6 @@ export async function buildServer(
   await app.register(documents);
   await app.register(files);
   await app.register(relay);
-  await app.register(speech);
-  await app.register(time);
   await app.register(catalogue);
   await app.register(web);
 

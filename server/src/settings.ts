@@ -66,11 +66,6 @@ export interface Settings {
   passwordHashConcurrency: number;
   /** Password hash cost as log2 of scrypt's N. Not read from the environment; tests lower it. */
   scryptLog2N: number;
-  /** SPEECH_KEY / SPEECH_REGION: cloud text-to-speech; empty answers 503 so clients use the device voice. */
-  speechKey: string;
-  speechRegion: string;
-  /** NTP_SERVER: time source host. */
-  ntpServer: string;
   /** SEED_CATALOGUE: seed the sample catalogue into an empty store at start. */
   seedCatalogue: boolean;
 }
@@ -146,9 +141,6 @@ export function loadSettings(overrides: Partial<Settings> = {}): Settings {
     mailFrom: str('MAIL_FROM', 'no-reply@localhost'),
     passwordHashConcurrency: Math.max(1, int('PASSWORD_HASH_CONCURRENCY', 2)),
     scryptLog2N: 17,
-    speechKey: str('SPEECH_KEY', ''),
-    speechRegion: str('SPEECH_REGION', ''),
-    ntpServer: str('NTP_SERVER', 'pool.ntp.org'),
     seedCatalogue: bool('SEED_CATALOGUE', true),
     ...overrides,
   };

@@ -12,7 +12,6 @@ const app = await buildServer(
     logLevel: 'silent',
     seedCatalogue: false,
     llmBaseUrl: '',
-    ntpServer: '127.0.0.1',
     clientDir: path.join(dataDir, 'no-client'),
   }),
 );
