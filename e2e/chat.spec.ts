@@ -52,6 +52,13 @@ test('a new user sees the opening line with a photo and no marker', async ({ pag
   await opening.getByRole('button', { name: 'Open photo' }).click();
   await expect(page.getByTestId('photo-viewer')).toBeVisible();
   await shot(page, 'chat-photo-viewer');
+  // Wheel (or pinch) zooms; a double tap zooms back out.
+  const picture = page.getByTestId('photo-viewer').getByRole('img');
+  await page.mouse.move(195, 420);
+  await page.mouse.wheel(0, -300);
+  await expect(picture).toHaveAttribute('style', /scale\((?!1\))/);
+  await page.getByTestId('photo-viewer').dblclick({ position: { x: 195, y: 420 } });
+  await expect(picture).toHaveAttribute('style', /scale\(1\)/);
   const download = page.waitForEvent('download');
   await page.getByRole('button', { name: 'Download' }).click();
   expect((await download).suggestedFilename()).toMatch(/^Aria_\d{14}\.png$/);
@@ -204,4 +211,63 @@ test('deleting the conversation starts a new one', async ({ page, server }) => {
   await expect(messages(page)).toHaveCount(1, { timeout: 15_000 });
   await expect(userMessages(page)).toHaveCount(0);
   await expect(page.getByText('Remember me')).toHaveCount(0);
+});
+
+test('a picture from the gallery goes with the next message, even without text', async ({ page, server }) => {
+  const sharp = (await import('sharp')).default;
+  const png = await sharp({ create: { width: 64, height: 48, channels: 3, background: '#3a7' } })
+    .png()
+    .toBuffer();
+  await open(page, server);
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: 'Choose a picture' }).click();
+  await (await chooser).setFiles({ name: 'holiday.png', mimeType: 'image/png', buffer: png });
+  const attached = page.getByTestId('composer-picture');
+  await expect(attached.getByRole('button', { name: 'Open attached picture' })).toHaveAttribute(
+    'data-state',
+    'loaded',
+    { timeout: 15_000 },
+  );
+  await expect(page.getByRole('button', { name: 'Send' })).toHaveAttribute('data-active', 'true');
+  await shot(page, 'chat-picture-attached');
+
+  // Removing it empties the input again; a second pick attaches it anew.
+  await attached.getByRole('button', { name: 'Remove picture' }).click();
+  await expect(attached).toHaveCount(0);
+  await expect(page.getByRole('button', { name: 'Send' })).not.toHaveAttribute('data-active');
+  const again = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: 'Choose a picture' }).click();
+  await (await again).setFiles({ name: 'holiday.png', mimeType: 'image/png', buffer: png });
+  await expect(attached.getByRole('button', { name: 'Open attached picture' })).toHaveAttribute(
+    'data-state',
+    'loaded',
+    { timeout: 15_000 },
+  );
+
+  await page.getByRole('button', { name: 'Send' }).click();
+  await expect(attached).toHaveCount(0);
+  const sent = userMessages(page).first();
+  await expect(sent.getByRole('button', { name: 'Open photo' })).toHaveAttribute('data-state', 'loaded');
+  await expect(replies(page).first()).not.toHaveText('', { timeout: 15_000 });
+  await expect(page.getByTestId('generating-animation')).toHaveCount(0, { timeout: 15_000 });
+});
+
+test('the list stays usable turned sideways, and a send brings the newest message back', async ({
+  page,
+  server,
+}) => {
+  await open(page, server);
+  for (let i = 0; i < 3; i++) {
+    await send(page, `Line ${i}`);
+    await expect(replies(page).first()).toContainText(`Line ${i}`, { timeout: 15_000 });
+  }
+  await page.setViewportSize({ width: 844, height: 390 });
+  const list = page.getByTestId('message-list');
+  await expect(page.getByRole('textbox', { name: 'Message' })).toBeInViewport();
+  await expect(replies(page).first()).toBeInViewport({ ratio: 0.3 });
+  await shot(page, 'chat-landscape');
+  await list.evaluate((el) => el.scrollTo({ top: -el.scrollHeight }));
+  await expect.poll(() => list.evaluate((el) => el.scrollTop)).toBeLessThan(-50);
+  await send(page, 'Back to the bottom');
+  await expect.poll(() => list.evaluate((el) => Math.abs(el.scrollTop))).toBeLessThan(2);
 });
