@@ -28,6 +28,8 @@ export interface Settings {
   /** FIREBASE_MAIN_OPTIONS / FIREBASE_QUIZ_OPTIONS: public web options (JSON) of the two hosted projects. */
   firebaseMainOptions: string;
   firebaseQuizOptions: string;
+  /** FIREBASE_JWKS_URL: key set that signs the hosted auth's ID tokens (checked by the relay). */
+  firebaseJwksUrl: string;
   /** CHAT_BASE_URL: chat relay base URL handed to the client; empty means this server's origin + "/v2". */
   chatBaseUrl: string;
   /** CHAT_SERVICE_KEY: the built-in chat service key (32 alphanumerics); generated into DATA_DIR when empty. */
@@ -118,6 +120,10 @@ export function loadSettings(overrides: Partial<Settings> = {}): Settings {
     backend,
     firebaseMainOptions: str('FIREBASE_MAIN_OPTIONS', ''),
     firebaseQuizOptions: str('FIREBASE_QUIZ_OPTIONS', ''),
+    firebaseJwksUrl: str(
+      'FIREBASE_JWKS_URL',
+      'https://www.googleapis.com/service_accounts/v1/jwk/securetoken@system.gserviceaccount.com',
+    ),
     chatBaseUrl: str('CHAT_BASE_URL', ''),
     chatServiceKey: str('CHAT_SERVICE_KEY', ''),
     llmBaseUrl: str('LLM_BASE_URL', ''),

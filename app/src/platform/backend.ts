@@ -41,6 +41,7 @@ export async function openMainProject(config: AppConfig): Promise<Platform> {
   }
   platform = new Platform(config, prefs, mainDb, openQuizDb);
   if (hosted) {
+    hosted.auth.bindSession(platform.session);
     platform.set('authBackend', hosted.auth);
     platform.set('fileStorage', hosted.files);
   } else {

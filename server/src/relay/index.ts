@@ -4,6 +4,7 @@ import type { FastifyError, FastifyReply } from 'fastify';
 import { MESSAGES, RelayError } from './errors.js';
 import { Relay } from './relay.js';
 import { LIMITS, parseChatRequest } from './validate.js';
+import { HostedCallerVerifier } from './hostedCaller.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -35,6 +36,13 @@ export default fp(
     const relay = new Relay(app.settings, app.log.child({ module: 'relay' }));
     app.decorate('relay', relay);
     const serviceKey = app.settings.chatServiceKey;
+    // The embedded backend's sessions, or the hosted auth's ID tokens.
+    const hosted = app.settings.backend === 'firebase' ? new HostedCallerVerifier(app.settings) : null;
+    const callerOf = async (token: unknown): Promise<string | null> => {
+      if (typeof token !== 'string') return null;
+      if (hosted) return hosted.verify(token);
+      return app.accounts.sessions.verify(token)?.uid ?? null;
+    };
 
     await app.register(
       async (v2) => {
@@ -59,15 +67,14 @@ export default fp(
           const key = req.headers['api-key'];
           if (typeof key !== 'string' || !sameSecret(key, serviceKey))
             throw new RelayError(401, MESSAGES.badKey);
-          const token = req.headers['x-session'];
-          const user = typeof token === 'string' ? app.accounts.sessions.verify(token) : null;
-          if (!user) throw new RelayError(401, MESSAGES.noSession);
+          const uid = await callerOf(req.headers['x-session']);
+          if (!uid) throw new RelayError(401, MESSAGES.noSession);
           const chat = parseChatRequest(req.body);
           const started = Date.now();
           const out = await relay.turn(chat);
           req.log.info(
             {
-              uid: user.uid,
+              uid,
               ms: Date.now() - started,
               model: out.model,
               actions: out.choices[0].message.actions,

@@ -3,6 +3,7 @@ import {
   GoogleAuthProvider,
   linkWithCredential,
   onAuthStateChanged,
+  onIdTokenChanged,
   reload,
   sendPasswordResetEmail,
   signInAnonymously,
@@ -16,6 +17,7 @@ import {
   type UserCredential,
 } from 'firebase/auth';
 import { getId, type Installations } from 'firebase/installations';
+import type { SessionHolder } from '../session';
 import {
   AuthError,
   type AuthBackend,
@@ -86,6 +88,20 @@ export class FirebaseAuthBackend implements AuthBackend {
     private readonly installations: Installations,
     private readonly googleIdToken: () => Promise<string | null>,
   ) {}
+
+  /**
+   * Keeps the session holder on the user's current ID token, which the chat relay checks; the SDK
+   * renews the token before it expires and reports each new one here.
+   */
+  bindSession(session: SessionHolder): () => void {
+    return onIdTokenChanged(this.auth, (u) => {
+      if (!u) return session.set(null, null);
+      u.getIdToken().then(
+        (token) => session.set(token, u.uid),
+        () => session.set(null, u.uid),
+      );
+    });
+  }
 
   get currentUser(): AuthUser | null {
     return toUser(this.auth.currentUser);

@@ -1,0 +1,53 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { startTestServer, type TestServer } from '../testing/server.js';
+import { startFakeGoogle, type FakeGoogle } from '../accounts/testGoogle.js';
+
+const QS = '?app-v=15&api-version=2023-05-15';
+let srv: TestServer | null = null;
+let keys: FakeGoogle | null = null;
+
+afterEach(async () => {
+  await srv?.close();
+  await keys?.close();
+  srv = keys = null;
+});
+
+describe('relay on the hosted backend', () => {
+  it('answers a caller with a valid ID token of the project and refuses every other token', async () => {
+    keys = await startFakeGoogle('proj-1');
+    srv = await startTestServer({
+      backend: 'firebase',
+      firebaseMainOptions: '{"apiKey":"k","projectId":"proj-1"}',
+      firebaseQuizOptions: '{"apiKey":"q","projectId":"proj-2"}',
+      firebaseJwksUrl: keys.jwksUrl,
+    });
+    const issuer = 'https://securetoken.google.com/proj-1';
+    const post = async (token: string) =>
+      (
+        await fetch(`${srv!.url}/v2/chat/completions${QS}`, {
+          method: 'POST',
+          headers: {
+            'content-type': 'application/json',
+            'api-key': srv!.app.settings.chatServiceKey,
+            'x-session': token,
+          },
+          body: JSON.stringify({
+            model: 'gpt-3.5-turbo',
+            messages: [{ role: 'user', content: 'hello' }],
+            temperature: 1.0,
+          }),
+        })
+      ).status;
+
+    expect(await post(await keys.sign({ sub: 'user-1' }, { issuer }))).toBe(200);
+    const refused = [
+      await keys.sign({ sub: 'user-1' }, { issuer, key: 'stranger' }),
+      await keys.sign({ sub: 'user-1' }, { issuer: 'https://securetoken.google.com/other' }),
+      await keys.sign({ sub: 'user-1' }, { issuer, audience: 'other' }),
+      await keys.sign({ sub: 'user-1' }, { issuer, expiresIn: Math.floor(Date.now() / 1000) - 60 }),
+      await keys.sign({}, { issuer }),
+      (await srv.anon()).token,
+    ];
+    for (const token of refused) expect(await post(token)).toBe(401);
+  });
+});
