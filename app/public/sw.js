@@ -12,6 +12,20 @@ const SHELL_FILES = [
 ];
 const NETWORK_ONLY = /^\/(api|v2|files|healthz)(\/|$)/;
 
+/** Keeps the build files a shell page names; files of earlier builds go. */
+async function syncAssets(html) {
+  const files = [...html.matchAll(/(?:src|href)="(\/assets\/[^"]+)"/g)].map((m) => m[1]);
+  const assets = await caches.open(ASSETS);
+  const have = new Set((await assets.keys()).map((r) => r.url));
+  const wanted = new Set(files.map((f) => new URL(f, self.location.origin).href));
+  const missing = files.filter((f) => !have.has(new URL(f, self.location.origin).href));
+  if (missing.length) await assets.addAll(missing);
+  // Chunks loaded on demand are not named by the page: they stay while they belong to this build,
+  // which the page's entry names; after a new build they are fetched and kept again once used.
+  if (missing.length === 0) return;
+  for (const url of have) if (!wanted.has(url)) await assets.delete(url);
+}
+
 async function precache() {
   const cache = await caches.open(SHELL);
   await cache.addAll(SHELL_FILES);
@@ -19,10 +33,8 @@ async function precache() {
   const page = await fetch('/', { headers: { accept: 'text/html' } });
   if (!page.ok) throw new Error(`Shell page: HTTP ${page.status}`);
   await cache.put('/', page.clone());
-  // The build files the shell page names, so the first start offline works too.
-  const html = await page.text();
-  const files = [...html.matchAll(/(?:src|href)="(\/assets\/[^"]+)"/g)].map((m) => m[1]);
-  if (files.length) await (await caches.open(ASSETS)).addAll(files);
+  // So that the first start offline works too.
+  await syncAssets(await page.text());
 }
 
 self.addEventListener('install', (event) => {
@@ -38,11 +50,15 @@ self.addEventListener('activate', (event) => {
   );
 });
 
-async function networkFirst(request, cacheKey) {
+async function networkFirst(request, cacheKey, event) {
   const cache = await caches.open(SHELL);
   try {
     const response = await fetch(request);
-    if (response.ok) await cache.put(cacheKey, response.clone());
+    if (response.ok) {
+      await cache.put(cacheKey, response.clone());
+      // A new shell page may name a new build.
+      if (cacheKey === '/' && event) event.waitUntil(response.clone().text().then(syncAssets).catch(() => {}));
+    }
     return response;
   } catch (err) {
     const cached = await cache.match(cacheKey);
@@ -66,7 +82,7 @@ self.addEventListener('fetch', (event) => {
   const url = new URL(request.url);
   if (url.origin !== self.location.origin || NETWORK_ONLY.test(url.pathname)) return;
   if (request.mode === 'navigate') {
-    event.respondWith(networkFirst(request, '/'));
+    event.respondWith(networkFirst(request, '/', event));
   } else if (url.pathname.startsWith('/assets/') && !url.pathname.startsWith('/assets/images/')) {
     event.respondWith(cacheFirst(request));
   } else if (url.pathname === '/app-config.json' ||

@@ -107,6 +107,14 @@ export function usePageDepth(): number {
   return useContext(DepthContext);
 }
 
+/** True while the caller's page is the one shown (nothing is pushed over it). */
+export function useIsTopPage(): boolean {
+  const nav = useAppNavigator();
+  const depth = usePageDepth();
+  useSyncExternalStore(nav.subscribe, nav.getVersion, nav.getVersion);
+  return nav.stack.length === depth;
+}
+
 /**
  * The home page with the stack above it. Pages below the top stay mounted (hidden), so a page keeps
  * its state while another one is pushed over it.

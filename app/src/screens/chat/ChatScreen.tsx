@@ -10,7 +10,7 @@ import { useAIChatStore } from '../../providers/hooks';
 import { AuthService } from '../../services/authService';
 import { ReportRepository } from '../../repositories/reportRepository';
 import { PhotoCollectionRepository } from '../../repositories/photoCollectionRepository';
-import { useAppNavigator, usePageDepth } from '../../shared/navigator';
+import { useAppNavigator, useIsTopPage, usePageDepth } from '../../shared/navigator';
 import { features } from '../home_page/screens';
 import { ChatTitleBar } from './ChatTitleBar';
 import { ChatMenu, type MenuEntry } from './ChatMenu';
@@ -47,6 +47,7 @@ export function ChatScreen({
   const store = useAIChatStore();
   const nav = useAppNavigator();
   const depth = usePageDepth();
+  const isTop = useIsTopPage();
   const services = useMemo(
     () => ({
       auth: injector.get(AuthService),
@@ -99,6 +100,14 @@ export function ChatScreen({
     started.current = true;
     void reloadPage();
   }, [reloadPage]);
+
+  // The store holds one conversation: coming back from a chat opened over this one, open ours again.
+  useEffect(() => {
+    if (!started.current || !isTop || store.isLoading) return;
+    const c = store.conversation;
+    const other = conversationId ? c.id !== conversationId : c.character.id !== character.id;
+    if (other) void reloadPage();
+  }, [isTop, store, conversationId, character, reloadPage]);
 
   const scrollToBottom = useCallback(() => {
     setTimeout(() => {
