@@ -38,6 +38,10 @@ const entry = [...html.matchAll(/(?:src|href)="(\/assets\/[^"]+\.js)"/g)].map((m
 const entryGz = entry.reduce((n, p) => n + gz(path.join(clientDir, p)), 0);
 const allJs = fs.readdirSync(path.join(clientDir, 'assets')).filter((f) => f.endsWith('.js'));
 const allGz = allJs.reduce((n, f) => n + gz(path.join(clientDir, 'assets', f)), 0);
+// The Markdown renderer loads while the first message is drawn (plain paragraphs until it is in).
+const markdownGz = allJs
+  .filter((f) => f.startsWith('MarkdownBody-'))
+  .reduce((n, f) => n + gz(path.join(clientDir, 'assets', f)), 0);
 
 // ---- server and browser ----
 const executablePath = findChromium();
@@ -58,11 +62,13 @@ const phone = {
   serviceWorkers: 'block' as const,
 };
 
-// Marks the frame in which the first message element is drawn. (Plain text: the page gets it as is.)
+// Marks when the first message element is inserted and the frame that draws it. (Plain text: the
+// page gets it as is.)
 const PAINT_PROBE = `
   new MutationObserver((_, obs) => {
     if (!document.querySelector('[data-testid="message"]')) return;
     obs.disconnect();
+    window.__messageInserted = performance.now();
     requestAnimationFrame(() => { window.__firstMessage ??= performance.now(); });
   }).observe(document, { childList: true, subtree: true });
 `;
@@ -143,15 +149,18 @@ async function coldLoad(state: State, slowNetwork: boolean): Promise<Load> {
     }
     throw e;
   }
+  // Scripts that had arrived when the first message was put in: what its first paint needed.
   const { ms, scripts } = await page.evaluate(() => {
-    const at = (window as unknown as { __firstMessage: number }).__firstMessage;
+    const w = window as unknown as { __firstMessage: number; __messageInserted: number };
     const scripts = performance
       .getEntriesByType('resource')
       .filter(
-        (e) => (e as PerformanceResourceTiming).responseEnd <= at && new URL(e.name).pathname.endsWith('.js'),
+        (e) =>
+          (e as PerformanceResourceTiming).responseEnd <= w.__messageInserted &&
+          new URL(e.name).pathname.endsWith('.js'),
       )
       .map((e) => new URL(e.name).pathname);
-    return { ms: at, scripts };
+    return { ms: w.__firstMessage, scripts };
   });
   const jsGz = scripts.reduce((n, p) => n + gz(path.join(clientDir, p)), 0);
   await ctx.close();
@@ -172,6 +181,7 @@ async function series(
 try {
   printTable('JavaScript of the chat route (gzip -9)', [
     { what: 'entry and its preloads', KB: kb(entryGz), goal: '<= 170' },
+    { what: 'Markdown renderer, fetched as the first message is drawn', KB: kb(markdownGz), goal: '' },
     { what: 'every chunk of the build', KB: kb(allGz), goal: '' },
   ]);
 
