@@ -41,35 +41,46 @@ export class Sessions {
     private readonly now: () => number = Date.now,
   ) {}
 
+  // Every request verifies a session: prepare each statement once.
+  private readonly statements = new Map<string, Database.Statement>();
+  private q(sql: string): Database.Statement {
+    let st = this.statements.get(sql);
+    if (!st) this.statements.set(sql, (st = this.db.prepare(sql)));
+    return st;
+  }
+
   issue(uid: string, kind: SessionKind = 'account'): string {
     const token = newToken();
     const t = this.now();
-    this.db
-      .prepare('INSERT INTO sessions (token_hash, uid, created_at, expires_at, kind) VALUES (?, ?, ?, ?, ?)')
-      .run(hashToken(token), uid, t, t + SESSION_TTL_MS, kind);
+    this.q('INSERT INTO sessions (token_hash, uid, created_at, expires_at, kind) VALUES (?, ?, ?, ?, ?)').run(
+      hashToken(token),
+      uid,
+      t,
+      t + SESSION_TTL_MS,
+      kind,
+    );
     return token;
   }
 
   /** The user of a token, or null for an unknown, revoked or expired one. */
   verify(token: string | undefined | null): SessionUser | null {
     if (!token || token.length > 200) return null;
-    const row = this.db
-      .prepare(
-        `SELECT s.uid AS uid, s.expires_at AS expiresAt, s.kind AS kind, u.is_anonymous AS isAnonymous
+    const row = this.q(
+      `SELECT s.uid AS uid, s.expires_at AS expiresAt, s.kind AS kind, u.is_anonymous AS isAnonymous
          FROM sessions s JOIN users u ON u.uid = s.uid WHERE s.token_hash = ?`,
-      )
-      .get(hashToken(token)) as
+    ).get(hashToken(token)) as
       { uid: string; expiresAt: number; kind: string; isAnonymous: number } | undefined;
     if (!row) return null;
     const t = this.now();
     if (row.expiresAt <= t) {
-      this.db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(hashToken(token));
+      this.q('DELETE FROM sessions WHERE token_hash = ?').run(hashToken(token));
       return null;
     }
     if (row.expiresAt - t < SESSION_TTL_MS / 2) {
-      this.db
-        .prepare('UPDATE sessions SET expires_at = ? WHERE token_hash = ?')
-        .run(t + SESSION_TTL_MS, hashToken(token));
+      this.q('UPDATE sessions SET expires_at = ? WHERE token_hash = ?').run(
+        t + SESSION_TTL_MS,
+        hashToken(token),
+      );
     }
     const user: SessionUser = { uid: row.uid, isAnonymous: row.isAnonymous === 1 };
     if (row.kind === 'device') user.device = true;
@@ -77,11 +88,11 @@ export class Sessions {
   }
 
   revoke(token: string): void {
-    this.db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(hashToken(token));
+    this.q('DELETE FROM sessions WHERE token_hash = ?').run(hashToken(token));
   }
 
   revokeAllOf(uid: string): void {
-    this.db.prepare('DELETE FROM sessions WHERE uid = ?').run(uid);
+    this.q('DELETE FROM sessions WHERE uid = ?').run(uid);
   }
 }
 
