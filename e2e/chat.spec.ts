@@ -177,6 +177,7 @@ test('the background can be changed and survives a reload', async ({ page, serve
   const before = await page.getByTestId('chat-background').getAttribute('data-url');
   await page.getByRole('button', { name: 'Menu' }).click();
   await expect(page.getByRole('menuitem')).toHaveText(['Change Background', 'Delete Conversation']);
+  await shot(page, 'chat-menu');
   await page.getByRole('menuitem', { name: 'Change Background' }).click();
   const dialog = page.getByRole('dialog');
   await expect(dialog.getByText('Chat Background Selection')).toBeVisible();
