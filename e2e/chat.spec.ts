@@ -272,3 +272,31 @@ test('the list stays usable turned sideways, and a send brings the newest messag
   await send(page, 'Back to the bottom');
   await expect.poll(() => list.evaluate((el) => Math.abs(el.scrollTop))).toBeLessThan(2);
 });
+
+test('the back button closes the menu and dialogs before anything else', async ({ page, server }) => {
+  await open(page, server);
+  await page.getByRole('button', { name: 'Menu' }).click();
+  await expect(page.getByRole('menu')).toBeVisible();
+  await page.goBack();
+  await expect(page.getByRole('menu')).toHaveCount(0);
+
+  // A dialog opened from the menu: back closes the dialog, and the chat stays.
+  await page.getByRole('button', { name: 'Menu' }).click();
+  await page.getByRole('menuitem', { name: 'Delete Conversation' }).click();
+  await expect(page.getByRole('dialog', { name: 'Delete Conversation' })).toBeVisible();
+  await page.goBack();
+  await expect(page.getByRole('dialog')).toHaveCount(0);
+  await expect(page.getByTestId('chat-screen')).toBeVisible();
+
+  // Closed on screen, the dialog leaves no entry behind: the next back closes the photo viewer.
+  await page.getByRole('button', { name: 'Menu' }).click();
+  await page.getByRole('menuitem', { name: 'Change Background' }).click();
+  await page.getByRole('dialog').getByRole('button', { name: 'Cancel' }).click();
+  await expect(page.getByRole('dialog')).toHaveCount(0);
+  await replies(page).first().getByRole('button', { name: 'Open photo' }).click();
+  await expect(page.getByTestId('photo-viewer')).toBeVisible();
+  await page.goBack();
+  await expect(page.getByTestId('photo-viewer')).toHaveCount(0);
+  await expect(messages(page)).toHaveCount(1);
+  expect(page.url()).toBe(server.url + '/');
+});

@@ -1,4 +1,4 @@
-import { createContext, useContext, useEffect, useSyncExternalStore, type ReactNode } from 'react';
+import { createContext, useContext, useEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import { ChangeNotifier } from '../providers/changeNotifier';
 
@@ -14,6 +14,8 @@ export type RouteTable = Record<string, () => ReactNode>;
 
 interface HistoryState {
   lumiDepth: number;
+  /** An entry of an open dialog or menu, so that back closes it. */
+  lumiOverlay?: true;
 }
 
 function depthOf(state: unknown): number {
@@ -24,12 +26,20 @@ function depthOf(state: unknown): number {
 /**
  * The page stack over the home page. Every push adds a browser history entry, so the browser's
  * back button (and the phone's back gesture) closes the top page; `pop` goes through history too.
+ * An open dialog or menu has an entry of its own (`openOverlay`), so back closes it first.
  */
 export class AppNavigator extends ChangeNotifier {
   private pages: PageEntry[] = [];
   private nextKey = 1;
   private routes: RouteTable = {};
   private attached = false;
+  private overlay: { onBack: () => void } | null = null;
+  /** The current history entry belonged to an overlay closed on screen; it goes or gets reused. */
+  private spare = false;
+  private spareTimer: ReturnType<typeof setTimeout> | null = null;
+  /** Our own `back` is on its way; entries written meanwhile wait for it (it would drop them). */
+  private backPending = false;
+  private queued: HistoryState[] = [];
 
   get stack(): readonly PageEntry[] {
     return this.pages;
@@ -48,7 +58,21 @@ export class AppNavigator extends ChangeNotifier {
     if (this.attached || typeof window === 'undefined') return () => {};
     this.attached = true;
     window.history.replaceState({ lumiDepth: 0 } satisfies HistoryState, '');
-    const onPop = (e: PopStateEvent) => this.truncate(depthOf(e.state));
+    const onPop = (e: PopStateEvent) => {
+      if (this.backPending) {
+        // The spare entry is gone; now write what waited for it.
+        this.backPending = false;
+        for (const state of this.queued.splice(0)) window.history.pushState(state, '');
+        return;
+      }
+      this.takeSpare();
+      const o = this.overlay;
+      if (o && !(e.state as HistoryState | null)?.lumiOverlay) {
+        this.overlay = null;
+        o.onBack();
+      }
+      this.truncate(depthOf(e.state));
+    };
     window.addEventListener('popstate', onPop);
     return () => {
       window.removeEventListener('popstate', onPop);
@@ -58,7 +82,8 @@ export class AppNavigator extends ChangeNotifier {
 
   push(element: ReactNode, name = ''): void {
     this.pages = [...this.pages, { key: this.nextKey++, name, element }];
-    if (this.attached) window.history.pushState({ lumiDepth: this.pages.length } satisfies HistoryState, '');
+    // A page opened from a dialog takes over the dialog's entry.
+    if (this.attached) this.write({ lumiDepth: this.pages.length }, this.takeSpare() || this.dropOverlay());
     this.notifyListeners();
   }
 
@@ -72,7 +97,7 @@ export class AppNavigator extends ChangeNotifier {
   /** Closes the top page (no-op on the home page). */
   pop(): void {
     if (this.pages.length === 0) return;
-    if (this.attached) window.history.back();
+    if (this.attached) window.history.go(-(1 + this.extraEntries()));
     else this.truncate(this.pages.length - 1);
   }
 
@@ -80,8 +105,54 @@ export class AppNavigator extends ChangeNotifier {
   popUntilFirst(): void {
     const n = this.pages.length;
     if (n === 0) return;
-    if (this.attached) window.history.go(-n);
+    if (this.attached) window.history.go(-(n + this.extraEntries()));
     else this.truncate(0);
+  }
+
+  /** Gives an open dialog or menu a history entry; back then calls `onBack` instead of leaving. */
+  openOverlay(onBack: () => void): void {
+    const had = this.overlay !== null;
+    this.overlay = { onBack };
+    if (!this.attached || had) return;
+    this.write({ lumiDepth: this.pages.length, lumiOverlay: true }, this.takeSpare());
+  }
+
+  /** The overlay closed on screen: its entry goes, unless something opened at once reuses it. */
+  closeOverlay(): void {
+    if (!this.overlay) return;
+    this.overlay = null;
+    if (!this.attached) return;
+    this.spare = true;
+    this.spareTimer = setTimeout(() => {
+      if (!this.takeSpare()) return;
+      this.backPending = true;
+      window.history.back();
+    }, 0);
+  }
+
+  private write(state: HistoryState, reuse: boolean): void {
+    if (this.backPending) this.queued.push(state);
+    else if (reuse) window.history.replaceState(state, '');
+    else window.history.pushState(state, '');
+  }
+
+  private takeSpare(): boolean {
+    if (this.spareTimer) clearTimeout(this.spareTimer);
+    this.spareTimer = null;
+    const had = this.spare;
+    this.spare = false;
+    return had;
+  }
+
+  private dropOverlay(): boolean {
+    const had = this.overlay !== null;
+    this.overlay = null;
+    return had;
+  }
+
+  /** History entries above the top page: a spare or open overlay entry. */
+  private extraEntries(): number {
+    return (this.takeSpare() ? 1 : 0) + (this.dropOverlay() ? 1 : 0);
   }
 
   private truncate(depth: number): void {
@@ -105,6 +176,20 @@ const DepthContext = createContext(0);
 /** 0 on the home page, else the position of the page in the stack (1 for the first pushed). */
 export function usePageDepth(): number {
   return useContext(DepthContext);
+}
+
+/** While `open`, the back button calls `close` instead of leaving the page. */
+export function useBackToClose(open: boolean, close: () => void): void {
+  const nav = useAppNavigator();
+  const latest = useRef(close);
+  useEffect(() => {
+    latest.current = close;
+  });
+  useEffect(() => {
+    if (!open) return;
+    nav.openOverlay(() => latest.current());
+    return () => nav.closeOverlay();
+  }, [open, nav]);
 }
 
 /** True while the caller's page is the one shown (nothing is pushed over it). */

@@ -11,6 +11,7 @@ import type { Character } from '../../models/character';
 import { AppColors } from '../../config/colors';
 import { PhotoCollection } from '../../shared/PhotoCollection';
 import { backgroundChoices } from './background';
+import { useBackToClose } from '../../shared/navigator';
 
 /** Picks the chat background among the collected photos and the character's own. */
 export function BackgroundSelectDialog({
@@ -29,6 +30,7 @@ export function BackgroundSelectDialog({
   onSave(url: string): void;
   onClose(): void;
 }) {
+  useBackToClose(open, onClose);
   const [choices, setChoices] = useState<string[] | null>(null);
   const [current, setCurrent] = useState<string | null>(null);
 

@@ -1,6 +1,7 @@
 import Menu from '@mui/material/Menu';
 import MenuItem from '@mui/material/MenuItem';
 import type { MenuEntry } from './ChatMenu';
+import { useBackToClose } from '../../shared/navigator';
 
 /** The open menu; each entry first closes it. */
 export default function ChatMenuPopup({
@@ -12,6 +13,7 @@ export default function ChatMenuPopup({
   entries: MenuEntry[];
   onClose(): void;
 }) {
+  useBackToClose(anchor !== null, onClose);
   return (
     <Menu anchorEl={anchor} open={anchor !== null} onClose={onClose}>
       {entries.map((e) => (

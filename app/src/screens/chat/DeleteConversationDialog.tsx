@@ -4,6 +4,7 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogActions from '@mui/material/DialogActions';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
+import { useBackToClose } from '../../shared/navigator';
 
 /** Asks before the conversation and the memories go. */
 export function DeleteConversationDialog({
@@ -15,6 +16,7 @@ export function DeleteConversationDialog({
   onCancel(): void;
   onConfirm(): void;
 }) {
+  useBackToClose(open, onCancel);
   return (
     <Dialog open={open} onClose={onCancel} aria-labelledby="delete-title">
       <DialogTitle id="delete-title">Delete Conversation</DialogTitle>

@@ -8,6 +8,7 @@ import Stack from '@mui/material/Stack';
 import EmailOutlined from '@mui/icons-material/EmailOutlined';
 import Google from '@mui/icons-material/Google';
 import { AppColors } from '../../config/colors';
+import { useBackToClose } from '../../shared/navigator';
 
 /** The sign-in gate of the leaderboard tab. */
 export function LoginRequiredDialog({
@@ -21,6 +22,7 @@ export function LoginRequiredDialog({
   onGoogle(): void;
   onCancel(): void;
 }) {
+  useBackToClose(open, onCancel);
   return (
     <Dialog open={open} onClose={onCancel} aria-labelledby="login-required-title">
       <DialogTitle id="login-required-title">Login Required</DialogTitle>
