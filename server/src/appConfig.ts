@@ -1,22 +1,8 @@
 import type { FastifyRequest } from 'fastify';
 import type { Settings } from './settings.js';
+import type { AppConfig } from '../../common/src/appConfig.js';
 
-/** The client's public settings, served as /app-config.json. Nothing secret beyond what the client must send. */
-export interface AppConfig {
-  backend: 'embedded' | 'firebase';
-  /** Origin of the embedded server's API ("" = same origin). */
-  apiBaseUrl: string;
-  chatBaseUrl: string;
-  /** The built-in chat service key the client sends as "api-key". */
-  chatServiceKey: string;
-  defaultCharacterId: string;
-  displayName: string;
-  googleClientId: string;
-  pictures: { logo: string; defaultAvatar: string };
-  firebase?: { main: Record<string, string>; quiz: Record<string, string> };
-  /** Extra public values modules add (firebase options, speech availability, ...). */
-  [key: string]: unknown;
-}
+export type { AppConfig };
 
 export type AppConfigContributor = (cfg: AppConfig, req: FastifyRequest) => void;
 

@@ -1,20 +1,6 @@
-/** The public settings the server hands the client at /app-config.json. */
-export interface AppConfig {
-  backend: 'embedded' | 'firebase';
-  /** Origin of the embedded server's API; "" means the page's own origin. */
-  apiBaseUrl: string;
-  chatBaseUrl: string;
-  chatServiceKey: string;
-  defaultCharacterId: string;
-  displayName: string;
-  googleClientId: string;
-  pictures: { logo: string; defaultAvatar: string };
-  firebase?: {
-    main: Record<string, string>;
-    quiz: Record<string, string>;
-  };
-  [key: string]: unknown;
-}
+import type { AppConfig } from '@common/appConfig';
+
+export type { AppConfig };
 
 export async function loadAppConfig(base = '', fetchImpl: typeof fetch = fetch): Promise<AppConfig> {
   const res = await fetchImpl(`${base}/app-config.json`, { cache: 'no-store' });

@@ -26,6 +26,7 @@ import {
 } from 'firebase/firestore';
 import type { FieldValue } from '@common/documents/values';
 import { Timestamp, isFieldValue, type DocumentData } from '@common/documents/values';
+import { getField } from '@common/documents/wire';
 import {
   DocumentDatabaseError,
   type CollectionReference,
@@ -101,15 +102,6 @@ async function guard<T>(p: Promise<T>): Promise<T> {
   }
 }
 
-function fieldOf(data: DocumentData | undefined, field: string): unknown {
-  let cur: unknown = data;
-  for (const part of field.split('.')) {
-    if (!cur || typeof cur !== 'object') return undefined;
-    cur = (cur as Record<string, unknown>)[part];
-  }
-  return cur;
-}
-
 class FsDocSnapshot implements DocumentSnapshot {
   constructor(
     readonly raw: FsSnapshot,
@@ -126,7 +118,7 @@ class FsDocSnapshot implements DocumentSnapshot {
     return d === undefined ? (undefined as unknown as DocumentData) : (fromFs(d) as DocumentData);
   }
   get(field: string): unknown {
-    return fieldOf(this.data(), field);
+    return getField(this.data(), field);
   }
 }
 

@@ -1,0 +1,19 @@
+/** The client's public settings, served as /app-config.json. Nothing secret beyond what the client must send. */
+export interface AppConfig {
+  backend: 'embedded' | 'firebase';
+  /** Origin of the embedded server's API; "" means the page's own origin. */
+  apiBaseUrl: string;
+  chatBaseUrl: string;
+  /** The built-in chat service key the client sends as "api-key". */
+  chatServiceKey: string;
+  defaultCharacterId: string;
+  displayName: string;
+  googleClientId: string;
+  pictures: { logo: string; defaultAvatar: string };
+  /** The hosted projects' public web options, on the hosted backend. */
+  firebase?: { main: Record<string, string>; quiz: Record<string, string> };
+  /** Download URLs of the trivia topic pictures, by file name. */
+  topicImages?: Record<string, string>;
+  /** Extra public values modules add. */
+  [key: string]: unknown;
+}
