@@ -1,7 +1,6 @@
 import { useEffect, useMemo, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
-import InputBase from '@mui/material/InputBase';
 import ChevronRight from '@mui/icons-material/ChevronRight';
 import PhotoCameraOutlined from '@mui/icons-material/PhotoCameraOutlined';
 import PhotoLibraryOutlined from '@mui/icons-material/PhotoLibraryOutlined';
@@ -16,6 +15,7 @@ import { chatTurnDeps } from '../../services/chatTurnDeps';
 import { FilePickerService, type ImageSource } from '../../services/filePickerService';
 import { ImageService } from '../../services/imageService';
 import { ComposerPictureBox } from './ComposerPictureBox';
+import { MessageField } from './MessageField';
 import { globalQuestionInputKey } from './questionInputKey';
 
 export const UPLOAD_FAILED_TEXT = 'The picture could not be uploaded. Please try again.';
@@ -193,24 +193,12 @@ export function QuestionInput({
           />
         )}
         <Box sx={{ display: 'flex', alignItems: 'flex-end' }}>
-          <InputBase
+          <MessageField
             inputRef={field}
-            multiline
-            minRows={1}
-            maxRows={3}
             value={questionText}
-            placeholder="Enter your message"
-            onChange={(e) => setText(e.target.value)}
+            onChange={setText}
             onFocus={() => setCompact(true)}
-            onKeyDown={(e) => {
-              // Enter makes a new line, as on the phone's keyboard; Ctrl/Cmd+Enter sends.
-              if (e.key === 'Enter' && (e.ctrlKey || e.metaKey)) {
-                e.preventDefault();
-                onSubmit();
-              }
-            }}
-            inputProps={{ 'aria-label': 'Message', autoCapitalize: 'sentences', enterKeyHint: 'enter' }}
-            sx={{ flex: 1, color: '#fff', fontSize: 16, py: '8px' }}
+            onSubmitKey={onSubmit}
           />
           <IconButton
             aria-label="Send"
