@@ -22,7 +22,7 @@ export async function startAppServer(overrides: Partial<Settings> = {}): Promise
     host: '127.0.0.1',
     dataDir,
     clientDir: path.resolve(import.meta.dirname, '../dist/client'),
-    logLevel: 'warn',
+    logLevel: process.env.E2E_LOG_LEVEL ?? 'error',
     ...overrides,
   });
   const app = await buildServer(settings);
