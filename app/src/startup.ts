@@ -5,7 +5,7 @@ import type { LocalBox } from './platform/localBox';
 import type { AppConfig } from './config/appConfig';
 import { GlobalProvider } from './providers/globalProvider';
 import { VoiceCallProvider } from './providers/voiceCallProvider';
-import { EasyLoading } from './platform/loading';
+import { EasyLoading, LOADING_SETTINGS } from './platform/loading';
 import { AuthService } from './services/authService';
 import { ChatGPTService } from './services/chatGPTService';
 import { createAIChatStore } from './stores/createChatStore';
@@ -68,12 +68,5 @@ export async function runStartup(
 
 /** Step 8, after the first screen is up. */
 export function configLoading(): void {
-  EasyLoading.configure({
-    mask: false,
-    style: 'dark',
-    indicatorSize: 45,
-    radius: 10,
-    displayDurationMs: 1000,
-    userInteractions: false,
-  });
+  EasyLoading.configure(LOADING_SETTINGS);
 }

@@ -6,7 +6,7 @@ import fp from 'fastify-plugin';
 import helmet from '@fastify/helmet';
 import './types.js';
 import type { Settings } from './settings.js';
-import { baseAppConfig, checkAppConfigSettings, type AppConfigContributor } from './appConfig.js';
+import { appConfigBuilder, type AppConfigContributor } from './appConfig.js';
 import accounts from './accounts/index.js';
 import documents from './documents/index.js';
 import files from './files/index.js';
@@ -57,7 +57,7 @@ export async function buildServer(
 ): Promise<FastifyInstance> {
   fs.mkdirSync(settings.dataDir, { recursive: true });
   settings = { ...settings, chatServiceKey: ensureChatServiceKey(settings) };
-  checkAppConfigSettings(settings);
+  const appConfigOf = appConfigBuilder(settings);
 
   const app = Fastify({
     logger: opts.logger ?? { level: settings.logLevel, redact: { paths: REDACT, censor: '[redacted]' } },
@@ -120,7 +120,7 @@ export async function buildServer(
   app.get('/healthz', async () => ({ ok: true }));
 
   app.get('/app-config.json', async (req, reply) => {
-    const cfg = baseAppConfig(settings, req);
+    const cfg = appConfigOf(req);
     for (const c of app.appConfigContributors) c(cfg, req);
     reply.header('cache-control', 'no-store');
     return cfg;

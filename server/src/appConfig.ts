@@ -29,14 +29,14 @@ function firebaseOptions(settings: Settings): AppConfig['firebase'] {
   };
 }
 
-/** Checks the settings the client config is made from; throws at start-up rather than per request. */
-export function checkAppConfigSettings(settings: Settings): void {
-  firebaseOptions(settings);
-}
-
-export function baseAppConfig(settings: Settings, req: FastifyRequest): AppConfig {
-  return {
-    firebase: firebaseOptions(settings),
+/**
+ * The builder of the client's settings. The settings it reads are checked here, once, so a bad one
+ * stops the start rather than failing each request.
+ */
+export function appConfigBuilder(settings: Settings): (req: FastifyRequest) => AppConfig {
+  const firebase = firebaseOptions(settings);
+  return (req) => ({
+    firebase,
     backend: settings.backend,
     apiBaseUrl: '',
     chatBaseUrl: settings.chatBaseUrl || `${originOf(settings, req)}/v2`,
@@ -45,5 +45,5 @@ export function baseAppConfig(settings: Settings, req: FastifyRequest): AppConfi
     displayName: settings.displayName,
     googleClientId: settings.googleClientId,
     pictures: { logo: '/icons/icon-192.png', defaultAvatar: '/icons/avatar.png' },
-  };
+  });
 }

@@ -41,18 +41,26 @@ export interface CredentialResult {
   profile: GoogleProfile | null;
 }
 
-export type AuthErrorCode =
-  | 'invalid-credential'
-  | 'invalid-email'
-  | 'weak-password'
-  | 'email-already-in-use'
-  | 'credential-already-in-use'
-  | 'too-many-requests'
-  | 'no-current-user'
-  | 'operation-not-allowed'
-  | 'expired-action-code'
-  | 'network-request-failed'
-  | 'internal';
+export const AUTH_ERROR_CODES = [
+  'invalid-credential',
+  'invalid-email',
+  'weak-password',
+  'email-already-in-use',
+  'credential-already-in-use',
+  'too-many-requests',
+  'no-current-user',
+  'operation-not-allowed',
+  'expired-action-code',
+  'network-request-failed',
+  'internal',
+] as const;
+
+export type AuthErrorCode = (typeof AUTH_ERROR_CODES)[number];
+
+/** A backend's error code as ours; anything we don't know is "internal". */
+export function authErrorCodeOf(code: string): AuthErrorCode {
+  return (AUTH_ERROR_CODES as readonly string[]).includes(code) ? (code as AuthErrorCode) : 'internal';
+}
 
 /** A failure of an authentication operation. Network and server faults carry their own codes. */
 export class AuthError extends Error {

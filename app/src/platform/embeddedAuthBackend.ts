@@ -3,8 +3,8 @@ import type { SessionHolder } from './session';
 import type { LocalBox } from './localBox';
 import {
   AuthError,
+  authErrorCodeOf,
   type AuthBackend,
-  type AuthErrorCode,
   type AuthUser,
   type CredentialResult,
   type GoogleCredential,
@@ -27,18 +27,6 @@ interface SessionAnswer {
   user: AuthUser | null;
   profile?: GoogleProfile | null;
 }
-
-const KNOWN_CODES = new Set<AuthErrorCode>([
-  'invalid-credential',
-  'invalid-email',
-  'weak-password',
-  'email-already-in-use',
-  'credential-already-in-use',
-  'too-many-requests',
-  'no-current-user',
-  'operation-not-allowed',
-  'expired-action-code',
-]);
 
 export interface EmbeddedAuthOptions {
   /** Origin of the server's API; "" for the page's own origin. */
@@ -236,9 +224,6 @@ export class EmbeddedAuthBackend implements AuthBackend {
     } catch {
       // not JSON
     }
-    return new AuthError(
-      KNOWN_CODES.has(code as AuthErrorCode) ? (code as AuthErrorCode) : 'internal',
-      message,
-    );
+    return new AuthError(authErrorCodeOf(code), message);
   }
 }

@@ -17,20 +17,23 @@ export interface LoadingSettings {
   userInteractions: boolean;
 }
 
+/** The overlay's settings, applied once at start-up. */
+export const LOADING_SETTINGS: LoadingSettings = {
+  mask: false,
+  style: 'dark',
+  indicatorSize: 45,
+  radius: 10,
+  displayDurationMs: 1000,
+  userInteractions: false,
+};
+
 /**
  * The one global loading overlay: a progress notice, a success notice, an error notice and a short
  * notice that closes itself. The view (LoadingOverlayView) draws `state`.
  */
 export class LoadingOverlay extends ChangeNotifier {
   state: LoadingState | null = null;
-  settings: LoadingSettings = {
-    mask: false,
-    style: 'dark',
-    indicatorSize: 45,
-    radius: 10,
-    displayDurationMs: 1000,
-    userInteractions: false,
-  };
+  settings: LoadingSettings = { ...LOADING_SETTINGS };
   private timer: ReturnType<typeof setTimeout> | null = null;
 
   configure(settings: Partial<LoadingSettings>): void {

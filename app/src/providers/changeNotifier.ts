@@ -11,10 +11,6 @@ export class ChangeNotifier {
     this.listeners.delete(listener);
   }
 
-  get hasListeners(): boolean {
-    return this.listeners.size > 0;
-  }
-
   /** Bumps the snapshot version and calls every listener. */
   notifyListeners(): void {
     this.version++;

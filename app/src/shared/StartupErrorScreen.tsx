@@ -1,9 +1,8 @@
 import { useEffect } from 'react';
-import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
 import WifiOff from '@mui/icons-material/WifiOff';
 import { AppColors } from '../config/colors';
+import { RetryPanel } from './RetryPanel';
 
 export const OFFLINE_TITLE = 'You are offline';
 export const OFFLINE_TEXT = 'Chats need the network. Connect to the internet and the app will start.';
@@ -17,33 +16,12 @@ export function StartupErrorScreen({ reason, onRetry }: { reason: string; onRetr
     return () => window.removeEventListener('online', onRetry);
   }, [onRetry]);
   return (
-    <Box
-      role="alert"
-      sx={{
-        height: '100%',
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        justifyContent: 'center',
-        gap: 2,
-        p: 4,
-        textAlign: 'center',
-        bgcolor: AppColors.background,
-        color: '#fff',
-      }}
-    >
+    <RetryPanel onRetry={onRetry} sx={{ height: '100%', p: 4, bgcolor: AppColors.background, color: '#fff' }}>
       {offline && <WifiOff sx={{ fontSize: 48, opacity: 0.8 }} />}
       <Typography variant="h6">{offline ? OFFLINE_TITLE : 'Something went wrong while starting'}</Typography>
       <Typography variant="body2" sx={{ opacity: 0.8 }}>
         {offline ? OFFLINE_TEXT : reason}
       </Typography>
-      <Button
-        variant="contained"
-        sx={{ bgcolor: AppColors.accent, color: '#fff', textTransform: 'none' }}
-        onClick={onRetry}
-      >
-        Try again
-      </Button>
-    </Box>
+    </RetryPanel>
   );
 }

@@ -20,8 +20,8 @@ import { getId, type Installations } from 'firebase/installations';
 import type { SessionHolder } from '../session';
 import {
   AuthError,
+  authErrorCodeOf,
   type AuthBackend,
-  type AuthErrorCode,
   type AuthUser,
   type CredentialResult,
   type GoogleCredential,
@@ -46,18 +46,6 @@ function toUser(u: User | null): AuthUser | null {
   };
 }
 
-const KNOWN: AuthErrorCode[] = [
-  'invalid-credential',
-  'invalid-email',
-  'weak-password',
-  'email-already-in-use',
-  'credential-already-in-use',
-  'too-many-requests',
-  'operation-not-allowed',
-  'expired-action-code',
-  'network-request-failed',
-];
-
 async function guard<T>(p: Promise<T>): Promise<T> {
   try {
     return await p;
@@ -66,10 +54,7 @@ async function guard<T>(p: Promise<T>): Promise<T> {
     let code = (e.code ?? '').replace(/^auth\//, '');
     if (code === 'wrong-password' || code === 'user-not-found' || code === 'invalid-login-credentials')
       code = 'invalid-credential';
-    throw new AuthError(
-      (KNOWN as string[]).includes(code) ? (code as AuthErrorCode) : 'internal',
-      e.message ?? 'Authentication failed',
-    );
+    throw new AuthError(authErrorCodeOf(code), e.message ?? 'Authentication failed');
   }
 }
 

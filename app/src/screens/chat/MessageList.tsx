@@ -1,6 +1,5 @@
 import { type RefObject } from 'react';
 import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import type { Message } from '../../models/message';
@@ -8,6 +7,7 @@ import type { Character } from '../../models/character';
 import { AppColors } from '../../config/colors';
 import { InfoMessage, Receiver, Sender, type ReceiverActions } from './MessageBubbles';
 import { atOldestEdge } from './chatText';
+import { RetryPanel } from '../../shared/RetryPanel';
 
 // Fully visible from the middle down, half visible on the way up, gone at the top edge.
 const FADE = 'linear-gradient(to bottom, transparent 0%, rgba(0,0,0,0.5) 15%, #000 50%)';
@@ -55,28 +55,9 @@ export function MessageList({
 }) {
   if (loadError) {
     return (
-      <Box
-        role="alert"
-        sx={{
-          flex: 1,
-          display: 'flex',
-          flexDirection: 'column',
-          alignItems: 'center',
-          justifyContent: 'center',
-          gap: 2,
-          p: 3,
-          textAlign: 'center',
-        }}
-      >
+      <RetryPanel onRetry={onRetry} sx={{ flex: 1, p: 3 }}>
         <Typography>{loadError}</Typography>
-        <Button
-          variant="contained"
-          sx={{ bgcolor: AppColors.accent, color: '#fff', textTransform: 'none' }}
-          onClick={onRetry}
-        >
-          Try again
-        </Button>
-      </Box>
+      </RetryPanel>
     );
   }
   if (isLoading) {
