@@ -5,7 +5,7 @@ import { LoadingOverlayView } from './shared/LoadingOverlayView';
 import { NavigatorView, type RouteTable } from './shared/navigator';
 import { OfflineBanner } from './shared/OfflineBanner';
 import { MyHomePage } from './screens/home_page/MyHomePage';
-import { InboxScreen, MemoryListScreen, ProfileScreen, SearchScreen } from './screens/home_page/screens';
+import { namedRoutes } from './screens/routes';
 import { aiChatBinding, globalBinding } from './providers/hooks';
 import type { SharedState } from './startup';
 import { registerServiceWorker } from './shared/registerServiceWorker';
@@ -16,10 +16,7 @@ if (typeof window !== 'undefined') window.addEventListener('load', registerServi
 /** Named routes. The home page's key is " /" (with a blank); nothing opens it by name. */
 export const routes: RouteTable = {
   ' /': () => <MyHomePage />,
-  '/inbox': () => <InboxScreen />,
-  '/search': () => <SearchScreen title="Search" />,
-  '/profile': () => <ProfileScreen />,
-  '/memory': () => <MemoryListScreen />,
+  ...namedRoutes,
 };
 
 /** The root of the interface: look, routes and the home page, under the shared state objects. */

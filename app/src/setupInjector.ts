@@ -11,10 +11,11 @@ import { BadResponseRepository } from './repositories/badResponseRepository';
 import { LeaderboardRepository } from './repositories/leaderboardRepository';
 import { QuizRepository } from './repositories/quizRepository';
 import { GiftRepository } from './repositories/giftRepository';
-import { CharacterListProvider } from './providers/characterListProvider';
+import { CharacterListProvider } from './stores/characterListProvider';
 import { ImageService } from './services/imageService';
 import { ImageGeneratingService } from './services/imageGeneratingService';
 import { FilePickerService } from './services/filePickerService';
+import { ChatBackgroundService } from './services/chatBackground';
 import { BrowserImageCompressor, FileInputPicker } from './platform/imagePicker';
 
 /**
@@ -55,6 +56,10 @@ export function setupInjector(platform: Platform): void {
   injector.registerLazySingleton(
     ImageGeneratingService,
     () => new ImageGeneratingService(() => injector.get(ImageService)),
+  );
+  injector.registerLazySingleton(
+    ChatBackgroundService,
+    () => new ChatBackgroundService(injector.get(ReportRepository), injector.get(PhotoCollectionRepository)),
   );
   injector.registerLazySingleton(
     FilePickerService,

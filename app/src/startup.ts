@@ -3,14 +3,14 @@ import { setupInjector } from './setupInjector';
 import type { Platform } from './platform/platform';
 import type { LocalBox } from './platform/localBox';
 import type { AppConfig } from './config/appConfig';
-import { GlobalProvider } from './providers/globalProvider';
-import { VoiceCallProvider } from './providers/voiceCallProvider';
+import { GlobalProvider } from './stores/globalProvider';
+import { VoiceCallProvider } from './stores/voiceCallProvider';
 import { EasyLoading, LOADING_SETTINGS } from './platform/loading';
 import { AuthService } from './services/authService';
 import { ChatGPTService } from './services/chatGPTService';
 import { createAIChatStore } from './stores/createChatStore';
 import type { AIChatStore } from './stores/aiChatStore';
-import { CharacterListProvider } from './providers/characterListProvider';
+import { CharacterListProvider } from './stores/characterListProvider';
 
 export interface StartupEnvironment {
   loadConfig(): Promise<AppConfig>;

@@ -1,4 +1,4 @@
-import { ChangeNotifier } from '../providers/changeNotifier';
+import { ChangeNotifier } from '../lib/changeNotifier';
 
 export type LoadingKind = 'progress' | 'success' | 'error' | 'toast';
 

@@ -1,4 +1,4 @@
-import { ChangeNotifier } from '../providers/changeNotifier';
+import { ChangeNotifier } from '../lib/changeNotifier';
 
 /**
  * The embedded backend's session on this device: the bearer token every request carries and the

@@ -1,7 +1,7 @@
 import { bindNotifier } from './notifierContext';
-import type { GlobalProvider } from './globalProvider';
+import type { GlobalProvider } from '../stores/globalProvider';
 import type { AIChatStore } from '../stores/aiChatStore';
-import type { CharacterListProvider } from './characterListProvider';
+import type { CharacterListProvider } from '../stores/characterListProvider';
 
 // One provider and hook per shared state object.
 export const globalBinding = bindNotifier<GlobalProvider>('GlobalProvider');

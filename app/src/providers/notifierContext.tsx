@@ -1,5 +1,5 @@
 import { createContext, useContext, useSyncExternalStore, type ReactNode, type Context } from 'react';
-import type { ChangeNotifier } from './changeNotifier';
+import type { ChangeNotifier } from '../lib/changeNotifier';
 
 export interface NotifierBinding<T extends ChangeNotifier> {
   Provider: (props: { value: T; children: ReactNode }) => ReactNode;

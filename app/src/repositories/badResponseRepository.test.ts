@@ -4,7 +4,7 @@ import { AIActions } from '../models/enums';
 import { BadResponse } from '../models/badResponse';
 import { Message } from '../models/message';
 import { BadResponseRepository } from './badResponseRepository';
-import { startRepoEnv, type RepoEnv } from './testing';
+import { startRepoEnv, type RepoEnv } from '../testing/repoEnv';
 
 let env: RepoEnv;
 beforeAll(async () => {

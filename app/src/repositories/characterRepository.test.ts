@@ -1,10 +1,10 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { injector } from '../injector';
 import { Platform } from '../platform/platform';
-import { CharacterListProvider } from '../providers/characterListProvider';
+import { CharacterListProvider } from '../stores/characterListProvider';
 import { CharacterRepository } from './characterRepository';
 import { DB } from './db';
-import { memoryBox, startRepoEnv, type RepoEnv, type RepoUser } from './testing';
+import { memoryBox, startRepoEnv, type RepoEnv, type RepoUser } from '../testing/repoEnv';
 
 let env: RepoEnv;
 let user: RepoUser;

@@ -5,7 +5,7 @@ import { Conversation } from '../models/conversation';
 import { Message } from '../models/message';
 import { Quiz } from '../models/quiz';
 import { ConversationsRepository } from './conversationsRepository';
-import { startRepoEnv, type RepoEnv, type RepoUser } from './testing';
+import { startRepoEnv, type RepoEnv, type RepoUser } from '../testing/repoEnv';
 
 let env: RepoEnv;
 let user: RepoUser;

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { Timestamp } from '@common/documents/values';
 import { GiftRepository } from './giftRepository';
-import { startRepoEnv, type RepoEnv, type RepoUser } from './testing';
+import { startRepoEnv, type RepoEnv, type RepoUser } from '../testing/repoEnv';
 
 let env: RepoEnv;
 let user: RepoUser;

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import { Timestamp } from '@common/documents/values';
 import { APP_ID } from '../config/appConfig';
 import { LeaderboardRepository, type LeaderboardUser } from './leaderboardRepository';
-import { startRepoEnv, type RepoEnv, type RepoUser } from './testing';
+import { startRepoEnv, type RepoEnv, type RepoUser } from '../testing/repoEnv';
 
 let env: RepoEnv;
 let user: RepoUser;

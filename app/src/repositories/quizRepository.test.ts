@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { DocumentDatabase } from '../platform/documentDatabase';
 import { QuizRepository, TopicCache } from './quizRepository';
-import { startRepoEnv, type RepoEnv, type RepoUser } from './testing';
+import { startRepoEnv, type RepoEnv, type RepoUser } from '../testing/repoEnv';
 
 let env: RepoEnv;
 let user: RepoUser;

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { APP_ID } from '../config/appConfig';
 import { ReportRepository } from './reportRepository';
-import { memoryBox, startRepoEnv, type RepoEnv, type RepoUser } from './testing';
+import { memoryBox, startRepoEnv, type RepoEnv, type RepoUser } from '../testing/repoEnv';
 
 let env: RepoEnv;
 let user: RepoUser;

@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AIActions } from '../models/enums';
-import { VoiceCallEvent, VoiceCallProvider } from '../providers/voiceCallProvider';
+import { VoiceCallEvent, VoiceCallProvider } from '../stores/voiceCallProvider';
 import { Message } from '../models/message';
-import { miaRef, seedConversation, startTestbed, type Testbed } from '../stores/chatTestbed';
+import { miaRef, seedConversation, startTestbed, type Testbed } from '../testing/chatTestbed';
 import type { AIChatStore } from '../stores/aiChatStore';
 import { EMPTY_REPLY_TEXT, FAILURE_REPLY_TEXT, HISTORY_WINDOW } from './chatTurn';
 import { composerOnSubmit, giftTurn, voiceCallOnSubmit, type ComposerSubmission } from './chatTurnEntries';
@@ -347,18 +347,23 @@ describe('turns that overlap', () => {
   });
 });
 
-describe('an exclusive section (a trivia game start)', () => {
+describe('a turn session of another entry (a trivia game start)', () => {
   it('holds off a typed turn until its placeholder is replaced', async () => {
     const store = await opened();
     let open!: () => void;
     const gate = new Promise<void>((r) => (open = r));
-    const section = store.runExclusive(async (session) => {
-      await session.pushMessage(new Message({ role: 'info', content: 'Trivia: Started' }));
-      const placeholder = new Message({ role: 'generating', content: '' });
-      await session.pushMessage(placeholder);
-      await gate;
-      await session.replace(placeholder, new Message({ role: 'assistant', content: 'Question 1: ?' }));
-    });
+    const section = (async () => {
+      const session = await store.beginTurn();
+      try {
+        await session.push(new Message({ role: 'info', content: 'Trivia: Started' }));
+        const placeholder = new Message({ role: 'generating', content: '' });
+        await session.push(placeholder);
+        await gate;
+        await session.replace(placeholder, new Message({ role: 'assistant', content: 'Question 1: ?' }));
+      } finally {
+        session.end();
+      }
+    })();
     const typed = composerOnSubmit(store, composer('hello').s, bed.turnDeps);
     await placeholderShown(store);
     open();

@@ -1,7 +1,7 @@
 import { AIActions } from '../models/enums';
 import { Message } from '../models/message';
 import type { Conversation } from '../models/conversation';
-import { finalSystemMessageOf, GENERATING, type AIChatStore } from '../stores/aiChatStore';
+import { finalSystemMessageOf, GENERATING, type AIChatStore, type TurnSession } from '../stores/aiChatStore';
 import type { HasConversation } from './imageGeneratingService';
 
 /** Stored when the service answered with no text. */
@@ -102,17 +102,17 @@ export async function runChatTurn(
   };
   entry.busy?.start();
   busy = true;
-  let turn: Awaited<ReturnType<AIChatStore['_beginTurn']>> | null = null;
+  let turn: TurnSession | null = null;
   try {
     entry.beforeStore?.();
-    turn = await store._beginTurn();
+    turn = await store.beginTurn();
     const conversation = turn.conversation;
     if (entry.admit && !entry.admit()) return { kind: 'refused' };
 
     const user = entry.userMessage;
     const wasEmpty = conversation.messages.length === 0;
     try {
-      await store._pushHeld(conversation, user);
+      await turn.push(user);
     } catch (error) {
       log('Error storing message: ', error);
       return { kind: 'notStored', stage: 'message', error };
@@ -132,14 +132,13 @@ export async function runChatTurn(
     );
     const placeholder = new Message({ role: GENERATING, content: '' });
     try {
-      await store._pushHeld(conversation, placeholder);
+      await turn.push(placeholder);
     } catch (error) {
       log('Error storing placeholder: ', error);
       return { kind: 'notStored', stage: 'placeholder', error };
     }
-    store._markPlaceholder(placeholder, true);
     try {
-      const outcome = await askAndReplace(store, conversation, placeholder, request, deps);
+      const outcome = await askAndReplace(store, turn, placeholder, request, deps);
       stopBusy();
       afterReply(store, conversation, outcome.memory, entry, deps);
       return { kind: 'replied', reply: outcome.reply };
@@ -148,15 +147,13 @@ export async function runChatTurn(
       stopBusy();
       const fallback = new Message({ role: 'assistant', content: FAILURE_REPLY_TEXT });
       try {
-        await store._replaceHeld(conversation, placeholder, fallback);
+        await turn.replace(placeholder, fallback);
         return { kind: 'fallback', error, stored: true };
       } catch (storeError) {
         // The list already shows the text; the stored placeholder goes at the next opening.
         log('Error storing fallback reply: ', storeError);
         return { kind: 'fallback', error, stored: false };
       }
-    } finally {
-      store._markPlaceholder(placeholder, false);
     }
   } finally {
     stopBusy();
@@ -166,11 +163,12 @@ export async function runChatTurn(
 
 async function askAndReplace(
   store: AIChatStore,
-  conversation: Conversation,
+  turn: TurnSession,
   placeholder: Message,
   request: Message[],
   deps: ChatTurnDeps,
 ): Promise<{ reply: Message; memory: string[] | null }> {
+  const conversation = turn.conversation;
   const reply = await deps.chat.sendMessage(request, store.memoryContent);
   const choice = reply.choices[0];
   if (!choice) throw new Error('The reply has no choices');
@@ -191,7 +189,7 @@ async function askAndReplace(
     image,
     actions: actions.length > 0 ? actions : undefined,
   });
-  await store._replaceHeld(conversation, placeholder, message);
+  await turn.replace(placeholder, message);
   return { reply: message, memory: updated ? [...reply.memory!.memoryContent] : null };
 }
 

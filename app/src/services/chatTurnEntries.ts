@@ -1,7 +1,7 @@
 import { AIActions } from '../models/enums';
 import { Message } from '../models/message';
 import { EasyLoading } from '../platform/loading';
-import { VoiceCallEvent, type VoiceCallProvider } from '../providers/voiceCallProvider';
+import { VoiceCallEvent, type VoiceCallProvider } from '../stores/voiceCallProvider';
 import type { AIChatStore } from '../stores/aiChatStore';
 import { runChatTurn, type ChatTurnDeps, type TurnOutcome } from './chatTurn';
 import { chatTurnDeps } from './chatTurnDeps';

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AIActions } from '../models/enums';
-import { startTestbed, type Testbed } from '../stores/chatTestbed';
+import { startTestbed, type Testbed } from '../testing/chatTestbed';
 
 let bed: Testbed;
 

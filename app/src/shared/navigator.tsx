@@ -1,6 +1,6 @@
 import { createContext, useContext, useEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
-import { ChangeNotifier } from '../providers/changeNotifier';
+import { ChangeNotifier } from '../lib/changeNotifier';
 
 /** One page of the stack. */
 export interface PageEntry {

@@ -2,7 +2,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { APP_ID } from '../config/appConfig';
 import { Character } from '../models/character';
 import { Message } from '../models/message';
-import { MIA, miaRef, seedConversation, startTestbed, type Testbed } from './chatTestbed';
+import type { AIChatStore } from './aiChatStore';
+import { MIA, miaRef, seedConversation, startTestbed, type Testbed } from '../testing/chatTestbed';
 
 let bed: Testbed;
 
@@ -215,5 +216,159 @@ describe('photo collection from history', () => {
     await bed.photos.addImage('zed', 'b');
     await bed.photos.addImage('zed', 'n');
     expect(bed.photos.getAllImages('zed')).toEqual(['n', 'x', 'a', 'b']);
+  });
+});
+
+/** Counts the store's notifications while `fn` runs. */
+async function notificationsDuring(store: AIChatStore, fn: () => unknown): Promise<number> {
+  let n = 0;
+  const count = () => n++;
+  store.addListener(count);
+  try {
+    await fn();
+  } finally {
+    store.removeListener(count);
+  }
+  return n;
+}
+
+/** Runs `fn` with the session of a stranger, so every write is refused. */
+async function withoutSession<T>(fn: () => Promise<T>): Promise<T> {
+  const token = bed.session.token;
+  bed.session.set('not-a-session', bed.uid);
+  try {
+    return await fn();
+  } finally {
+    bed.session.set(token, bed.uid);
+  }
+}
+
+describe('notifying and failed writes', () => {
+  it.each<[string, (s: AIChatStore) => unknown]>([
+    ['reset', (s) => s.reset()],
+    ['updateMemory', (s) => s.updateMemory(['n'])],
+    ['addGem', (s) => s.addGem(1)],
+    ['delGem', (s) => s.delGem(1)],
+    ['addHeart', (s) => s.addHeart('chat', 1)],
+  ])('%s notifies', async (_name, fn) => {
+    await bed.switchUser();
+    const store = bed.newStore();
+    await store.getConversation(null, bed.uid, miaRef());
+    expect(await notificationsDuring(store, () => fn(store))).toBeGreaterThan(0);
+  });
+
+  it('a refused write of gems, hearts or memory is taken back and told', async () => {
+    await bed.switchUser();
+    await bed.put(`reports/${bed.uid}`, { gem: { [APP_ID]: 4 }, totalHearts: 2, memoryContent: ['old'] });
+    const store = bed.newStore();
+    await store.getConversation(null, bed.uid, miaRef());
+    const state = () => [store.gem, store.totalHearts, store.characterHearts, store.memoryContent];
+    const before = state();
+    const told = await notificationsDuring(store, () =>
+      withoutSession(async () => {
+        await expect(store.addGem(3)).rejects.toThrow(/session|sign/i);
+        await expect(store.delGem(10)).rejects.toThrow(/session|sign/i);
+        await expect(store.addHeart('chat', 2)).rejects.toThrow(/session|sign/i);
+        await expect(store.updateMemory(['new'])).rejects.toThrow(/session|sign/i);
+      }),
+    );
+    expect(state()).toEqual(before);
+    // Once for the change and once for taking it back, each.
+    expect(told).toBe(8);
+    expect((await bed.get(`reports/${bed.uid}`))!['memoryContent']).toEqual(['old']);
+  });
+
+  it('each change of the message list gives it a new identity', async () => {
+    await bed.switchUser();
+    const id = await seedConversation(bed, 30);
+    const store = bed.newStore();
+    const c = await store.getConversation(id, bed.uid, miaRef());
+    const seen = [c.messages];
+    const changed = () => {
+      expect(seen).not.toContain(c.messages);
+      seen.push(c.messages);
+    };
+    await store.loadMore(c.character);
+    changed();
+    await store.pushMessage(new Message({ role: 'user', content: 'hi' }));
+    changed();
+    const session = await store.beginTurn();
+    const placeholder = new Message({ role: 'generating', content: '' });
+    await session.push(placeholder);
+    changed();
+    await session.replace(placeholder, new Message({ role: 'assistant', content: 'there' }));
+    changed();
+    session.end();
+    store.deleteMessage(c.messages[0].id!);
+    changed();
+  });
+});
+
+describe('the turn session', () => {
+  it('holds the conversation until it ends; ending twice releases once', async () => {
+    await bed.switchUser();
+    const store = bed.newStore();
+    const c = await store.getConversation(null, bed.uid, miaRef());
+    const first = await store.beginTurn();
+    expect(store.isTurnInFlight).toBe(true);
+    let pushed = false;
+    const waiting = store.pushMessage(new Message({ role: 'user', content: 'later' })).then(() => (pushed = true));
+    const second = store.beginTurn();
+    await first.push(new Message({ role: 'user', content: 'first' }));
+    expect(pushed).toBe(false);
+    first.end();
+    first.end();
+    await waiting;
+    // The second session still holds the lock, so the later push landed before it began.
+    const held = await second;
+    let third = false;
+    const next = store.beginTurn().then((s) => {
+      third = true;
+      s.end();
+    });
+    await Promise.resolve();
+    expect(third).toBe(false);
+    held.end();
+    await next;
+    expect(store.isTurnInFlight).toBe(false);
+    expect(c.messages.slice(0, 2).map((m) => m.content)).toEqual(['later', 'first']);
+    await expect(first.push(new Message({ role: 'user', content: 'x' }))).rejects.toThrow(/ended/);
+  });
+
+  it('a placeholder outside a session is refused', async () => {
+    const store = bed.newStore();
+    await expect(store.pushMessage(new Message({ role: 'generating', content: '' }))).rejects.toThrow(
+      /turn session/,
+    );
+  });
+
+  it('a placeholder of an ended session is dropped at the next opening', async () => {
+    await bed.switchUser();
+    const store = bed.newStore();
+    const c = await store.getConversation(null, bed.uid, miaRef());
+    const session = await store.beginTurn();
+    await session.push(new Message({ role: 'generating', content: '' }));
+    store.reset();
+    expect((await store.getConversation(c.id, bed.uid, miaRef())).messages[0].role).toBe('generating');
+    session.end();
+    store.reset();
+    const again = await store.getConversation(c.id, bed.uid, miaRef());
+    expect(again.messages.map((m) => m.role)).not.toContain('generating');
+  });
+});
+
+describe('deleting the conversation', () => {
+  it('removes it and the memory notes, and leaves the store empty', async () => {
+    await bed.switchUser();
+    const store = bed.newStore();
+    const c = await store.getConversation(null, bed.uid, miaRef());
+    await store.updateMemory(['likes tea']);
+    await store.deleteConversation();
+    expect(store.conversation.id).toBeUndefined();
+    expect(store.memoryContent).toEqual([]);
+    expect(await bed.get(`conversations/${c.id}`)).toBeUndefined();
+    expect((await bed.get(`reports/${bed.uid}`))!['memoryContent']).toEqual([]);
+    const reopened = await store.getConversation(null, bed.uid, miaRef());
+    expect(reopened.id).not.toBe(c.id);
   });
 });

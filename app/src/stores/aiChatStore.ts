@@ -3,7 +3,7 @@ import { Character } from '../models/character';
 import { Conversation } from '../models/conversation';
 import { Message } from '../models/message';
 import type { DocumentSnapshot } from '../platform/documentDatabase';
-import { ChangeNotifier } from '../providers/changeNotifier';
+import { ChangeNotifier } from '../lib/changeNotifier';
 import type { ChatStoreDeps, ReportView } from './ports';
 import { TurnLock } from './turnLock';
 
@@ -46,14 +46,22 @@ function changesLastMessage(role: string): boolean {
 }
 
 /**
- * Pushes and replacements inside an exclusive section (see `runExclusive`); they skip the lock
- * that the section already holds.
+ * A hold on the open conversation's turn lock: nothing else is pushed into the conversation until
+ * `end`. Every entry into the chat (composer, gift, voice call, trivia, rating prompt) pushes and
+ * replaces through one (the store's own `pushMessage` would wait for the session to end).
  */
-export interface ExclusiveSession {
+export interface TurnSession {
+  /** The conversation the session holds, even if another one is opened meanwhile. */
   readonly conversation: Conversation;
-  pushMessage(message: Message): Promise<Conversation>;
-  /** Replaces the given message of the section's conversation in place. */
+  /**
+   * Appends at the newest end and saves; a failed save takes the message out again. A "generating"
+   * placeholder survives a reopening of the conversation until it is replaced or the session ends.
+   */
+  push(message: Message): Promise<Conversation>;
+  /** Gives `target` (wherever it now sits) the message's role and content, then saves. */
   replace(target: Message, message: Message): Promise<void>;
+  /** Releases the conversation. Calling it again does nothing. */
+  end(): void;
 }
 
 /**
@@ -76,8 +84,6 @@ export class AIChatStore extends ChangeNotifier {
   private readonly idLocks = new Map<string, TurnLock>();
   /** Ids of placeholders whose turn is still running: a reopened conversation keeps them. */
   private readonly livePlaceholders = new Set<string>();
-  /** The lock release of a placeholder pushed from outside a turn, until it is replaced. */
-  private outsidePlaceholder: { message: Message; release: () => void } | null = null;
   private turnsInFlight = 0;
   private readonly pending = new Set<Promise<void>>();
 
@@ -218,7 +224,7 @@ export class AIChatStore extends ChangeNotifier {
         return;
       }
       const page = await this.deps.conversations.getMessages(c.id, this.lastDocument);
-      c.messages.push(...page.messages);
+      c.messages = [...c.messages, ...page.messages];
       if (page.messages.length === PAGE_SIZE) this.lastDocument = page.lastDocument;
       else this.hasMore = false;
       this.startPhotoCheck(character.id, page.messages);
@@ -230,83 +236,37 @@ export class AIChatStore extends ChangeNotifier {
 
   // ---- messages ----
 
-  /** Appends a message at the newest end and saves it. Waits while a reply of this conversation is pending. */
+  /**
+   * Appends one message at the newest end and saves it, waiting while a turn of this conversation
+   * runs. A placeholder belongs to a turn: push it through `beginTurn`.
+   */
   async pushMessage(message: Message): Promise<Conversation> {
+    if (message.role === GENERATING) throw new Error('A placeholder is pushed through a turn session');
     const conversation = this.conversation;
     const release = await this.lockOf(conversation).acquire();
-    let keep = false;
     try {
-      const result = await this._push(conversation, message);
-      if (message.role === GENERATING && conversation === this.conversation) {
-        // Held until the placeholder is replaced, so nothing is pushed in between.
-        this.outsidePlaceholder = { message, release };
-        keep = true;
-      }
-      return result;
+      return await this._push(conversation, message);
     } finally {
-      if (!keep) release();
-    }
-  }
-
-  /** Replaces the newest loaded message (the pending placeholder) and saves it. */
-  async replaceMessage(message: Message): Promise<void> {
-    const c = this.conversation;
-    if (!c.id) return;
-    const target = c.messages[0];
-    if (!target) return;
-    try {
-      await this._replace(c, target, message);
-    } finally {
-      if (this.outsidePlaceholder?.message === target) this.releaseOutsidePlaceholder();
+      release();
     }
   }
 
   deleteMessage(messageId: string): void {
     const c = this.conversation;
-    const i = c.messages.findIndex((m) => m.id === messageId);
-    if (i < 0) throw new Error(`Message "${messageId}" is not loaded`);
-    const [removed] = c.messages.splice(i, 1);
+    if (!c.messages.some((m) => m.id === messageId)) throw new Error(`Message "${messageId}" is not loaded`);
+    c.messages = c.messages.filter((m) => m.id !== messageId);
     const cid = c.id;
     if (cid) {
       this.background('Error deleting message: ', () =>
         this.deps.conversations.deleteMessage(cid, messageId),
       );
     }
-    if (this.outsidePlaceholder?.message === removed) this.releaseOutsidePlaceholder();
     this.notifyListeners();
-  }
-
-  /**
-   * Runs `fn` holding the open conversation's turn lock: nothing else is pushed into the conversation
-   * until it ends. Inside, push and replace only through the session (the store's own `pushMessage`
-   * would wait for the section to end).
-   */
-  async runExclusive<T>(fn: (session: ExclusiveSession) => Promise<T>): Promise<T> {
-    const conversation = this.conversation;
-    const release = await this.lockOf(conversation).acquire();
-    this.turnsInFlight++;
-    try {
-      return await fn({
-        conversation,
-        pushMessage: (m) => this._push(conversation, m),
-        replace: (target, m) => this._replace(conversation, target, m),
-      });
-    } finally {
-      this.turnsInFlight--;
-      release();
-    }
-  }
-
-  /** Marks a placeholder whose turn is running, so reopening the conversation keeps it. */
-  _markPlaceholder(message: Message, live: boolean): void {
-    if (!message.id) return;
-    if (live) this.livePlaceholders.add(message.id);
-    else this.livePlaceholders.delete(message.id);
   }
 
   private async _push(conversation: Conversation, message: Message): Promise<Conversation> {
     const before = { lastMessage: conversation.lastMessage, updatedTime: conversation.updatedTime };
-    conversation.messages.unshift(message);
+    conversation.messages = [message, ...conversation.messages];
     conversation.updatedTime = this.now();
     if (changesLastMessage(message.role)) conversation.lastMessage = message.content;
     this.notifyListeners();
@@ -317,8 +277,7 @@ export class AIChatStore extends ChangeNotifier {
     } catch (e) {
       // Not stored: take it out again so the list shows only what the database holds.
       if (!message.id) {
-        const i = conversation.messages.indexOf(message);
-        if (i >= 0) conversation.messages.splice(i, 1);
+        conversation.messages = conversation.messages.filter((m) => m !== message);
         conversation.lastMessage = before.lastMessage;
         conversation.updatedTime = before.updatedTime;
         this.notifyListeners();
@@ -343,11 +302,15 @@ export class AIChatStore extends ChangeNotifier {
       if (message.question) m.question = message.question;
     };
     apply(target);
+    conversation.messages = [...conversation.messages];
     // The same conversation reopened meanwhile holds its own copy of the message.
     const current = this.conversation;
     if (current !== conversation && current.id === conversation.id && target.id) {
       const copy = current.messages.find((m) => m.id === target.id);
-      if (copy) apply(copy);
+      if (copy) {
+        apply(copy);
+        current.messages = [...current.messages];
+      }
     }
     if (changesLastMessage(message.role)) conversation.lastMessage = message.content;
     conversation.updatedTime = this.now();
@@ -374,14 +337,11 @@ export class AIChatStore extends ChangeNotifier {
     return lock;
   }
 
-  private releaseOutsidePlaceholder(): void {
-    const p = this.outsidePlaceholder;
-    this.outsidePlaceholder = null;
-    p?.release();
-  }
-
-  /** For the turn: the lock of the open conversation, counted as a turn in flight. */
-  async _beginTurn(): Promise<{ conversation: Conversation; end: () => void }> {
+  /**
+   * Waits for the open conversation's turn lock and holds it, counted as a turn in flight, until the
+   * session ends. Listeners hear of the start (before the wait) and of the end.
+   */
+  async beginTurn(): Promise<TurnSession> {
     const conversation = this.conversation;
     this.turnsInFlight++;
     this.notifyListeners();
@@ -390,29 +350,43 @@ export class AIChatStore extends ChangeNotifier {
       release = await this.lockOf(conversation).acquire();
     } catch (e) {
       this.turnsInFlight--;
+      this.notifyListeners();
       throw e;
     }
+    const placeholders = new Set<string>();
     let ended = false;
+    const open = () => {
+      if (ended) throw new Error('The turn session has ended');
+    };
+    const settle = (m: Message) => {
+      if (m.id && placeholders.delete(m.id)) this.livePlaceholders.delete(m.id);
+    };
     return {
       conversation,
+      push: async (message) => {
+        open();
+        const result = await this._push(conversation, message);
+        if (message.role === GENERATING && message.id) {
+          placeholders.add(message.id);
+          this.livePlaceholders.add(message.id);
+        }
+        return result;
+      },
+      replace: async (target, message) => {
+        open();
+        await this._replace(conversation, target, message);
+        settle(target);
+      },
       end: () => {
         if (ended) return;
         ended = true;
+        for (const id of placeholders) this.livePlaceholders.delete(id);
+        placeholders.clear();
         this.turnsInFlight--;
         release();
         this.notifyListeners();
       },
     };
-  }
-
-  /** For the turn: push into the conversation the turn holds the lock of. */
-  _pushHeld(conversation: Conversation, message: Message): Promise<Conversation> {
-    return this._push(conversation, message);
-  }
-
-  /** For the turn: replace its own placeholder, wherever it now sits in the list. */
-  _replaceHeld(conversation: Conversation, target: Message, message: Message): Promise<void> {
-    return this._replace(conversation, target, message);
   }
 
   // ---- state ----
@@ -422,8 +396,8 @@ export class AIChatStore extends ChangeNotifier {
     this.isLoading = true;
     this.hasMore = true;
     this.lastDocument = undefined;
-    this.releaseOutsidePlaceholder();
     this.conversation = emptyConversation();
+    this.notifyListeners();
   }
 
   async syncStorage(): Promise<void> {
@@ -449,7 +423,18 @@ export class AIChatStore extends ChangeNotifier {
   async deleteChatByConversationId(id: string): Promise<void> {
     await this.deps.conversations.deleteConversation(id);
     this.reset();
-    this.notifyListeners();
+  }
+
+  /**
+   * Deletes the open conversation (when it was stored) and the user's memory notes, then reads the
+   * report back. The store is left empty, ready to open a conversation again.
+   */
+  async deleteConversation(): Promise<void> {
+    const id = this.conversation.id;
+    if (id) await this.deleteChatByConversationId(id);
+    else this.reset();
+    await this.deps.reports.delMemory(this.userId);
+    await this.syncStorage();
   }
 
   getFinalSystemMessage(): string {
@@ -460,28 +445,42 @@ export class AIChatStore extends ChangeNotifier {
     return systemPromptOf(character);
   }
 
+  // Gems, hearts and memory change in the store first and are then written; a failed write takes
+  // the change back (listeners hear of both) and rejects.
+
   async updateMemory(notes: string[]): Promise<void> {
-    this.memoryContent = [...notes];
-    await this.deps.reports.setMemory(this.userId, this.memoryContent);
+    const before = this.memoryContent;
+    const next = [...notes];
+    await this.optimistic(
+      () => (this.memoryContent = next),
+      () => this.deps.reports.setMemory(this.userId, next),
+      () => {
+        if (this.memoryContent === next) this.memoryContent = before;
+      },
+    );
   }
 
   async addGem(n: number): Promise<void> {
-    this.gem += n;
-    try {
-      await this.deps.reports.addGem(this.userId, n);
-    } finally {
-      this.notifyListeners();
-    }
+    await this.optimistic(
+      () => (this.gem += n),
+      () => this.deps.reports.addGem(this.userId, n),
+      () => (this.gem -= n),
+    );
   }
 
+  /** The balance never shows below 0; the report takes the full debit. */
   async delGem(n: number): Promise<void> {
-    const left = this.gem - n;
-    this.gem = left < 1 ? 0 : left;
-    try {
-      await this.deps.reports.delGem(this.userId, n);
-    } finally {
-      this.notifyListeners();
-    }
+    let taken = 0;
+    await this.optimistic(
+      () => {
+        const left = this.gem - n;
+        const after = left < 1 ? 0 : left;
+        taken = this.gem - after;
+        this.gem = after;
+      },
+      () => this.deps.reports.delGem(this.userId, n),
+      () => (this.gem += taken),
+    );
   }
 
   /** `characterId` defaults to the open character; a turn passes its own in case the chat changed. */
@@ -491,15 +490,33 @@ export class AIChatStore extends ChangeNotifier {
     characterId: string = this.conversation.character.id,
   ): Promise<void> {
     const userId = this.userId;
-    this.totalHearts += n;
-    if (characterId === this.conversation.character.id) this.characterHearts += n;
+    let counted = false;
+    await this.optimistic(
+      () => {
+        this.totalHearts += n;
+        counted = characterId === this.conversation.character.id;
+        if (counted) this.characterHearts += n;
+      },
+      () => this.deps.reports.addHeart(userId, characterId, n),
+      () => {
+        this.totalHearts -= n;
+        if (counted && characterId === this.conversation.character.id) this.characterHearts -= n;
+      },
+    );
+    this.background('Error writing leaderboard: ', () =>
+      this.deps.leaderboard.plusScore(userId, characterId, activity, n),
+    );
+  }
+
+  private async optimistic(apply: () => unknown, write: () => Promise<unknown>, undo: () => unknown): Promise<void> {
+    apply();
+    this.notifyListeners();
     try {
-      await this.deps.reports.addHeart(userId, characterId, n);
-      this.background('Error writing leaderboard: ', () =>
-        this.deps.leaderboard.plusScore(userId, characterId, activity, n),
-      );
-    } finally {
+      await write();
+    } catch (e) {
+      undo();
       this.notifyListeners();
+      throw e;
     }
   }
 

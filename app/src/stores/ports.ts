@@ -41,6 +41,7 @@ export interface ReportView {
 export interface ReportsPort {
   getReportByUserId(userId: string): Promise<ReportView | null | undefined>;
   setMemory(userId: string, notes: string[]): Promise<unknown>;
+  delMemory(userId: string): Promise<unknown>;
   addGem(userId: string, n: number): Promise<unknown>;
   delGem(userId: string, n: number): Promise<unknown>;
   addHeart(userId: string, characterId: string, n: number): Promise<unknown>;

@@ -10,7 +10,7 @@ import Typography from '@mui/material/Typography';
 import type { Character } from '../../models/character';
 import { AppColors } from '../../config/colors';
 import { PhotoCollection } from '../../shared/PhotoCollection';
-import { backgroundChoices } from './background';
+import { backgroundChoices } from '../../services/chatBackground';
 import { useBackToClose } from '../../shared/navigator';
 
 /** Picks the chat background among the collected photos and the character's own. */

@@ -1,17 +1,13 @@
-import { lazy, Suspense, useCallback, useEffect, useMemo, useReducer, useRef, useState } from 'react';
+import { lazy, Suspense, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import type { Character } from '../../models/character';
 import type { Message } from '../../models/message';
-import { DUMMY_USER } from '../../config/appConfig';
 import { AppColors } from '../../config/colors';
-import { injector } from '../../injector';
 import { EasyLoading } from '../../platform/loading';
 import { useAIChatStore } from '../../providers/hooks';
-import { AuthService } from '../../services/authService';
-import { ReportRepository } from '../../repositories/reportRepository';
-import { PhotoCollectionRepository } from '../../repositories/photoCollectionRepository';
+import { useAuthService, useChatBackground } from '../../providers/services';
 import { useAppNavigator, useIsTopPage, usePageDepth } from '../../shared/navigator';
-import { features } from '../home_page/screens';
+import { screens } from '../routes';
 import { ChatTitleBar } from './ChatTitleBar';
 import { ChatMenu, type MenuEntry } from './ChatMenu';
 import { MessageList } from './MessageList';
@@ -19,7 +15,6 @@ import { SuggestionStrip } from './SuggestionStrip';
 import { QuestionInput } from './QuestionInput';
 import { copyMessage, shareMessage } from './messageActions';
 import { globalQuestionInputKey } from './questionInputKey';
-import { initialBackground } from './background';
 import type { ReceiverActions } from './MessageBubbles';
 
 // Dialogs load when first opened, apart from the first screen.
@@ -48,14 +43,8 @@ export function ChatScreen({
   const nav = useAppNavigator();
   const depth = usePageDepth();
   const isTop = useIsTopPage();
-  const services = useMemo(
-    () => ({
-      auth: injector.get(AuthService),
-      reports: injector.get(ReportRepository),
-      photos: injector.get(PhotoCollectionRepository),
-    }),
-    [],
-  );
+  const auth = useAuthService();
+  const backgrounds = useChatBackground();
   const [backgroundUrl, setBackgroundUrl] = useState('');
   const [avatarUrl, setAvatarUrl] = useState('');
   const [loadError, setLoadError] = useState<string | null>(null);
@@ -71,28 +60,24 @@ export function ChatScreen({
     if (open) setMounted((m) => ({ ...m, delete: true }));
     setDeleteOpenState(open);
   };
-  const [, redraw] = useReducer((n: number) => n + 1, 0);
   const copying = useRef(false);
   const listRef = useRef<HTMLDivElement>(null);
   const started = useRef(false);
 
-  const userId = () => services.auth.uid ?? DUMMY_USER;
-
   const reloadPage = useCallback(async () => {
     setLoadError(null);
     store.reset();
-    redraw();
     try {
-      await store.getConversation(conversationId, services.auth.uid ?? DUMMY_USER, character);
+      await store.getConversation(conversationId, auth.uidOrDummy, character);
     } catch (e) {
       console.debug('Error loading conversation: ', e);
       setLoadError(LOAD_FAILED_TEXT);
       return;
     }
     const c = store.conversation.character;
-    setBackgroundUrl(initialBackground(services.reports.getChatBackgroundImage(c.id), c.photos));
+    setBackgroundUrl(backgrounds.initial(c));
     setAvatarUrl(c.avatar);
-  }, [store, services, conversationId, character]);
+  }, [store, auth, backgrounds, conversationId, character]);
 
   useEffect(() => {
     // Once per screen (also under the development double mount).
@@ -133,11 +118,7 @@ export function ChatScreen({
   const deleteConversation = async () => {
     setDeleteOpen(false);
     try {
-      const id = store.conversation.id;
-      if (id) await store.deleteChatByConversationId(id);
-      else store.reset();
-      await services.reports.delMemory(userId());
-      await store.syncStorage();
+      await store.deleteConversation();
     } catch (e) {
       console.debug('Error deleting conversation: ', e);
       EasyLoading.showError(DELETE_FAILED_TEXT);
@@ -145,12 +126,10 @@ export function ChatScreen({
     await reloadPage();
   };
 
-  const loadCollection = useCallback((id: string) => services.photos.getAllImages(id), [services]);
+  const loadCollection = useCallback((id: string) => backgrounds.collection(id), [backgrounds]);
 
   const saveBackground = (url: string) => {
-    void services.reports
-      .saveChatBackgroundImage(store.conversation.character.id, url)
-      .catch((e) => console.debug('Error saving background: ', e));
+    void backgrounds.save(store.conversation.character.id, url);
     setBackgroundUrl(url);
   };
 
@@ -161,7 +140,7 @@ export function ChatScreen({
 
   const menu: MenuEntry[] = [
     { label: 'Change Background', onSelect: () => setBackgroundOpen(true) },
-    ...(features.memory ? [{ label: 'Manage Memory', onSelect: () => nav.pushNamed('/memory') }] : []),
+    ...(screens.memory.built ? [{ label: 'Manage Memory', onSelect: () => nav.pushNamed('/memory') }] : []),
     { label: 'Delete Conversation', onSelect: () => setDeleteOpen(true) },
   ];
 
@@ -237,7 +216,7 @@ export function ChatScreen({
           <BackgroundSelectDialog
             open={backgroundOpen}
             character={conversation.character}
-            stored={services.reports.getChatBackgroundImage(conversation.character.id)}
+            stored={backgrounds.stored(conversation.character.id)}
             loadCollection={loadCollection}
             onSave={saveBackground}
             onClose={() => setBackgroundOpen(false)}

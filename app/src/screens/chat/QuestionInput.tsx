@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import ChevronRight from '@mui/icons-material/ChevronRight';
@@ -6,14 +6,11 @@ import PhotoCameraOutlined from '@mui/icons-material/PhotoCameraOutlined';
 import PhotoLibraryOutlined from '@mui/icons-material/PhotoLibraryOutlined';
 import Send from '@mui/icons-material/Send';
 import { AppColors } from '../../config/colors';
-import { injector } from '../../injector';
 import { EasyLoading } from '../../platform/loading';
 import { aiChatBinding } from '../../providers/hooks';
-import { AuthService } from '../../services/authService';
+import { useAuthService, useChatTurnDeps, useFilePicker, useImageService } from '../../providers/services';
 import { composerOnSubmit } from '../../services/chatTurnEntries';
-import { chatTurnDeps } from '../../services/chatTurnDeps';
-import { FilePickerService, type ImageSource } from '../../services/filePickerService';
-import { ImageService } from '../../services/imageService';
+import type { ImageSource } from '../../services/filePickerService';
 import { ComposerPictureBox } from './ComposerPictureBox';
 import { MessageField } from './MessageField';
 import { globalQuestionInputKey } from './questionInputKey';
@@ -35,14 +32,8 @@ export function QuestionInput({
   onMessageSent?(): void;
 }) {
   const store = aiChatBinding.useRead();
-  const services = useMemo(
-    () => ({
-      auth: injector.get(AuthService),
-      picker: injector.get(FilePickerService),
-      images: injector.get(ImageService),
-    }),
-    [],
-  );
+  const services = { auth: useAuthService(), picker: useFilePicker(), images: useImageService() };
+  const turnDeps = useChatTurnDeps();
   const field = useRef<HTMLTextAreaElement>(null);
   const [questionText, setQuestionText] = useState('');
   const [image, setImage] = useState<string | null>(null);
@@ -102,7 +93,7 @@ export function QuestionInput({
         onMessageSent,
         onScroll,
       },
-      chatTurnDeps(),
+      turnDeps,
     );
   };
 

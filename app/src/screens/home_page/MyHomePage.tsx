@@ -1,19 +1,18 @@
-import { lazy, Suspense, useMemo, useRef, useState, type ReactNode } from 'react';
+import { lazy, Suspense, useRef, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import BottomNavigation from '@mui/material/BottomNavigation';
 import BottomNavigationAction from '@mui/material/BottomNavigationAction';
 import ChatBubble from '@mui/icons-material/ChatBubble';
 import EmojiEvents from '@mui/icons-material/EmojiEvents';
 import AccountCircle from '@mui/icons-material/AccountCircle';
-import { injector } from '../../injector';
-import { AuthService } from '../../services/authService';
-import type { GlobalProvider } from '../../providers/globalProvider';
+import type { Character } from '../../models/character';
+import type { GlobalProvider } from '../../stores/globalProvider';
 import { aiChatBinding, useGlobalProvider } from '../../providers/hooks';
+import { useAuthService, useDefaultAI } from '../../providers/services';
 import { useAppNavigator } from '../../shared/navigator';
 import { ChatScreen } from '../chat/ChatScreen';
-import { LeaderboardScreen, LoginPage, ProfileScreen } from './screens';
+import { screens } from '../routes';
 import { loginWithGoogle } from './loginWithGoogle';
-import { defaultAI } from './defaultAI';
 
 const TAB_COUNT = 3;
 
@@ -26,7 +25,8 @@ export function MyHomePage() {
   const global = useGlobalProvider();
   const chat = aiChatBinding.useRead();
   const nav = useAppNavigator();
-  const auth = useMemo(() => injector.get(AuthService), []);
+  const auth = useAuthService();
+  const defaultAI = useDefaultAI();
   const [loginOpen, setLoginOpenState] = useState(false);
   const [loginUsed, setLoginUsed] = useState(false);
   const setLoginOpen = (open: boolean) => {
@@ -37,7 +37,7 @@ export function MyHomePage() {
   // Each tab screen is made the first time it is needed and kept for the rest of the run.
   const tabs = useRef<(ReactNode | null)[]>(Array(TAB_COUNT).fill(null));
   const tab = global.tabIndex;
-  if (!tabs.current[tab]) tabs.current[tab] = makeTab(tab);
+  if (!tabs.current[tab]) tabs.current[tab] = makeTab(tab, defaultAI);
 
   const showLogin = (provider: GlobalProvider) => {
     const user = auth.getUser();
@@ -77,7 +77,7 @@ export function MyHomePage() {
             onCancel={() => setLoginOpen(false)}
             onEmail={() => {
               setLoginOpen(false);
-              nav.push(<LoginPage />, 'login');
+              nav.push(<screens.login.Screen />, 'login');
             }}
             onGoogle={() =>
               void loginWithGoogle(global, {
@@ -94,13 +94,13 @@ export function MyHomePage() {
   );
 }
 
-function makeTab(i: number): ReactNode {
+function makeTab(i: number, defaultAI: () => Character): ReactNode {
   switch (i) {
     case 0:
       return <ChatScreen conversationId={null} character={defaultAI()} />;
     case 1:
-      return <LeaderboardScreen />;
+      return <screens.leaderboard.Screen />;
     default:
-      return <ProfileScreen />;
+      return <screens.profile.Screen />;
   }
 }

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { Character } from '../../models/character';
-import { GlobalProvider } from '../../providers/globalProvider';
+import { GlobalProvider } from '../../stores/globalProvider';
 import { EasyLoading } from '../../platform/loading';
 import { loginWithGoogle, RELOAD_FAILED_TEXT, type GoogleLoginDeps } from './loginWithGoogle';
 

@@ -1,5 +1,5 @@
 import type { Character } from '../../models/character';
-import type { GlobalProvider } from '../../providers/globalProvider';
+import type { GlobalProvider } from '../../stores/globalProvider';
 import { EasyLoading } from '../../platform/loading';
 
 export interface GoogleLoginDeps {

@@ -8,7 +8,7 @@ import { EmbeddedAuthBackend } from '../../platform/embeddedAuthBackend';
 import { EasyLoading } from '../../platform/loading';
 import { AuthService } from '../../services/authService';
 import { Character } from '../../models/character';
-import { TabIndex } from '../../providers/globalProvider';
+import { TabIndex } from '../../stores/globalProvider';
 import {
   ACCOUNT_CREATED,
   INVALID_LOGIN,

@@ -1,5 +1,5 @@
 import type { Character } from '../../models/character';
-import { TabIndex } from '../../providers/globalProvider';
+import { TabIndex } from '../../stores/globalProvider';
 import { EasyLoading } from '../../platform/loading';
 import { AuthError, isAuthError } from '../../platform/authBackend';
 

@@ -1,10 +1,7 @@
 import { useRef, useState } from 'react';
-import { injector } from '../../injector';
-import { Platform } from '../../platform/platform';
-import { AuthService } from '../../services/authService';
 import { aiChatBinding, globalBinding } from '../../providers/hooks';
+import { useAppConfig, useAuthService, useDefaultAI } from '../../providers/services';
 import { useAppNavigator } from '../../shared/navigator';
-import { defaultAI } from '../home_page/defaultAI';
 import type { LoginDeps } from './submit';
 
 /** The page's error line and what its submit needs; `run` ignores a press while one is running. */
@@ -14,10 +11,13 @@ export function useLoginPage() {
   const chat = aiChatBinding.useRead();
   const [errorMessage, setErrorMessage] = useState('');
   const busy = useRef(false);
+  const auth = useAuthService();
+  const defaultAI = useDefaultAI();
+  const config = useAppConfig();
   const deps: LoginDeps = {
-    auth: injector.get(AuthService),
+    auth,
     chat,
-    defaultAI: () => defaultAI(),
+    defaultAI,
     global,
     close: () => nav.pop(),
     closeAll: () => nav.popUntilFirst(),
@@ -38,6 +38,6 @@ export function useLoginPage() {
     errorMessage,
     setErrorMessage,
     run,
-    displayName: injector.get(Platform).config.displayName,
+    displayName: config.displayName,
   };
 }

@@ -4,8 +4,7 @@ import IconButton from '@mui/material/IconButton';
 import ArrowBack from '@mui/icons-material/ArrowBack';
 import Download from '@mui/icons-material/Download';
 import { useAppNavigator } from '../navigator';
-import { Utils } from '../../utils/utils';
-import { downloadFileName } from '../../utils/download';
+import { downloadFile, downloadFileName } from '../../utils/download';
 import {
   DOUBLE_TAP_SCALE,
   IDENTITY,
@@ -176,7 +175,7 @@ export function PhotoViewer({
 
   const download = () => {
     const page = nearestPage(index, offset, width, count);
-    void Utils.downloadFile(items[page], downloadFileName(filePrefix));
+    void downloadFile(items[page], downloadFileName(filePrefix));
   };
 
   const ease = settling ? 'transform 250ms ease-out' : 'none';

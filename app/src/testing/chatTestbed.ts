@@ -21,8 +21,8 @@ import { OpenAILogger } from '../openai';
 import type { ChatTurnDeps } from '../services/chatTurn';
 import { ImageGeneratingService } from '../services/imageGeneratingService';
 import { ImageService } from '../services/imageService';
-import { AIChatStore } from './aiChatStore';
-import type { ChatStoreDeps } from './ports';
+import { AIChatStore } from '../stores/aiChatStore';
+import type { ChatStoreDeps } from '../stores/ports';
 
 export const TEST_CHAT_KEY = 'TestChatKey0123456789abcdefABCDE';
 

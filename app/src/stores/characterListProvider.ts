@@ -1,6 +1,6 @@
 import type { Character } from '../models/character';
 import { DB } from '../repositories/db';
-import { ChangeNotifier } from './changeNotifier';
+import { ChangeNotifier } from '../lib/changeNotifier';
 
 /** The whole catalogue for the search list; empty until first loaded. */
 export class CharacterListProvider extends ChangeNotifier {

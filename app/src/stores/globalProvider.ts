@@ -1,4 +1,4 @@
-import { ChangeNotifier } from './changeNotifier';
+import { ChangeNotifier } from '../lib/changeNotifier';
 
 /** How other screens name a home tab. By position: the first two select tab 0, then tab 1, then tab 2. */
 export enum TabIndex {

@@ -1,4 +1,4 @@
-import { ChangeNotifier } from './changeNotifier';
+import { ChangeNotifier } from '../lib/changeNotifier';
 
 /** The progress of a voice call. */
 export enum VoiceCallEvent {

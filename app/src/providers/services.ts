@@ -1,0 +1,40 @@
+import { useMemo } from 'react';
+import type { AppConfig } from '../config/appConfig';
+import { injector, type Token } from '../injector';
+import type { Character } from '../models/character';
+import { Platform } from '../platform/platform';
+import { AuthService } from '../services/authService';
+import { ChatBackgroundService } from '../services/chatBackground';
+import type { ChatTurnDeps } from '../services/chatTurn';
+import { chatTurnDeps } from '../services/chatTurnDeps';
+import { defaultAI } from '../services/defaultAI';
+import { FilePickerService } from '../services/filePickerService';
+import { ImageService } from '../services/imageService';
+
+// The one way screens and shared views reach services: a hook each. Only this folder reads the
+// injector.
+
+function useService<T>(token: Token<T>): T {
+  return useMemo(() => injector.get(token), [token]);
+}
+
+export const useAuthService = (): AuthService => useService(AuthService);
+export const useFilePicker = (): FilePickerService => useService(FilePickerService);
+export const useImageService = (): ImageService => useService(ImageService);
+export const useChatBackground = (): ChatBackgroundService => useService(ChatBackgroundService);
+
+/** The chat turn's collaborators, for the entries that start turns. */
+export function useChatTurnDeps(): ChatTurnDeps {
+  return useMemo(() => chatTurnDeps(), []);
+}
+
+/** The app settings of this run. */
+export function useAppConfig(): AppConfig {
+  return useService(Platform).config;
+}
+
+/** Makes the home tab's character (a fresh one each call), from the settings. */
+export function useDefaultAI(): () => Character {
+  const id = useAppConfig().defaultCharacterId;
+  return useMemo(() => () => defaultAI(id), [id]);
+}

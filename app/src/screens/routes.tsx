@@ -1,0 +1,54 @@
+import { lazy, Suspense, type ComponentType } from 'react';
+import Box from '@mui/material/Box';
+import CircularProgress from '@mui/material/CircularProgress';
+import { AppColors } from '../config/colors';
+import { PlaceholderScreen } from '../shared/PlaceholderScreen';
+import type { RouteTable } from '../shared/navigator';
+
+/** A screen of the table; `built` is false while it is only a placeholder. */
+export interface ScreenEntry<P extends object> {
+  readonly Screen: ComponentType<P>;
+  readonly built: boolean;
+}
+
+/** A screen in its own chunk, loaded the first time it is drawn. */
+function built<P extends object>(load: () => Promise<ComponentType<P>>): ScreenEntry<P> {
+  const Lazy = lazy(async () => ({ default: await load() }));
+  const Screen = (props: P) => (
+    <Suspense
+      fallback={
+        <Box sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+          <CircularProgress size={28} sx={{ color: AppColors.accent }} aria-label="Loading" />
+        </Box>
+      }
+    >
+      <Lazy {...props} />
+    </Suspense>
+  );
+  return { Screen, built: true };
+}
+
+/** A screen not in the app yet: says so, with a back button on a pushed page. */
+function placeholder<P extends object = object>(title: string, withBack = false): ScreenEntry<P> {
+  const Screen = () => <PlaceholderScreen title={title} withBack={withBack} />;
+  return { Screen, built: false };
+}
+
+// Every screen of the app, one line each. A screen lands by replacing its placeholder line with
+// `built(() => import('./folder/File').then((m) => m.Name))`.
+export const screens = {
+  inbox: placeholder('Inbox', true),
+  search: placeholder<{ title?: string }>('Search', true),
+  profile: placeholder('Profile'),
+  memory: placeholder('Memory', true),
+  leaderboard: placeholder('Leaderboard'),
+  login: built(() => import('./login/LoginPage').then((m) => m.LoginPage)),
+};
+
+/** The pages opened by name (`pushNamed`). The home page is the navigator's own. */
+export const namedRoutes: RouteTable = {
+  '/inbox': () => <screens.inbox.Screen />,
+  '/search': () => <screens.search.Screen title="Search" />,
+  '/profile': () => <screens.profile.Screen />,
+  '/memory': () => <screens.memory.Screen />,
+};
