@@ -12,6 +12,7 @@ import documents from './documents/index.js';
 import files from './files/index.js';
 import relay from './relay/index.js';
 import catalogue from './catalogue/index.js';
+import leaderboard from './leaderboard/index.js';
 import web from './web/index.js';
 
 declare module 'fastify' {
@@ -131,6 +132,7 @@ export async function buildServer(
   await app.register(files);
   await app.register(relay);
   await app.register(catalogue);
+  await app.register(leaderboard);
   await app.register(web);
 
   return app;

@@ -27,13 +27,18 @@ export interface QuerySnapshot {
 export type OrderDirection = 'asc' | 'desc';
 
 export interface Query {
-  /** Equality filter; dotted names address nested fields. */
-  where(field: string, op: '==', value: unknown): Query;
+  /**
+   * Equality filter, or one "greater than" filter per query (values of the same kind only);
+   * dotted names address nested fields.
+   */
+  where(field: string, op: '==' | '>', value: unknown): Query;
   orderBy(field: string, direction?: OrderDirection): Query;
   limit(n: number): Query;
   /** Continue after a document read before (from this query or a get). */
   startAfter(snapshot: DocumentSnapshot): Query;
   get(): Promise<QuerySnapshot>;
+  /** How many documents match, counted by the server (ordering and cursor aside). */
+  count(): Promise<number>;
 }
 
 export interface CollectionReference extends Query {

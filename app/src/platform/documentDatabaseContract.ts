@@ -151,6 +151,18 @@ export function documentDatabaseContract(name: string, open: () => Promise<Contr
       expect([none.empty, none.size]).toEqual([true, 0]);
     });
 
+    test('"greater than" compares values of its own kind; count counts what a query matches', async () => {
+      const t = await open();
+      const messages = (await conversation(t)).collection('messages');
+      for (const n of [1, 5, 5, 9, 'text', true]) await messages.add({ n });
+      const above = messages.where('n', '>', 4);
+      expect((await above.get()).docs.map((d) => d.get('n')).sort()).toEqual([5, 5, 9]);
+      expect(await above.count()).toBe(3);
+      expect(await messages.where('n', '>', 9).count()).toBe(0);
+      expect(await messages.count()).toBe(6);
+      expect(await messages.where('n', '==', 5).count()).toBe(2);
+    });
+
     test('paging by updatedTime newest first: full pages, then an empty page past the end', async () => {
       const t = await open();
       const conv = await conversation(t);

@@ -57,7 +57,7 @@ class Transport {
     this.fetch = (input, init) => fetchImpl(input, init);
   }
 
-  async call<T>(op: 'get' | 'query' | 'commit', body: unknown): Promise<T> {
+  async call<T>(op: 'get' | 'query' | 'count' | 'commit', body: unknown): Promise<T> {
     const headers: Record<string, string> = { 'content-type': 'application/json' };
     const auth = this.session.authorization();
     if (auth) headers.authorization = auth;
@@ -115,6 +115,7 @@ class Snapshot implements QueryDocumentSnapshot {
 
 interface QueryState {
   where: { field: string; value: Json }[];
+  above?: { field: string; value: Json };
   orderBy?: { field: string; direction: OrderDirection };
   limit?: number;
   after?: DocumentSnapshot;
@@ -130,15 +131,18 @@ class RemoteQuery implements Query {
   private with(s: Partial<QueryState>): Query {
     return new RemoteQuery(this.t, this.path, { ...this.state, ...s });
   }
-  where(field: string, op: '==', value: unknown): Query {
-    if (op !== '==') throw new DocumentDatabaseError('invalid-argument', `Only "==" filters are supported`);
+  where(field: string, op: '==' | '>', value: unknown): Query {
+    if (op !== '==' && op !== '>')
+      throw new DocumentDatabaseError('invalid-argument', `Only "==" and ">" filters are supported`);
     let v: Json;
     try {
       v = encodeValue(value, field);
     } catch (e) {
       invalid(e);
     }
-    return this.with({ where: [...this.state.where, { field, value: v }] });
+    if (op === '==') return this.with({ where: [...this.state.where, { field, value: v }] });
+    if (this.state.above) throw new DocumentDatabaseError('invalid-argument', 'A query has one ">" filter');
+    return this.with({ above: { field, value: v } });
   }
   orderBy(field: string, direction: OrderDirection = 'asc'): Query {
     if (this.state.orderBy) throw new DocumentDatabaseError('invalid-argument', 'A query has one ordering');
@@ -152,8 +156,16 @@ class RemoteQuery implements Query {
   startAfter(snapshot: DocumentSnapshot): Query {
     return this.with({ after: snapshot });
   }
+  async count(): Promise<number> {
+    const q: WireQuery = { collection: this.path, where: this.state.where };
+    if (this.state.above) q.above = this.state.above;
+    if (this.state.limit !== undefined) q.limit = this.state.limit;
+    const r = await this.t.call<{ count: number }>('count', q);
+    return r.count;
+  }
   async get(): Promise<QuerySnapshot> {
     const q: WireQuery = { collection: this.path, where: this.state.where };
+    if (this.state.above) q.above = this.state.above;
     if (this.state.orderBy) q.orderBy = this.state.orderBy;
     if (this.state.limit !== undefined) q.limit = this.state.limit;
     if (this.state.after) {

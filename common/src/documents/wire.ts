@@ -175,6 +175,8 @@ export type WireWrite =
 export interface WireQuery {
   collection: string;
   where?: { field: string; value: Json }[];
+  /** A "greater than" filter, compared within the value's kind. */
+  above?: { field: string; value: Json };
   orderBy?: { field: string; direction?: 'asc' | 'desc' };
   limit?: number;
   /** The cursor document: its id and, when ordered, its value of the ordering field. */

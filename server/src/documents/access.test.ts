@@ -320,26 +320,29 @@ function dump(): string {
 async function run(project: string, actor: Actor, call: Call): Promise<{ status: number; code?: string }> {
   const headers: Record<string, string> = { 'content-type': 'application/json' };
   if (tokens[actor]) headers.authorization = `Bearer ${tokens[actor]}`;
-  let op: string;
-  let body: unknown;
-  if ('get' in call) [op, body] = ['get', { path: call.get }];
-  else if ('list' in call)
-    [op, body] = [
-      'query',
-      {
-        collection: call.list,
-        where: call.where?.map(([field, value]) => ({ field, value })),
-        orderBy: call.orderBy && { field: call.orderBy[0], direction: call.orderBy[1] },
-      },
-    ];
-  else [op, body] = ['commit', { writes: [call.write] }];
-  const r = await fetch(`${server.url}/api/v1/documents/${project}/${op}`, {
-    method: 'POST',
-    headers,
-    body: JSON.stringify(body),
-  });
-  const j = (await r.json()) as { error?: { code: string } };
-  return { status: r.status, code: j.error?.code };
+  const send = async (op: string, body: unknown) => {
+    const r = await fetch(`${server.url}/api/v1/documents/${project}/${op}`, {
+      method: 'POST',
+      headers,
+      body: JSON.stringify(body),
+    });
+    const j = (await r.json()) as { error?: { code: string } };
+    return { status: r.status, code: j.error?.code };
+  };
+  if ('get' in call) return send('get', { path: call.get });
+  if ('list' in call) {
+    const q = {
+      collection: call.list,
+      where: call.where?.map(([field, value]) => ({ field, value })),
+      orderBy: call.orderBy && { field: call.orderBy[0], direction: call.orderBy[1] },
+    };
+    // A count is a list: the same rules decide.
+    const [listed, counted] = [await send('query', q), await send('count', q)];
+    return listed.status === counted.status && listed.code === counted.code
+      ? listed
+      : { status: -1, code: `query ${listed.status}, count ${counted.status}` };
+  }
+  return send('commit', { writes: [call.write] });
 }
 
 describe('access matrix', () => {

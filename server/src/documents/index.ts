@@ -38,6 +38,8 @@ export interface ServerQuery {
   limit?: number;
   /** Continue after this document of the collection. */
   startAfterId?: string;
+  /** Only documents whose field is greater than the value (of the same kind). */
+  above?: [field: string, value: unknown];
 }
 
 /** Trusted operations on one project's store; they bypass the access rules. */
@@ -49,6 +51,8 @@ export interface ServerDocuments {
   /** Adds a document with a generated id and gives the id. */
   add(collectionPath: string, data: DocumentData): Promise<string>;
   query(collectionPath: string, query?: ServerQuery): Promise<StoredDocument[]>;
+  /** How many documents match (ordering and cursor aside; up to the limit). */
+  count(collectionPath: string, query?: ServerQuery): Promise<number>;
   isEmpty(collectionPath: string): Promise<boolean>;
   /** Several writes, all or none. */
   commit(writes: Write[]): Promise<WriteResult[]>;
@@ -98,8 +102,11 @@ export function serverDocuments(engine: DocumentStore): ServerDocuments {
           orderBy: q.orderBy,
           limit: q.limit,
           startAfter: q.startAfterId === undefined ? undefined : { id: q.startAfterId },
+          above: q.above,
         }),
       ),
+    count: (collection, q = {}) =>
+      wrapSync(() => engine.count({ collection, where: q.where, above: q.above, limit: q.limit })),
     isEmpty: (collection) => wrapSync(() => engine.isEmpty(collection)),
     commit: (writes) => engine.commit(writes),
   };

@@ -86,6 +86,13 @@ function parseQuery(b: Record<string, unknown>): QuerySpec {
       return [str(f.field, `where[${i}].field`), value] as [string, unknown];
     });
   }
+  if (b.above !== undefined) {
+    const a = b.above;
+    if (!isPlainMap(a) || !('value' in a)) fail('invalid-argument', 'above must be {field, value}');
+    const value = decodeValue(a.value, 'above.value');
+    if (containsTransform(value)) fail('invalid-argument', 'above.value: a field transform is not a value');
+    q.above = [str(a.field, 'above.field'), value];
+  }
   if (b.orderBy !== undefined) {
     const o = b.orderBy;
     if (!isPlainMap(o)) fail('invalid-argument', 'orderBy must be {field, direction}');
@@ -174,6 +181,17 @@ export function registerRoutes(app: FastifyInstance, engines: Map<Project, Docum
     if (!allows({ project, access: 'list', parts, caller: req.user, where: q.where, lookup }))
       throw refused(req, 'list', q.collection);
     return { documents: engine.query(q).map(wire) };
+  });
+
+  route('count', (req) => {
+    const { project, engine } = context(req);
+    const q = parseQuery(body(req));
+    const parts = parseCollectionPath(q.collection);
+    engine.plan(q);
+    const lookup = (x: string) => engine.get(x).data;
+    if (!allows({ project, access: 'list', parts, caller: req.user, where: q.where, lookup }))
+      throw refused(req, 'list', q.collection);
+    return { count: engine.count(q) };
   });
 
   route('commit', async (req) => {

@@ -52,6 +52,16 @@ describe('query plans', () => {
       { collection: 'leaderboard', where: [['isAnonymous', false]], orderBy: ['score', 'desc'] },
       'by_board',
     ],
+    [
+      'the top of the weekly board',
+      {
+        collection: 'leaderboard',
+        where: [['isAnonymous', false]],
+        orderBy: ['weeklyScore', 'desc'],
+        limit: 100,
+      },
+      'by_board_week',
+    ],
     ['a whole collection', { collection: 'characters' }, 'by_id'],
     ['a sub-collection page', { collection: 'characters/aria/follows', startAfter: { id: 'x' } }, 'by_id'],
   ];
@@ -141,6 +151,67 @@ describe('commits', () => {
     await store.commit([{ op: 'set', path: 'c/t', data: { v: FieldValue.serverTimestamp() } }]);
     const got = store.query({ collection: 'c', orderBy: ['v', 'asc'] }).map((d) => d.id);
     expect(got).toEqual(['d7', 'd6', 'd5', 'd3', 'd4', 'd2', 't', 'd1', 'd0', 'd8']);
+    store.close();
+  });
+});
+
+describe('counting and "greater than"', () => {
+  test('a greater-than filter compares within the kind of its value; count honours filters and limit', async () => {
+    const { store } = tempStore();
+    const values: unknown[] = [1, 5, 5, 9, 'z', true, null, { $ts: 1 }];
+    await store.commit(
+      values.map((v, i) => ({ op: 'set' as const, path: `c/d${i}`, data: { v, open: i % 2 === 0 } })),
+    );
+    await store.commit([{ op: 'set', path: 'c/none', data: { open: true } }]);
+    const ids = (q: Partial<QuerySpec>) => store.query({ collection: 'c', ...q }).map((d) => d.id);
+    expect(ids({ above: ['v', 4] })).toEqual(['d1', 'd2', 'd3']);
+    expect(ids({ above: ['v', 'a'] })).toEqual(['d4']);
+    expect(ids({ above: ['v', false] })).toEqual(['d5']);
+    expect(ids({ above: ['v', 4], orderBy: ['v', 'desc'] })).toEqual(['d3', 'd2', 'd1']);
+    expect(store.count({ collection: 'c', above: ['v', 4] })).toBe(3);
+    expect(store.count({ collection: 'c', above: ['v', 4], where: [['open', true]] })).toBe(1);
+    expect(store.count({ collection: 'c', above: ['v', 4], limit: 2 })).toBe(2);
+    expect(store.count({ collection: 'c', where: [['open', true]] })).toBe(5);
+    expect(store.count({ collection: 'other' })).toBe(0);
+    store.close();
+  });
+
+  test('the count of a board rank runs on the index without reading documents', () => {
+    const { store } = tempStore();
+    const { sql, params } = store.plan({
+      collection: 'leaderboard',
+      where: [['isAnonymous', false]],
+      above: ['score', 7],
+    });
+    expect(sql).toMatch(/^SELECT id, data FROM/);
+    store.count({ collection: 'leaderboard', where: [['isAnonymous', false]], above: ['score', 7] });
+    const inner = sql.replace(/^SELECT id, data FROM/, 'SELECT 1 FROM').replace(/ ORDER BY id/, '');
+    const plan = store.db.prepare(`EXPLAIN QUERY PLAN SELECT COUNT(*) FROM (${inner})`).all(...params) as {
+      detail: string;
+    }[];
+    expect(plan.map((p) => p.detail).join('\n')).toMatch(/USING COVERING INDEX by_board\b/);
+    store.close();
+  });
+});
+
+describe('resetCounters', () => {
+  test('sets the number fields to 0 in one collection only, with the extra writes, in one go', async () => {
+    const { store } = tempStore();
+    await store.commit([
+      { op: 'set', path: 'board/a', data: { w: 7, m: 3, keep: 9 } },
+      { op: 'set', path: 'board/b', data: { w: 0, m: 'x' } },
+      { op: 'set', path: 'board/c', data: { keep: 1 } },
+      { op: 'set', path: 'other/a', data: { w: 5 } },
+    ]);
+    const n = store.resetCounters('board', ['w', 'm'], [{ op: 'set', path: 'jobs/reset', data: { at: 1 } }]);
+    expect(n).toBe(2);
+    expect(store.get('board/a').data).toEqual({ w: 0, m: 0, keep: 9 });
+    expect(store.get('board/b').data).toEqual({ w: 0, m: 'x' });
+    expect(store.get('board/c').data).toEqual({ keep: 1 });
+    expect(store.get('other/a').data).toEqual({ w: 5 });
+    expect(store.get('jobs/reset').data).toEqual({ at: 1 });
+    // The index follows the new values.
+    expect(store.count({ collection: 'board', above: ['w', 0] })).toBe(0);
     store.close();
   });
 });

@@ -68,6 +68,8 @@ export interface QuerySpec {
   limit?: number;
   /** The cursor document; `value` is its value of the ordering field (looked up when absent). */
   startAfter?: { id: string; value?: unknown };
+  /** Only documents whose field is greater than the value, compared within the value's kind. */
+  above?: [field: string, value: unknown];
 }
 
 /** What an access check sees of one write, inside the commit. */
@@ -93,6 +95,8 @@ const INDEXES: [name: string, fields: string[]][] = [
   ['by_updated', ['updatedTime']],
   ['by_device', ['deviceId']],
   ['by_board', ['isAnonymous', 'score']],
+  ['by_board_week', ['isAnonymous', 'weeklyScore']],
+  ['by_board_month', ['isAnonymous', 'monthlyScore']],
 ];
 
 const expr = (field: string) => `fkey(data -> '$.${checkQueryField(field)}')`;
@@ -181,6 +185,13 @@ export class DocumentStore {
       conds.push(`${expr(field)} = ?`);
       params.push(keyOf(value, field));
     }
+    if (q.above) {
+      // Keys of one kind share their first letter, so the kind's range ends before the next letter.
+      const [field, value] = q.above;
+      const key = keyOf(value, field);
+      conds.push(`${expr(field)} > ?`, `${expr(field)} < ?`);
+      params.push(key, String.fromCharCode(key.charCodeAt(0) + 1));
+    }
     let order = 'id';
     if (q.orderBy) {
       const [field, dir] = q.orderBy;
@@ -234,6 +245,37 @@ export class DocumentStore {
       exists: true,
       data: decodeData(JSON.parse(r.data)),
     }));
+  }
+
+  /** How many documents the query matches (up to its limit); the ordering does not matter. */
+  count(q: QuerySpec): number {
+    const { sql, params } = this.plan({ ...q, orderBy: undefined, startAfter: undefined });
+    const inner = sql.replace(/^SELECT id, data FROM/, 'SELECT 1 FROM').replace(/ ORDER BY id/, '');
+    const row = this.stmt(`SELECT COUNT(*) AS n FROM (${inner})`).get(...params) as { n: number };
+    return row.n;
+  }
+
+  /**
+   * Sets the named top-level number fields to 0 in every document of the collection that holds
+   * another number there, and applies `also` in the same transaction (trusted jobs such as the
+   * leaderboard's period reset). Gives how many values were reset.
+   */
+  resetCounters(collection: string, fields: string[], also: Write[] = []): number {
+    const parent = parseCollectionPath(collection).join('/');
+    for (const w of also) validate(w);
+    const run = this.db.transaction(() => {
+      let changed = 0;
+      for (const f of fields) {
+        const at = `$.${checkQueryField(f)}`;
+        changed += this.stmt(
+          `UPDATE docs SET data = json_set(data, ?, 0), updated = ? WHERE parent = ? AND ` +
+            `json_type(data, ?) IN ('integer', 'real') AND json_extract(data, ?) != 0`,
+        ).run(at, this.nextMicros(), parent, at, at).changes;
+      }
+      for (const w of also) this.apply(w);
+      return changed;
+    });
+    return run();
   }
 
   isEmpty(collection: string): boolean {

@@ -254,6 +254,18 @@ describe('bad input gets a 4xx with a code and writes nothing', () => {
       400,
     ],
     [
+      'a greater-than filter without a value',
+      '/api/v1/documents/main/count',
+      () => JSON.stringify({ collection: 'leaderboard', above: { field: 'score' } }),
+      400,
+    ],
+    [
+      'a greater-than filter on a bad field name',
+      '/api/v1/documents/main/count',
+      () => JSON.stringify({ collection: 'leaderboard', above: { field: 'a..b', value: 1 } }),
+      400,
+    ],
+    [
       'a query of a document path',
       '/api/v1/documents/main/query',
       () => JSON.stringify({ collection: 'leaderboard/x' }),

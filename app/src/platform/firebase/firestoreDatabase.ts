@@ -5,6 +5,7 @@ import {
   collection,
   deleteDoc,
   doc,
+  getCountFromServer,
   getDoc,
   getDocs,
   increment,
@@ -132,8 +133,8 @@ class FsQueryImpl implements Query {
   private with(c: QueryConstraint): Query {
     return new FsQueryImpl(this.db, this.base, [...this.constraints, c]);
   }
-  where(field: string, _op: '==', value: unknown): Query {
-    return this.with(where(field, '==', toFs(value)));
+  where(field: string, op: '==' | '>', value: unknown): Query {
+    return this.with(where(field, op, toFs(value)));
   }
   orderBy(field: string, direction: OrderDirection = 'asc'): Query {
     return this.with(orderBy(field, direction));
@@ -146,9 +147,15 @@ class FsQueryImpl implements Query {
       throw new DocumentDatabaseError('invalid-argument', 'Foreign cursor');
     return this.with(startAfter(snapshot.raw));
   }
+  private query(): FsQuery {
+    return this.constraints.length ? query(this.base, ...this.constraints) : this.base;
+  }
+  async count(): Promise<number> {
+    const snap = await guard(getCountFromServer(this.query()));
+    return snap.data().count;
+  }
   async get(): Promise<QuerySnapshot> {
-    const q: FsQuery = this.constraints.length ? query(this.base, ...this.constraints) : this.base;
-    const snap = await guard(getDocs(q));
+    const snap = await guard(getDocs(this.query()));
     const docs = snap.docs.map(
       (d) => new FsDocSnapshot(d, new FsDocRef(this.db, d.ref)) as unknown as QueryDocumentSnapshot,
     );
