@@ -2,7 +2,6 @@ import { injector } from './injector';
 import { Platform } from './platform/platform';
 import { AuthService } from './services/authService';
 import { ChatGPTService } from './services/chatGPTService';
-import { authBackendOf } from './platform/openAuthBackend';
 import { ConversationsRepository } from './repositories/conversationsRepository';
 import { CharacterRepository } from './repositories/characterRepository';
 import { ReportRepository } from './repositories/reportRepository';
@@ -29,30 +28,30 @@ export function setupInjector(platform: Platform): void {
   injector.registerLazySingleton(
     AuthService,
     () =>
-      new AuthService(authBackendOf(platform), platform.mainDb, platform.prefs, () =>
+      new AuthService(platform.auth, platform.mainDb, platform.prefs, () =>
         injector.get(LeaderboardRepository),
       ),
   );
   injector.registerLazySingleton(ConversationsRepository, () => new ConversationsRepository(platform.mainDb));
   injector.registerLazySingleton(
     CharacterRepository,
-    () => new CharacterRepository(platform.mainDb, platform.box),
+    () => new CharacterRepository(platform.mainDb, platform.box.get()),
   );
-  injector.registerLazySingleton(ReportRepository, () => new ReportRepository(platform.mainDb, platform.box));
+  injector.registerLazySingleton(ReportRepository, () => new ReportRepository(platform.mainDb, platform.box.get()));
   injector.registerLazySingleton(
     PhotoCollectionRepository,
-    () => new PhotoCollectionRepository(platform.box),
+    () => new PhotoCollectionRepository(platform.box.get()),
   );
   injector.registerLazySingleton(BadResponseRepository, () => new BadResponseRepository(platform.mainDb));
   injector.registerLazySingleton(
     LeaderboardRepository,
-    () => new LeaderboardRepository(platform.mainDb, () => authBackendOf(platform).currentUser),
+    () => new LeaderboardRepository(platform.mainDb, () => platform.auth.currentUser),
   );
   // Eager: starts opening the quiz project now, without waiting for it.
   injector.registerSingleton(QuizRepository, new QuizRepository(platform.openQuizDb));
   injector.registerLazySingleton(GiftRepository, () => new GiftRepository(platform.mainDb));
   injector.registerLazySingleton(CharacterListProvider, () => new CharacterListProvider());
-  injector.registerLazySingleton(ImageService, () => new ImageService(platform.get('fileStorage')));
+  injector.registerLazySingleton(ImageService, () => new ImageService(platform.files));
   injector.registerLazySingleton(
     ImageGeneratingService,
     () => new ImageGeneratingService(() => injector.get(ImageService)),

@@ -43,7 +43,7 @@ describe('start-up', () => {
       'signIn',
       'sharedState',
     ]);
-    expect(platform.isBoxOpen).toBe(true);
+    expect(platform.box.isOpen).toBe(true);
     expect(OpenAIConfig.baseUrl).toBe(`${server.url}/v2`);
     const headers = Object.fromEntries(HeadersBuilder.build());
     expect(headers['api-key']).toBe(platform.config.chatServiceKey);

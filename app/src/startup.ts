@@ -48,7 +48,7 @@ export async function runStartup(
   setupInjector(platform);
 
   onStep('localBox');
-  platform.setBox(await env.openLocalBox());
+  platform.box.open(await env.openLocalBox());
 
   onStep('chatClient');
   await injector.get(ChatGPTService).initChatGPT();

@@ -33,10 +33,3 @@ export class FileStorageError extends Error {
     this.name = 'FileStorageError';
   }
 }
-
-declare module './platform' {
-  interface PlatformPieces {
-    /** The main project's file store. */
-    fileStorage: FileStorage;
-  }
-}

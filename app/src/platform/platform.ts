@@ -1,59 +1,75 @@
 import type { AppConfig } from '../config/appConfig';
+import type { AuthBackend } from './authBackend';
+import type { Device } from './device';
 import type { DocumentDatabase } from './documentDatabase';
+import type { FileStorage } from './fileStorage';
 import type { LocalBox } from './localBox';
 import type { Preferences } from './preferences';
-import { SessionHolder } from './session';
+import type { SessionHolder } from './session';
+
+/** The local document box, open once start-up opened it (after the registry is filled). */
+export class BoxSlot {
+  private box: LocalBox | null = null;
+
+  get isOpen(): boolean {
+    return this.box !== null;
+  }
+
+  /** The open box; throws before start-up opened it. */
+  get(): LocalBox {
+    if (!this.box) throw new Error('The local box is not open yet');
+    return this.box;
+  }
+
+  open(box: LocalBox): void {
+    if (this.box) throw new Error('The local box is already open');
+    this.box = box;
+  }
+}
+
+export interface PlatformPieces {
+  /** The embedded backend's session (unused on the hosted backend); made before anything else. */
+  readonly session: SessionHolder;
+  readonly config: AppConfig;
+  readonly prefs: Preferences;
+  readonly box: BoxSlot;
+  /** The main project's document database. */
+  readonly mainDb: DocumentDatabase;
+  /** Opens the quiz project's document database. */
+  readonly openQuizDb: () => Promise<DocumentDatabase>;
+  readonly auth: AuthBackend;
+  /** The main project's file store. */
+  readonly files: FileStorage;
+  /** Clipboard, share sheet and downloads. */
+  readonly device: Device;
+}
 
 /**
- * Further platform pieces, each added by the module that brings it (declaration merging), e.g.
- * `declare module '../platform/platform' { interface PlatformPieces { authBackend: AuthBackend } }`.
+ * Everything outside the app's own logic, built once per backend at start-up from the app settings.
+ * Registered in the injector as a ready instance; services take what they need from it. A new piece
+ * is a new field here, set by `openMainProject`.
  */
-// eslint-disable-next-line @typescript-eslint/no-empty-object-type
-export interface PlatformPieces {}
+export class Platform implements PlatformPieces {
+  readonly session: SessionHolder;
+  readonly config: AppConfig;
+  readonly prefs: Preferences;
+  readonly box: BoxSlot;
+  readonly mainDb: DocumentDatabase;
+  readonly openQuizDb: () => Promise<DocumentDatabase>;
+  readonly auth: AuthBackend;
+  readonly files: FileStorage;
+  readonly device: Device;
 
-/**
- * Everything outside the app's own logic, chosen at start-up from the app settings.
- * Registered in the injector as a ready instance; services take what they need from it.
- */
-export class Platform {
-  private _box: LocalBox | null = null;
-  /** The embedded backend's session (unused on the hosted backend). */
-  readonly session = new SessionHolder();
-  private readonly extras = new Map<keyof PlatformPieces, unknown>();
-
-  constructor(
-    readonly config: AppConfig,
-    readonly prefs: Preferences,
-    /** The main project's document database. */
-    readonly mainDb: DocumentDatabase,
-    /** Opens the quiz project's document database. */
-    readonly openQuizDb: () => Promise<DocumentDatabase>,
-  ) {}
-
-  /** The local document box; only after start-up opened it. */
-  get box(): LocalBox {
-    if (!this._box) throw new Error('The local box is not open yet');
-    return this._box;
-  }
-
-  get isBoxOpen(): boolean {
-    return this._box !== null;
-  }
-
-  setBox(box: LocalBox): void {
-    this._box = box;
-  }
-
-  set<K extends keyof PlatformPieces>(name: K, value: PlatformPieces[K]): void {
-    this.extras.set(name, value);
-  }
-
-  get<K extends keyof PlatformPieces>(name: K): PlatformPieces[K] {
-    if (!this.extras.has(name)) throw new Error(`Platform piece "${String(name)}" is not set`);
-    return this.extras.get(name) as PlatformPieces[K];
-  }
-
-  has(name: keyof PlatformPieces): boolean {
-    return this.extras.has(name);
+  constructor(pieces: PlatformPieces) {
+    this.session = pieces.session;
+    this.config = pieces.config;
+    this.prefs = pieces.prefs;
+    this.box = pieces.box;
+    this.mainDb = pieces.mainDb;
+    this.openQuizDb = pieces.openQuizDb;
+    this.auth = pieces.auth;
+    this.files = pieces.files;
+    this.device = pieces.device;
+    Object.freeze(this);
   }
 }

@@ -8,6 +8,8 @@ import { ChatBackgroundService } from '../services/chatBackground';
 import type { ChatTurnDeps } from '../services/chatTurn';
 import { chatTurnDeps } from '../services/chatTurnDeps';
 import { defaultAI } from '../services/defaultAI';
+import { deviceDownload, downloadFile } from '../services/download';
+import { MessageActions } from '../services/messageActions';
 import { FilePickerService } from '../services/filePickerService';
 import { ImageService } from '../services/imageService';
 
@@ -37,4 +39,19 @@ export function useAppConfig(): AppConfig {
 export function useDefaultAI(): () => Character {
   const id = useAppConfig().defaultCharacterId;
   return useMemo(() => () => defaultAI(id), [id]);
+}
+
+/** Copy and share of message texts, one per screen (its copy guard is its own). */
+export function useMessageActions(): MessageActions {
+  const device = useService(Platform).device;
+  return useMemo(() => new MessageActions(device), [device]);
+}
+
+/** Downloads a picture into the device's downloads, telling the outcome through notices. */
+export function useDownload(): (url: string, fileName: string) => Promise<void> {
+  const device = useService(Platform).device;
+  return useMemo(() => {
+    const deps = deviceDownload(device);
+    return (url: string, fileName: string) => downloadFile(url, fileName, deps);
+  }, [device]);
 }

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { injector } from '../injector';
-import { Platform } from '../platform/platform';
+import { Platform, type PlatformPieces } from '../platform/platform';
 import { CharacterListProvider } from '../stores/characterListProvider';
 import { CharacterRepository } from './characterRepository';
 import { DB } from './db';
@@ -82,7 +82,7 @@ describe('the full list', () => {
     DB.reset();
     injector.registerSingleton(
       Platform,
-      new Platform({} as never, {} as never, user.mainDb, () => Promise.reject(new Error('no quiz'))),
+      new Platform({ mainDb: user.mainDb } as PlatformPieces),
     );
     const provider = new CharacterListProvider();
     const seen = vi.fn();
@@ -107,7 +107,7 @@ describe('the full list', () => {
     await env.main.set('characters/zbad', { id: 'zbad', chatCount: 'many' });
     injector.registerSingleton(
       Platform,
-      new Platform({} as never, {} as never, user.mainDb, () => Promise.reject(new Error('no quiz'))),
+      new Platform({ mainDb: user.mainDb } as PlatformPieces),
     );
     await expect(DB.charactersRef.getData()).rejects.toThrow(/Character "chatCount"/);
     await env.main.delete('characters/zbad');

@@ -17,10 +17,8 @@ import {
 } from '../openai';
 import { ChatGPTService, type ChatMessageLike } from './chatGPTService';
 import { injector } from '../injector';
-import { Platform } from '../platform/platform';
+import { Platform, type PlatformPieces } from '../platform/platform';
 import type { AppConfig } from '../config/appConfig';
-import type { Preferences } from '../platform/preferences';
-import type { DocumentDatabase } from '../platform/documentDatabase';
 
 const PERSONA = 'You are Aria, a cheerful barista.\nCharacter description:\n Warm.';
 
@@ -295,12 +293,7 @@ describe('single instance', () => {
   it('the registry and the class accessor give the same object', () => {
     injector.reset();
     const config = { chatServiceKey: 'K'.repeat(32), chatBaseUrl: 'http://h/v2' } as AppConfig;
-    const platform = new Platform(
-      config,
-      {} as Preferences,
-      {} as DocumentDatabase,
-      async () => ({}) as DocumentDatabase,
-    );
+    const platform = new Platform({ config, session: new SessionHolder() } as PlatformPieces);
     injector.registerSingleton(Platform, platform);
     injector.registerLazySingleton(ChatGPTService, () => ChatGPTService.instance);
     expect(injector.get(ChatGPTService)).toBe(ChatGPTService.instance);

@@ -55,7 +55,7 @@ export class ChatGPTService {
       ChatGPTService._instance = new ChatGPTService({
         chatServiceKey: p.config.chatServiceKey,
         defaultBaseUrl: p.config.chatBaseUrl,
-        box: () => p.box,
+        box: () => p.box.get(),
         session: p.session,
       });
     }

@@ -5,7 +5,7 @@ import type { Message } from '../../models/message';
 import { AppColors } from '../../config/colors';
 import { EasyLoading } from '../../platform/loading';
 import { useAIChatStore } from '../../providers/hooks';
-import { useAuthService, useChatBackground } from '../../providers/services';
+import { useAuthService, useChatBackground, useMessageActions } from '../../providers/services';
 import { useAppNavigator, useIsTopPage, usePageDepth } from '../../shared/navigator';
 import { screens } from '../routes';
 import { ChatTitleBar } from './ChatTitleBar';
@@ -13,7 +13,6 @@ import { ChatMenu, type MenuEntry } from './ChatMenu';
 import { MessageList } from './MessageList';
 import { SuggestionStrip } from './SuggestionStrip';
 import { QuestionInput } from './QuestionInput';
-import { copyMessage, shareMessage } from './messageActions';
 import { globalQuestionInputKey } from './questionInputKey';
 import type { ReceiverActions } from './MessageBubbles';
 
@@ -45,6 +44,7 @@ export function ChatScreen({
   const isTop = useIsTopPage();
   const auth = useAuthService();
   const backgrounds = useChatBackground();
+  const messageActions = useMessageActions();
   const [backgroundUrl, setBackgroundUrl] = useState('');
   const [avatarUrl, setAvatarUrl] = useState('');
   const [loadError, setLoadError] = useState<string | null>(null);
@@ -60,7 +60,6 @@ export function ChatScreen({
     if (open) setMounted((m) => ({ ...m, delete: true }));
     setDeleteOpenState(open);
   };
-  const copying = useRef(false);
   const listRef = useRef<HTMLDivElement>(null);
   const started = useRef(false);
 
@@ -109,10 +108,10 @@ export function ChatScreen({
 
   const receiverActions = useMemo<ReceiverActions>(
     () => ({
-      onShare: (m: Message) => void shareMessage(m.content),
-      onCopy: (m: Message) => void copyMessage(m.content, copying),
+      onShare: (m: Message) => void messageActions.share(m.content),
+      onCopy: (m: Message) => void messageActions.copy(m.content),
     }),
-    [],
+    [messageActions],
   );
 
   const deleteConversation = async () => {

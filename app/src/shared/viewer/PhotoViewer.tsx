@@ -4,7 +4,8 @@ import IconButton from '@mui/material/IconButton';
 import ArrowBack from '@mui/icons-material/ArrowBack';
 import Download from '@mui/icons-material/Download';
 import { useAppNavigator } from '../navigator';
-import { downloadFile, downloadFileName } from '../../utils/download';
+import { useDownload } from '../../providers/services';
+import { downloadFileName } from '../../services/download';
 import {
   DOUBLE_TAP_SCALE,
   IDENTITY,
@@ -42,6 +43,7 @@ export function PhotoViewer({
   filePrefix?: string | null;
 }) {
   const nav = useAppNavigator();
+  const downloadPicture = useDownload();
   const box = useRef<HTMLDivElement>(null);
   const [width, setWidth] = useState(0);
   const [height, setHeight] = useState(0);
@@ -175,7 +177,7 @@ export function PhotoViewer({
 
   const download = () => {
     const page = nearestPage(index, offset, width, count);
-    void downloadFile(items[page], downloadFileName(filePrefix));
+    void downloadPicture(items[page], downloadFileName(filePrefix));
   };
 
   const ease = settling ? 'transform 250ms ease-out' : 'none';

@@ -1,3 +1,4 @@
+import type { Device } from '../platform/device';
 import { EasyLoading } from '../platform/loading';
 
 const two = (n: number) => String(n).padStart(2, '0');
@@ -21,7 +22,7 @@ export function downloadFileName(prefix: string | null | undefined, now: Date = 
 }
 
 export interface DownloadDeps {
-  fetch: typeof fetch;
+  fetch(url: string): Promise<Response>;
   /** Hands the bytes to the browser's download, under that name. */
   save(blob: Blob, fileName: string): void;
   /** Whether saving is allowed; in a browser the download permission is the browser's own. */
@@ -32,32 +33,20 @@ function errorText(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
 }
 
-/** Saves through a temporary link with the download attribute. */
-export function saveBlob(blob: Blob, fileName: string): void {
-  const href = URL.createObjectURL(blob);
-  const a = document.createElement('a');
-  a.href = href;
-  a.download = fileName;
-  a.rel = 'noopener';
-  a.style.display = 'none';
-  document.body.appendChild(a);
-  a.click();
-  a.remove();
-  // Give the browser time to start reading the blob before it goes.
-  setTimeout(() => URL.revokeObjectURL(href), 60_000);
+/** Downloads through the device; the browser's download permission is its own. */
+export function deviceDownload(device: Device): DownloadDeps {
+  return {
+    fetch: (url) => device.fetch(url),
+    save: (blob, name) => device.saveFile(blob, name),
+    checkPermission: async () => true,
+  };
 }
-
-const browserDeps = (): DownloadDeps => ({
-  fetch: (...args) => fetch(...args),
-  save: saveBlob,
-  checkPermission: async () => true,
-});
 
 /** Downloads a picture into the browser's download folder, telling the outcome through notices. */
 export async function downloadFile(
   url: string,
   fileName: string,
-  deps: DownloadDeps = browserDeps(),
+  deps: DownloadDeps,
 ): Promise<void> {
   try {
     if (!(await deps.checkPermission())) {
