@@ -31,7 +31,13 @@ describe('server skeleton', () => {
     const h = await fetch(url + '/healthz');
     expect(await h.json()).toEqual({ ok: true });
     expect(h.headers.get('content-security-policy')).toContain("default-src 'self'");
+    expect(h.headers.get('content-security-policy')).toContain("frame-ancestors 'none'");
     expect(h.headers.get('x-content-type-options')).toBe('nosniff');
+    // Answers the routes never reach carry them too.
+    const missing = await fetch(url + '/api/v1/nothing-here');
+    expect(missing.status).toBe(404);
+    expect(missing.headers.get('x-frame-options')).toBe('SAMEORIGIN');
+    expect(missing.headers.get('strict-transport-security')).toContain('max-age=');
     const cfg = await (await fetch(url + '/app-config.json')).json();
     expect(cfg).toMatchObject({
       backend: 'embedded',

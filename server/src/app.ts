@@ -1,11 +1,11 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import crypto from 'node:crypto';
-import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import fp from 'fastify-plugin';
-import helmet from '@fastify/helmet';
 import './types.js';
 import type { Settings } from './settings.js';
+import { addSecurityHeaders } from './securityHeaders.js';
 import { appConfigBuilder, type AppConfigContributor } from './appConfig.js';
 import accounts from './accounts/index.js';
 import documents from './documents/index.js';
@@ -30,6 +30,16 @@ export const REDACT = [
   'req.headers.cookie',
   'res.headers["set-cookie"]',
 ];
+
+/** A chat turn logs one line at info (the relay's); single requests only at debug. */
+class QuietRequests extends LogController {
+  override incomingRequest(): void {}
+  override requestCompleted(...args: Parameters<LogController['requestCompleted']>): void {
+    const [err, , reply] = args;
+    if (err) reply.log.error({ res: reply, err, responseTime: reply.elapsedTime }, 'request errored');
+    else reply.log.debug({ res: reply, responseTime: reply.elapsedTime }, 'request completed');
+  }
+}
 
 /** The chat service key: the setting, or one generated once and kept in the data directory. */
 function ensureChatServiceKey(settings: Settings): string {
@@ -66,6 +76,7 @@ export async function buildServer(
     bodyLimit: 1024 * 1024,
     forceCloseConnections: true,
     return503OnClosing: true,
+    logController: new QuietRequests(),
   });
 
   await app.register(
@@ -78,30 +89,7 @@ export async function buildServer(
     ),
   );
 
-  await app.register(helmet, {
-    contentSecurityPolicy: {
-      useDefaults: false,
-      directives: {
-        'default-src': ["'self'"],
-        'script-src': ["'self'", 'https://accounts.google.com/gsi/client'],
-        'style-src': ["'self'", "'unsafe-inline'", 'https://accounts.google.com/gsi/style'],
-        'img-src': ["'self'", 'data:', 'blob:', 'https:'],
-        'media-src': ["'self'", 'data:', 'blob:'],
-        'font-src': ["'self'", 'data:'],
-        'connect-src': ["'self'", 'https:', 'http://localhost:*', 'http://127.0.0.1:*'],
-        'frame-src': ['https://accounts.google.com/gsi/'],
-        'worker-src': ["'self'"],
-        'manifest-src': ["'self'"],
-        'object-src': ["'none'"],
-        'base-uri': ["'self'"],
-        'form-action': ["'self'"],
-        'frame-ancestors': ["'none'"],
-      },
-    },
-    crossOriginEmbedderPolicy: false,
-    crossOriginOpenerPolicy: { policy: 'same-origin-allow-popups' },
-    crossOriginResourcePolicy: { policy: 'same-site' },
-  });
+  addSecurityHeaders(app);
 
   // 5xx answers say nothing about the cause; the log has the details.
   app.setErrorHandler((err: Error & { statusCode?: number; code?: string }, req, reply) => {

@@ -378,6 +378,7 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
           uid,
         );
       })();
+      sessions.forget(uid);
       return { uid, user: userJson(uid), profile };
     }
     let uid = existing?.uid;

@@ -2,8 +2,10 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, test } from 'vitest';
+import Database from 'better-sqlite3';
 import { FieldValue } from '../../../common/src/documents/values.js';
 import { DocumentStore, StoreError, type QuerySpec } from './store.js';
+import { fkey } from './keys.js';
 
 const dirs: string[] = [];
 function tempStore(opts = {}): { store: DocumentStore; file: string } {
@@ -213,5 +215,64 @@ describe('resetCounters', () => {
     // The index follows the new values.
     expect(store.count({ collection: 'board', above: ['w', 0] })).toBe(0);
     store.close();
+  });
+});
+
+describe('files made before the key columns', () => {
+  test('are brought over: keys filled from the stored data, old indexes replaced, no fkey needed after', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumi-docs-'));
+    dirs.push(dir);
+    const file = path.join(dir, 'documents-main.db');
+    const old = new Database(file);
+    old.function('fkey', { deterministic: true }, fkey);
+    old.exec(`
+      CREATE TABLE docs (parent TEXT NOT NULL, id TEXT NOT NULL, data TEXT NOT NULL,
+                         created INTEGER NOT NULL, updated INTEGER NOT NULL);
+      CREATE UNIQUE INDEX by_id ON docs (parent, id);
+      CREATE INDEX by_user ON docs (parent, fkey(data -> '$.userId'), id);
+      CREATE INDEX by_updated ON docs (parent, fkey(data -> '$.updatedTime'), id);
+    `);
+    const put = old.prepare('INSERT INTO docs VALUES (?, ?, ?, 1, 1)');
+    put.run('conversations', 'c1', JSON.stringify({ userId: 'u', character: { id: 'aria' } }));
+    put.run('conversations', 'c2', JSON.stringify({ userId: 'v', character: { id: 'aria' } }));
+    for (const [id, t] of [
+      ['m1', 5],
+      ['m2', 7],
+      ['m3', 6],
+    ] as const)
+      put.run('conversations/c1/messages', id, JSON.stringify({ updatedTime: { $ts: [t, 0] } }));
+    old.close();
+
+    const store = new DocumentStore(file);
+    const ids = (q: QuerySpec) => store.query(q).map((d) => d.id);
+    expect(
+      ids({
+        collection: 'conversations',
+        where: [
+          ['userId', 'u'],
+          ['character.id', 'aria'],
+        ],
+      }),
+    ).toEqual(['c1']);
+    expect(ids({ collection: 'conversations/c1/messages', orderBy: ['updatedTime', 'desc'] })).toEqual([
+      'm2',
+      'm3',
+      'm1',
+    ]);
+    await store.commit([{ op: 'update', path: 'conversations/c2', data: { userId: 'u' } }]);
+    expect(ids({ collection: 'conversations', where: [['userId', 'u']] })).toEqual(['c1', 'c2']);
+    store.close();
+
+    // Nothing in the file refers to the function any more; a second open changes nothing.
+    const plain = new Database(file);
+    expect(plain.pragma('integrity_check', { simple: true })).toBe('ok');
+    const sqls = plain
+      .prepare("SELECT sql FROM sqlite_master WHERE type = 'index' AND sql IS NOT NULL")
+      .all();
+    expect(JSON.stringify(sqls)).not.toContain('fkey');
+    plain.close();
+    const again = new DocumentStore(file);
+    expect(again.query({ collection: 'conversations', where: [['userId', 'v']] })).toEqual([]);
+    again.close();
   });
 });

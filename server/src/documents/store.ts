@@ -88,6 +88,23 @@ export interface StoreOptions {
 
 const MAX_DOC_BYTES = 1024 * 1024;
 
+/**
+ * The fields the app queries on. Each has its own key column, filled when a document is written
+ * (the order key of the field's value, NULL when absent), so the indexes never evaluate anything.
+ * Queries on other fields still work, on the `fkey` expression, without an index.
+ */
+const KEY_FIELDS: [field: string, column: string][] = [
+  ['userId', 'k_user_id'],
+  ['character.id', 'k_character_id'],
+  ['updatedTime', 'k_updated_time'],
+  ['deviceId', 'k_device_id'],
+  ['isAnonymous', 'k_is_anonymous'],
+  ['score', 'k_score'],
+  ['weeklyScore', 'k_weekly_score'],
+  ['monthlyScore', 'k_monthly_score'],
+];
+const KEY_COLUMN = new Map(KEY_FIELDS);
+
 /** Indexes serving the app's queries; whole collections go by (parent, id). */
 const INDEXES: [name: string, fields: string[]][] = [
   ['by_user', ['userId']],
@@ -99,7 +116,10 @@ const INDEXES: [name: string, fields: string[]][] = [
   ['by_board_month', ['isAnonymous', 'monthlyScore']],
 ];
 
-const expr = (field: string) => `fkey(data -> '$.${checkQueryField(field)}')`;
+/** The schema version kept in `user_version`: 1 has the key columns. */
+const SCHEMA_VERSION = 1;
+
+const expr = (field: string) => KEY_COLUMN.get(field) ?? `fkey(data -> '$.${checkQueryField(field)}')`;
 
 interface Pending {
   writes: Write[];
@@ -124,6 +144,8 @@ export class DocumentStore {
   commits = 0;
   private readonly groupCommit: boolean;
   private readonly commitAll: (batch: Pending[]) => (WriteResult[] | Error)[];
+  private readonly insertSql: string;
+  private readonly updateSql: string;
 
   constructor(file: string, opts: StoreOptions = {}) {
     this.groupCommit = opts.groupCommit ?? true;
@@ -132,18 +154,10 @@ export class DocumentStore {
     this.db.pragma('journal_mode = WAL');
     this.db.pragma('synchronous = FULL');
     this.db.function('fkey', { deterministic: true }, fkey);
-    this.db.exec(`
-      CREATE TABLE IF NOT EXISTS docs (
-        parent TEXT NOT NULL,
-        id TEXT NOT NULL,
-        data TEXT NOT NULL,
-        created INTEGER NOT NULL,
-        updated INTEGER NOT NULL
-      );
-      CREATE UNIQUE INDEX IF NOT EXISTS by_id ON docs (parent, id);
-    `);
-    for (const [name, fields] of INDEXES)
-      this.db.exec(`CREATE INDEX IF NOT EXISTS ${name} ON docs (parent, ${fields.map(expr).join(', ')}, id)`);
+    this.migrate();
+    const cols = KEY_FIELDS.map(([, c]) => c);
+    this.insertSql = `INSERT INTO docs (parent, id, data, created, updated, ${cols.join(', ')}) VALUES (?, ?, ?, ?, ?, ${cols.map(() => '?').join(', ')})`;
+    this.updateSql = `UPDATE docs SET data = ?, updated = ?, ${cols.map((c) => `${c} = ?`).join(', ')} WHERE parent = ? AND id = ?`;
 
     const applyOne = this.db.transaction((p: Pending) => p.writes.map((w) => this.apply(w, p.check)));
     this.commitAll = this.db.transaction((batch: Pending[]) =>
@@ -155,6 +169,43 @@ export class DocumentStore {
         }
       }),
     );
+  }
+
+  /**
+   * Makes or brings the file to the current schema. Files made before the key columns had
+   * expression indexes on `fkey`; they get the columns, filled from the stored data, and plain
+   * indexes on them, in one transaction.
+   */
+  private migrate(): void {
+    const db = this.db;
+    const keyCols = KEY_FIELDS.map(([, c]) => `${c} TEXT`).join(',\n        ');
+    db.exec(`
+      CREATE TABLE IF NOT EXISTS docs (
+        parent TEXT NOT NULL,
+        id TEXT NOT NULL,
+        data TEXT NOT NULL,
+        created INTEGER NOT NULL,
+        updated INTEGER NOT NULL,
+        ${keyCols}
+      );
+      CREATE UNIQUE INDEX IF NOT EXISTS by_id ON docs (parent, id);
+    `);
+    const version = db.pragma('user_version', { simple: true }) as number;
+    if (version < SCHEMA_VERSION) {
+      db.transaction(() => {
+        const have = new Set(
+          (db.prepare('PRAGMA table_info(docs)').all() as { name: string }[]).map((c) => c.name),
+        );
+        for (const [field, column] of KEY_FIELDS) {
+          if (!have.has(column)) db.exec(`ALTER TABLE docs ADD COLUMN ${column} TEXT`);
+          db.exec(`UPDATE docs SET ${column} = fkey(data -> '$.${field}')`);
+        }
+        for (const [name] of INDEXES) db.exec(`DROP INDEX IF EXISTS ${name}`);
+        db.pragma(`user_version = ${SCHEMA_VERSION}`);
+      })();
+    }
+    for (const [name, fields] of INDEXES)
+      db.exec(`CREATE INDEX IF NOT EXISTS ${name} ON docs (parent, ${fields.map(expr).join(', ')}, id)`);
   }
 
   private stmt(sql: string): Database.Statement {
@@ -267,9 +318,10 @@ export class DocumentStore {
       let changed = 0;
       for (const f of fields) {
         const at = `$.${checkQueryField(f)}`;
+        const column = KEY_COLUMN.get(f);
         changed += this.stmt(
-          `UPDATE docs SET data = json_set(data, ?, 0), updated = ? WHERE parent = ? AND ` +
-            `json_type(data, ?) IN ('integer', 'real') AND json_extract(data, ?) != 0`,
+          `UPDATE docs SET data = json_set(data, ?, 0), updated = ?${column ? `, ${column} = '${orderKey(0)}'` : ''} ` +
+            `WHERE parent = ? AND json_type(data, ?) IN ('integer', 'real') AND json_extract(data, ?) != 0`,
         ).run(at, this.nextMicros(), parent, at, at).changes;
       }
       for (const w of also) this.apply(w);
@@ -379,24 +431,16 @@ export class DocumentStore {
     if (after === undefined) {
       this.stmt('DELETE FROM docs WHERE parent = ? AND id = ?').run(parent, id);
     } else {
-      const json = JSON.stringify(encodeData(after));
+      const encoded = encodeData(after);
+      const json = JSON.stringify(encoded);
       if (Buffer.byteLength(json) > MAX_DOC_BYTES)
         throw new StoreError('invalid-argument', `The document ${docPath} would exceed 1 MiB`);
-      if (row)
-        this.stmt('UPDATE docs SET data = ?, updated = ? WHERE parent = ? AND id = ?').run(
-          json,
-          micros,
-          parent,
-          id,
-        );
-      else
-        this.stmt('INSERT INTO docs (parent, id, data, created, updated) VALUES (?, ?, ?, ?, ?)').run(
-          parent,
-          id,
-          json,
-          micros,
-          micros,
-        );
+      const keys = KEY_FIELDS.map(([field]) => {
+        const v = fieldJson(encoded, field);
+        return v === undefined ? null : orderKey(v);
+      });
+      if (row) this.stmt(this.updateSql).run(json, micros, ...keys, parent, id);
+      else this.stmt(this.insertSql).run(parent, id, json, micros, micros, ...keys);
     }
     return { id, path: docPath };
   }
