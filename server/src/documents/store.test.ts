@@ -91,20 +91,34 @@ describe('commits', () => {
       store.commit([{ op: 'update', path: 'c/missing', data: { n: 1 } }]),
     ]);
     expect(store.commits - before).toBe(1);
+    expect(store.syncs).toBe(2);
     expect(outcomes.filter((o) => o.status === 'fulfilled')).toHaveLength(50);
     expect((outcomes[50] as PromiseRejectedResult).reason).toMatchObject({ code: 'not-found' });
     expect(store.get('c/x').data).toEqual({ n: 50 });
     store.close();
   });
 
-  test('without grouping every write is its own commit', async () => {
+  test('without grouping every write is its own commit; commits made during a flush share the next', async () => {
     const { store } = tempStore({ groupCommit: false });
     const before = store.commits;
     await Promise.all(
       Array.from({ length: 5 }, (_, i) => store.commit([{ op: 'set', path: `c/${i}`, data: {} }])),
     );
     expect(store.commits - before).toBe(5);
+    expect(store.syncs).toBe(2);
     store.close();
+  });
+
+  test('closing answers the writes still waiting for the disk', async () => {
+    const { store, file } = tempStore();
+    const writes = Array.from({ length: 3 }, (_, i) =>
+      store.commit([{ op: 'set', path: `c/${i}`, data: { i } }]),
+    );
+    store.close();
+    await expect(Promise.all(writes)).resolves.toHaveLength(3);
+    const again = new DocumentStore(file);
+    expect(again.query({ collection: 'c' })).toHaveLength(3);
+    again.close();
   });
 
   test('the writes of one commit apply all or none', async () => {
@@ -142,7 +156,8 @@ describe('commits', () => {
     const [doc] = again.query({ collection: 'c' });
     expect(doc.data).toMatchObject({ $odd: { $ts: 1 } });
     expect(again.db.pragma('journal_mode', { simple: true })).toBe('wal');
-    expect(again.db.pragma('synchronous', { simple: true })).toBe(2); // FULL
+    // The log is flushed by the store itself before a write is answered.
+    expect(again.db.pragma('synchronous', { simple: true })).toBe(1);
     again.close();
   });
 

@@ -130,8 +130,8 @@ interface Pending {
 
 /**
  * A document store on one SQLite file. Reads run at once against committed state; writes queue
- * and are committed together once per tick (WAL, synchronous=FULL), and each promise settles
- * only after its commit is on disk. Transforms resolve inside the commit.
+ * and are committed together once per tick (WAL), and each promise settles only after a flush of
+ * the log that began after its commit, so it is on disk. Transforms resolve inside the commit.
  */
 export class DocumentStore {
   readonly db: Database.Database;
@@ -142,6 +142,12 @@ export class DocumentStore {
   private closed = false;
   /** Commits made so far (one per group). */
   commits = 0;
+  /** Flushes of the log to disk so far; one may cover several commits. */
+  syncs = 0;
+  private readonly file: string;
+  private wal: number | null = null;
+  private syncing = false;
+  private unsynced: { settle(): void; fail(e: unknown): void }[] = [];
   private readonly groupCommit: boolean;
   private readonly commitAll: (batch: Pending[]) => (WriteResult[] | Error)[];
   private readonly insertSql: string;
@@ -150,9 +156,12 @@ export class DocumentStore {
   constructor(file: string, opts: StoreOptions = {}) {
     this.groupCommit = opts.groupCommit ?? true;
     fs.mkdirSync(path.dirname(file), { recursive: true });
+    this.file = file;
     this.db = new Database(file);
     this.db.pragma('journal_mode = WAL');
-    this.db.pragma('synchronous = FULL');
+    // Commits write the log without waiting for the disk; `sync()` flushes it on a thread of the
+    // pool and only then are the writes answered (docs/design-writes.md).
+    this.db.pragma('synchronous = NORMAL');
     this.db.function('fkey', { deterministic: true }, fkey);
     this.migrate();
     const cols = KEY_FIELDS.map(([, c]) => c);
@@ -376,9 +385,52 @@ export class DocumentStore {
     }
     batch.forEach((p, i) => {
       const r = results[i];
+      // A refused write changed nothing: it is answered at once. The others wait for the disk.
       if (r instanceof Error) p.reject(asStoreError(r));
-      else p.resolve(r);
+      else this.unsynced.push({ settle: () => p.resolve(r), fail: p.reject });
     });
+    this.sync();
+  }
+
+  /**
+   * Flushes the log to disk off the event loop, then answers the writes committed before the
+   * flush began. One flush at a time; writes committed meanwhile share the next one.
+   */
+  private sync(): void {
+    if (this.syncing || this.unsynced.length === 0) return;
+    const waiting = this.unsynced;
+    this.unsynced = [];
+    let fd: number;
+    try {
+      fd = this.walFd();
+    } catch (e) {
+      for (const w of waiting) w.fail(e);
+      return;
+    }
+    this.syncing = true;
+    fs.fdatasync(fd, (err) => {
+      this.syncing = false;
+      this.syncs++;
+      for (const w of waiting) {
+        if (err) w.fail(new StoreError('internal', `The commit could not be made durable: ${err.message}`));
+        else w.settle();
+      }
+      this.sync();
+    });
+  }
+
+  /** The write-ahead log, opened once; its directory entry is made durable the first time. */
+  private walFd(): number {
+    if (this.wal === null) {
+      this.wal = fs.openSync(this.file + '-wal', 'r');
+      const dir = fs.openSync(path.dirname(this.file), 'r');
+      try {
+        fs.fsyncSync(dir);
+      } finally {
+        fs.closeSync(dir);
+      }
+    }
+    return this.wal;
   }
 
   private nextMicros(): number {
@@ -450,6 +502,23 @@ export class DocumentStore {
     if (this.closed) return;
     this.flush();
     this.closed = true;
+    // What waits for a flush in progress or the next one is flushed here, at once.
+    const waiting = this.unsynced;
+    this.unsynced = [];
+    if (this.wal !== null) {
+      let err: unknown = null;
+      try {
+        fs.fdatasyncSync(this.wal);
+      } catch (e) {
+        err = e;
+      }
+      for (const w of waiting) {
+        if (err) w.fail(err);
+        else w.settle();
+      }
+      fs.closeSync(this.wal);
+      this.wal = null;
+    }
     this.db.close();
   }
 }
