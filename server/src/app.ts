@@ -33,7 +33,10 @@ export const REDACT = [
 
 /** A chat turn logs one line at info (the relay's); single requests only at debug. */
 class QuietRequests extends LogController {
-  override incomingRequest(): void {}
+  override incomingRequest(...args: Parameters<LogController['incomingRequest']>): void {
+    const [req] = args;
+    req.log.debug({ req }, 'incoming request');
+  }
   override requestCompleted(...args: Parameters<LogController['requestCompleted']>): void {
     const [err, , reply] = args;
     if (err) reply.log.error({ res: reply, err, responseTime: reply.elapsedTime }, 'request errored');

@@ -336,7 +336,10 @@ export class DocumentStore {
       for (const w of also) this.apply(w);
       return changed;
     });
-    return run();
+    const changed = run();
+    // A rare job: it waits for the disk right here.
+    fs.fdatasyncSync(this.walFd());
+    return changed;
   }
 
   isEmpty(collection: string): boolean {
