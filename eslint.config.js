@@ -32,23 +32,62 @@ export default tseslint.config(
       'react-hooks/exhaustive-deps': 'warn',
     },
   },
-  {
-    // The loading overlay is reached through platform/loading only.
-    files: ['app/src/**/*.{ts,tsx}'],
-    ignores: ['app/src/platform/**'],
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          patterns: [
-            {
-              group: ['firebase', 'firebase/*'],
-              message: 'Reach the hosted backend through app/src/platform.',
-            },
-            { group: ['idb-keyval'], message: 'Use the LocalBox from app/src/platform.' },
-          ],
-        },
-      ],
-    },
-  },
+  ...layering(),
 );
+
+/**
+ * The client's layering, as `no-restricted-imports` per folder of `app/src` (one config object per
+ * folder, since a later object replaces the rule's options instead of adding to them).
+ * `scripts/layering.ts` prints every import that runs against it.
+ */
+function layering() {
+  const rule = (name, regex, message) => ({ regex, message: `${message} (${name})` });
+  const noHostedSdk = [
+    rule('hosted SDK', '^firebase(/|$)', 'Reach the hosted backend through app/src/platform.'),
+    rule('local box', '^idb-keyval$', 'Use the LocalBox from app/src/platform.'),
+  ];
+  const noServer = [
+    rule('server', '(^|/)server/src(/|$)', 'The client reaches the server over HTTP; only tests and app/src/testing import it.'),
+  ];
+  const logicMessage = 'Long-lived logic runs in Node: no React, MUI or views here.';
+  const noViews = [
+    rule('React', '^(react|react-dom|react-markdown|lottie-react)(/|$)', logicMessage),
+    rule('MUI', '^@(mui|emotion)/', logicMessage),
+    rule('views', '(^|/)(screens|shared|providers)(/|$)', logicMessage),
+    rule('theme', '(^|/)config/theme$', logicMessage),
+  ];
+  const viewMessage = 'Screens and shared views take stores and services from the hooks in app/src/providers.';
+  const noLookups = [
+    rule('repositories', '(^|/)repositories(/|$)', viewMessage),
+    rule('injector', '(^|/)injector$', viewMessage),
+    // The loading overlay is the one view-level wrapper of the platform.
+    rule('platform', '(^|/)platform/(?!loading$)', viewMessage),
+  ];
+  const layers = {
+    models: noViews,
+    repositories: noViews,
+    stores: noViews,
+    services: noViews,
+    platform: noViews,
+    lib: noViews,
+    openai: noViews,
+    utils: noViews,
+    screens: noLookups,
+    shared: noLookups,
+  };
+  const restrict = (patterns) => ({ 'no-restricted-imports': ['error', { patterns }] });
+  const tests = ['app/src/**/*.test.{ts,tsx}', 'app/src/testing/**'];
+  return [
+    {
+      files: ['app/src/**/*.{ts,tsx}'],
+      ignores: ['app/src/platform/**', ...tests],
+      rules: restrict([...noHostedSdk, ...noServer]),
+    },
+    ...Object.entries(layers).map(([folder, patterns]) => ({
+      files: [`app/src/${folder}/**/*.{ts,tsx}`],
+      ignores: tests,
+      rules: restrict([...(folder === 'platform' ? [] : noHostedSdk), ...noServer, ...patterns]),
+    })),
+    { files: tests, ignores: ['app/src/platform/**'], rules: restrict(noHostedSdk) },
+  ];
+}

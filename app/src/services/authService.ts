@@ -6,6 +6,9 @@ import type { Preferences } from '../platform/preferences';
 import type { AuthBackend, AuthUser, GoogleCredential } from '../platform/authBackend';
 import { AuthError } from '../platform/authBackend';
 
+/** Auth failures carry a code; screens tell them apart through these. */
+export { AuthError, isAuthError } from '../platform/authBackend';
+
 /** The part of the leaderboard repository this service writes to. */
 export interface LeaderboardNameWriter {
   updateName(uid: string, name: string): Promise<void>;

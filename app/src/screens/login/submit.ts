@@ -1,7 +1,7 @@
 import type { Character } from '../../models/character';
 import { TabIndex } from '../../stores/globalProvider';
 import { EasyLoading } from '../../platform/loading';
-import { AuthError, isAuthError } from '../../platform/authBackend';
+import { AuthError, isAuthError } from '../../services/authService';
 
 export const INVALID_LOGIN = 'Invalid email or password';
 export const ACCOUNT_CREATED = 'Account created successfully!';

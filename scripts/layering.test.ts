@@ -1,0 +1,49 @@
+import path from 'node:path';
+import { ESLint } from 'eslint';
+import { describe, expect, it } from 'vitest';
+
+const eslint = new ESLint({
+  cwd: path.resolve(import.meta.dirname, '..'),
+  ruleFilter: ({ ruleId }) => ruleId === 'no-restricted-imports',
+});
+
+/** The layering rule that refuses `spec` imported from `file`, or null. */
+async function refusal(file: string, spec: string): Promise<string | null> {
+  const code = `import * as m from '${spec}';\nexport const x = m;\n`;
+  const [r] = await eslint.lintText(code, { filePath: file });
+  const m = r.messages.find((msg) => msg.ruleId === 'no-restricted-imports');
+  return m ? (/\(([^()]*)\)$/.exec(m.message)?.[1] ?? m.message) : null;
+}
+
+describe('the layering lint', () => {
+  it.each([
+    ['app/src/stores/x.ts', 'react', 'React'],
+    ['app/src/services/x.ts', '@mui/material/Box', 'MUI'],
+    ['app/src/repositories/x.ts', '../screens/chat/ChatScreen', 'views'],
+    ['app/src/platform/x.ts', '../shared/RetryPanel', 'views'],
+    ['app/src/models/x.ts', '../providers/hooks', 'views'],
+    ['app/src/services/x.ts', '../config/theme', 'theme'],
+    ['app/src/screens/chat/x.tsx', '../../repositories/reportRepository', 'repositories'],
+    ['app/src/shared/x.tsx', '../injector', 'injector'],
+    ['app/src/screens/chat/x.tsx', '../../platform/platform', 'platform'],
+    ['app/src/stores/x.ts', '../../../server/src/testing/server', 'server'],
+    ['app/src/MyApp.tsx', '../../server/src/settings', 'server'],
+    ['app/src/services/x.ts', 'firebase/app', 'hosted SDK'],
+    ['app/src/screens/x.tsx', 'idb-keyval', 'local box'],
+  ])('%s may not import %s', async (file, spec, rule) => {
+    expect(await refusal(file, spec)).toBe(rule);
+  });
+
+  it.each([
+    ['app/src/screens/chat/x.tsx', '../../platform/loading'],
+    ['app/src/screens/chat/x.tsx', '../../providers/services'],
+    ['app/src/screens/chat/x.tsx', '../../services/chatTurnEntries'],
+    ['app/src/stores/x.test.ts', '../../../server/src/testing/server'],
+    ['app/src/testing/x.ts', '../../../server/src/testing/server'],
+    ['app/src/platform/firebase/x.ts', 'firebase/app'],
+    ['app/src/providers/x.ts', '../injector'],
+    ['app/src/services/x.ts', '../repositories/reportRepository'],
+  ])('%s may import %s', async (file, spec) => {
+    expect(await refusal(file, spec)).toBeNull();
+  });
+});
