@@ -1,15 +1,35 @@
 import path from 'node:path';
 import { defineConfig } from 'vitest/config';
 
+const alias = { '@common': path.resolve(import.meta.dirname, 'common/src') };
+const tests = '{app,server,common,scripts}/**/*';
+
 export default defineConfig({
-  resolve: {
-    alias: { '@common': path.resolve(import.meta.dirname, 'common/src') },
-  },
+  resolve: { alias },
   test: {
-    include: ['{app,server,common,scripts}/**/*.test.{ts,tsx}'],
     environment: 'node',
     testTimeout: 20_000,
     hookTimeout: 30_000,
     pool: 'forks',
+    projects: [
+      {
+        extends: true,
+        test: {
+          name: 'unit',
+          include: [`${tests}.test.{ts,tsx}`],
+          exclude: ['**/node_modules/**', `${tests}.emulator.test.ts`],
+        },
+      },
+      {
+        // The hosted backend's suites, against the emulators the set-up starts once.
+        extends: true,
+        test: {
+          name: 'hosted',
+          include: [`${tests}.emulator.test.ts`],
+          globalSetup: ['server/src/testing/emulatorSetup.ts'],
+          hookTimeout: 180_000,
+        },
+      },
+    ],
   },
 });

@@ -1,3 +1,5 @@
+import type { FirebaseEmulators } from './firebaseEmulators';
+
 /** The client's public settings, served as /app-config.json. Nothing secret beyond what the client must send. */
 export interface AppConfig {
   backend: 'embedded' | 'firebase';
@@ -11,7 +13,12 @@ export interface AppConfig {
   googleClientId: string;
   pictures: { logo: string; defaultAvatar: string };
   /** The hosted projects' public web options, on the hosted backend. */
-  firebase?: { main: Record<string, string>; quiz: Record<string, string> };
+  firebase?: {
+    main: Record<string, string>;
+    quiz: Record<string, string>;
+    /** Set only when the server runs against the emulators. */
+    emulators?: FirebaseEmulators;
+  };
   /** Download URLs of the trivia topic pictures, by file name. */
   topicImages?: Record<string, string>;
   /** Extra public values modules add. */

@@ -1,6 +1,7 @@
 import type { FastifyRequest } from 'fastify';
 import type { Settings } from './settings.js';
 import type { AppConfig } from '../../common/src/appConfig.js';
+import { parseFirebaseEmulators } from '../../common/src/firebaseEmulators.js';
 
 export type { AppConfig };
 
@@ -23,9 +24,11 @@ function firebaseOptions(settings: Settings): AppConfig['firebase'] {
     }
     throw new Error(`Setting ${name} must be the JSON object of the project's web options`);
   };
+  const emulators = parseFirebaseEmulators(settings.firebaseEmulators);
   return {
     main: parse('FIREBASE_MAIN_OPTIONS', settings.firebaseMainOptions),
     quiz: parse('FIREBASE_QUIZ_OPTIONS', settings.firebaseQuizOptions),
+    ...(emulators ? { emulators } : {}),
   };
 }
 

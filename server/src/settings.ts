@@ -30,6 +30,12 @@ export interface Settings {
   firebaseQuizOptions: string;
   /** FIREBASE_JWKS_URL: key set that signs the hosted auth's ID tokens (checked by the relay). */
   firebaseJwksUrl: string;
+  /**
+   * FIREBASE_EMULATORS: run the hosted backend against its emulators, as
+   * "auth=host:port,firestore=host:port[,storage=host:port]"; the server then accepts the Auth
+   * emulator's unsigned ID tokens. Empty (the default) means the real projects.
+   */
+  firebaseEmulators: string;
   /** CHAT_BASE_URL: chat relay base URL handed to the client; empty means this server's origin + "/v2". */
   chatBaseUrl: string;
   /** CHAT_SERVICE_KEY: the built-in chat service key (32 alphanumerics); generated into DATA_DIR when empty. */
@@ -124,6 +130,7 @@ export function loadSettings(overrides: Partial<Settings> = {}): Settings {
       'FIREBASE_JWKS_URL',
       'https://www.googleapis.com/service_accounts/v1/jwk/securetoken@system.gserviceaccount.com',
     ),
+    firebaseEmulators: str('FIREBASE_EMULATORS', ''),
     chatBaseUrl: str('CHAT_BASE_URL', ''),
     chatServiceKey: str('CHAT_SERVICE_KEY', ''),
     llmBaseUrl: str('LLM_BASE_URL', ''),

@@ -32,7 +32,14 @@ export async function openMainProject(config: AppConfig): Promise<Platform> {
       throw new DocumentDatabaseError('failed-precondition', 'The hosted backend has no project options');
     // Loaded only on the hosted backend, so the embedded app does not carry the SDK.
     const { openFirebase } = await import('./firebase/openFirebase');
-    const hosted = openFirebase(config.firebase.main, config.firebase.quiz, googleIdToken);
+    const hosted = openFirebase({
+      main: config.firebase.main,
+      quiz: config.firebase.quiz,
+      emulators: config.firebase.emulators,
+      googleIdToken,
+      box: () => box.get(),
+      apiBaseUrl: config.apiBaseUrl,
+    });
     hosted.auth.bindSession(session);
     ({ mainDb, openQuizDb, auth, files } = hosted);
   } else {

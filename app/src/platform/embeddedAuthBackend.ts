@@ -1,6 +1,7 @@
 import type { Preferences } from './preferences';
 import type { SessionHolder } from './session';
 import type { LocalBox } from './localBox';
+import { installationIdOf } from './installationId';
 import {
   AuthError,
   authErrorCodeOf,
@@ -13,8 +14,6 @@ import {
 
 /** Preferences key of the session kept on the device. */
 export const SESSION_KEY = 'embeddedSession';
-/** Local box key of the installation id. */
-export const INSTALLATION_KEY = 'installationId';
 
 interface StoredSession {
   token: string;
@@ -38,12 +37,6 @@ export interface EmbeddedAuthOptions {
   /** Runs the Google sign-in on the device; null when cancelled or unavailable. */
   googleIdToken?: () => Promise<string | null>;
   fetch?: typeof fetch;
-}
-
-function randomId(): string {
-  const bytes = new Uint8Array(16);
-  crypto.getRandomValues(bytes);
-  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
 }
 
 /**
@@ -139,13 +132,8 @@ export class EmbeddedAuthBackend implements AuthBackend {
     this.take(answer);
   }
 
-  async installationId(): Promise<string> {
-    const box = this.opts.box();
-    const kept = box.get<string>(INSTALLATION_KEY);
-    if (typeof kept === 'string' && /^[0-9a-f]{32}$/.test(kept)) return kept;
-    const id = randomId();
-    await box.put(INSTALLATION_KEY, id);
-    return id;
+  installationId(): Promise<string> {
+    return installationIdOf(this.opts.box());
   }
 
   async recoverByDevice(installationId: string): Promise<string | null> {

@@ -1,6 +1,9 @@
+import { UnsecuredJWT } from 'jose';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../testing/server.js';
 import { startFakeGoogle, type FakeGoogle } from '../accounts/testGoogle.js';
+import { loadSettings } from '../settings.js';
+import { HostedCallerVerifier } from './hostedCaller.js';
 
 const QS = '?app-v=15&api-version=2023-05-15';
 let srv: TestServer | null = null;
@@ -49,5 +52,38 @@ describe('relay on the hosted backend', () => {
       (await srv.anon()).token,
     ];
     for (const token of refused) expect(await post(token)).toBe(401);
+  });
+
+  it("takes the Auth emulator's unsigned tokens only when FIREBASE_EMULATORS names it", async () => {
+    const issuer = 'https://securetoken.google.com/demo-1';
+    const unsigned = (claims: { sub?: string; iss?: string; aud?: string; exp?: number }) =>
+      new UnsecuredJWT({ ...claims })
+        .setIssuer(claims.iss ?? issuer)
+        .setAudience(claims.aud ?? 'demo-1')
+        .setIssuedAt()
+        .setExpirationTime(claims.exp ?? '1h')
+        .encode();
+    const verdicts = async (emulators: string) => {
+      const v = new HostedCallerVerifier(
+        loadSettings({ firebaseMainOptions: '{"projectId":"demo-1"}', firebaseEmulators: emulators }),
+      );
+      return Promise.all(
+        [
+          unsigned({ sub: 'u1' }),
+          unsigned({ sub: 'u1', aud: 'other' }),
+          unsigned({ sub: 'u1', iss: 'https://securetoken.google.com/other' }),
+          unsigned({ sub: 'u1', exp: Math.floor(Date.now() / 1000) - 60 }),
+          unsigned({}),
+        ].map((t) => v.verify(t)),
+      );
+    };
+    expect(await verdicts('')).toEqual([null, null, null, null, null]);
+    expect(await verdicts('auth=127.0.0.1:9099,firestore=127.0.0.1:8085')).toEqual([
+      'u1',
+      null,
+      null,
+      null,
+      null,
+    ]);
   });
 });

@@ -8,6 +8,7 @@ import {
   sendPasswordResetEmail,
   signInAnonymously,
   signInWithCredential,
+  signInWithCustomToken,
   signInWithEmailAndPassword,
   signOut,
   updateProfile,
@@ -16,8 +17,9 @@ import {
   type User,
   type UserCredential,
 } from 'firebase/auth';
-import { getId, type Installations } from 'firebase/installations';
 import type { SessionHolder } from '../session';
+import type { LocalBox } from '../localBox';
+import { installationIdOf } from '../installationId';
 import {
   AuthError,
   authErrorCodeOf,
@@ -46,9 +48,10 @@ function toUser(u: User | null): AuthUser | null {
   };
 }
 
-async function guard<T>(p: Promise<T>): Promise<T> {
+// Takes a thunk, so the SDK's synchronous throws are mapped as well.
+async function guard<T>(run: () => Promise<T>): Promise<T> {
   try {
-    return await p;
+    return await run();
   } catch (err) {
     const e = err as { code?: string; message?: string };
     let code = (e.code ?? '').replace(/^auth\//, '');
@@ -66,12 +69,21 @@ function profileOf(cred: UserCredential): GoogleProfile | null {
   return { name: s('name'), picture: s('picture'), email: s('email') };
 }
 
+export interface FirebaseAuthOptions {
+  /** Runs the Google sign-in on the device; null when cancelled or unavailable. */
+  googleIdToken: () => Promise<string | null>;
+  /** The local box, open by the time sign-in runs (it keeps the installation id). */
+  box: () => LocalBox;
+  /** Origin of this app's server, which recovers a device's user; "" for the page's own. */
+  apiBaseUrl: string;
+  fetch?: typeof fetch;
+}
+
 /** Hosted authentication behind the app's AuthBackend. */
 export class FirebaseAuthBackend implements AuthBackend {
   constructor(
     private readonly auth: Auth,
-    private readonly installations: Installations,
-    private readonly googleIdToken: () => Promise<string | null>,
+    private readonly opts: FirebaseAuthOptions,
   ) {}
 
   /**
@@ -102,28 +114,28 @@ export class FirebaseAuthBackend implements AuthBackend {
   }
 
   async signInAnonymously(): Promise<AuthUser | null> {
-    return toUser((await guard(signInAnonymously(this.auth))).user);
+    return toUser((await guard(() => signInAnonymously(this.auth))).user);
   }
 
   async signInWithEmailAndPassword(email: string, password: string): Promise<AuthUser | null> {
-    return toUser((await guard(signInWithEmailAndPassword(this.auth, email, password))).user);
+    return toUser((await guard(() => signInWithEmailAndPassword(this.auth, email, password))).user);
   }
 
   async createUserWithEmailAndPassword(email: string, password: string): Promise<AuthUser | null> {
-    return toUser((await guard(createUserWithEmailAndPassword(this.auth, email, password))).user);
+    return toUser((await guard(() => createUserWithEmailAndPassword(this.auth, email, password))).user);
   }
 
   async sendPasswordResetEmail(email: string): Promise<void> {
-    await guard(sendPasswordResetEmail(this.auth, email));
+    await guard(() => sendPasswordResetEmail(this.auth, email));
   }
 
   async googleSignIn(): Promise<GoogleCredential | null> {
-    const idToken = await this.googleIdToken();
+    const idToken = await this.opts.googleIdToken();
     return idToken ? { providerId: 'google.com', idToken, accessToken: null } : null;
   }
 
   async signInWithCredential(credential: GoogleCredential): Promise<CredentialResult | null> {
-    const cred = await guard(
+    const cred = await guard(() =>
       signInWithCredential(this.auth, GoogleAuthProvider.credential(credential.idToken)),
     );
     return { user: toUser(cred.user)!, profile: profileOf(cred) };
@@ -132,33 +144,59 @@ export class FirebaseAuthBackend implements AuthBackend {
   async linkWithCredential(credential: GoogleCredential): Promise<CredentialResult> {
     const user = this.auth.currentUser;
     if (!user) throw new AuthError('no-current-user', 'No user is signed in');
-    const cred = await guard(linkWithCredential(user, GoogleAuthProvider.credential(credential.idToken)));
+    const cred = await guard(() =>
+      linkWithCredential(user, GoogleAuthProvider.credential(credential.idToken)),
+    );
     return { user: toUser(cred.user)!, profile: profileOf(cred) };
   }
 
   async updateProfile(profile: { displayName?: string | null; photoURL?: string | null }): Promise<void> {
     const user = this.auth.currentUser;
     if (!user) throw new AuthError('no-current-user', 'No user is signed in');
-    await guard(updateProfile(user, profile));
+    await guard(() => updateProfile(user, profile));
   }
 
   async reload(): Promise<AuthUser | null> {
     const user = this.auth.currentUser;
-    if (user) await guard(reload(user));
+    if (user) await guard(() => reload(user));
     return toUser(this.auth.currentUser);
   }
 
   async signOut(): Promise<void> {
-    await guard(signOut(this.auth));
+    await guard(() => signOut(this.auth));
   }
 
   installationId(): Promise<string> {
-    return getId(this.installations);
+    return installationIdOf(this.opts.box());
   }
 
-  // Resuming another user's data by a device id needs trusted server code; the hosted backend has
-  // none here, so a lost session starts a new anonymous user.
-  async recoverByDevice(): Promise<string | null> {
-    return null;
+  /**
+   * The server finds the report bound to this installation id and answers with a custom token of
+   * that user, which signs this device in as them.
+   */
+  async recoverByDevice(installationId: string): Promise<string | null> {
+    let res: Response;
+    try {
+      res = await (this.opts.fetch ?? fetch)(`${this.opts.apiBaseUrl}/api/v1/hosted/recover`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ deviceId: installationId }),
+      });
+    } catch {
+      throw new AuthError('network-request-failed', 'The server could not be reached');
+    }
+    if (res.status === 404) return null;
+    const body = (await res.json().catch(() => ({}))) as {
+      uid?: string;
+      token?: string;
+      error?: { code?: string; message?: string };
+    };
+    if (!res.ok || !body.token)
+      throw new AuthError(
+        authErrorCodeOf(res.status === 429 ? 'too-many-requests' : (body.error?.code ?? 'internal')),
+        body.error?.message ?? 'The device could not be recovered',
+      );
+    const token = body.token;
+    return (await guard(() => signInWithCustomToken(this.auth, token))).user.uid;
   }
 }

@@ -1,9 +1,10 @@
 import { getDownloadURL, listAll, ref, uploadBytes, type FirebaseStorage } from 'firebase/storage';
 import { FileStorageError, type FileStorage, type StoredFile } from '../fileStorage';
 
-async function guard<T>(p: Promise<T>): Promise<T> {
+// Takes a thunk, so the SDK's synchronous throws are mapped as well.
+async function guard<T>(run: () => Promise<T>): Promise<T> {
   try {
-    return await p;
+    return await run();
   } catch (err) {
     const e = err as { code?: string; message?: string };
     const code = (e.code ?? '').replace(/^storage\//, '');
@@ -24,18 +25,18 @@ export class FirebaseFileStorage implements FileStorage {
   constructor(private readonly storage: FirebaseStorage) {}
 
   async list(folder: string): Promise<StoredFile[]> {
-    const res = await guard(listAll(ref(this.storage, folder)));
+    const res = await guard(() => listAll(ref(this.storage, folder)));
     return res.items
       .map((i) => ({ name: i.name, fullPath: i.fullPath }))
       .sort((a, b) => (a.name < b.name ? -1 : 1));
   }
 
   downloadUrl(fullPath: string): Promise<string> {
-    return guard(getDownloadURL(ref(this.storage, fullPath)));
+    return guard(() => getDownloadURL(ref(this.storage, fullPath)));
   }
 
   async upload(fullPath: string, bytes: Blob, contentType: string): Promise<StoredFile> {
-    const r = await guard(uploadBytes(ref(this.storage, fullPath), bytes, { contentType }));
+    const r = await guard(() => uploadBytes(ref(this.storage, fullPath), bytes, { contentType }));
     return { name: r.ref.name, fullPath: r.ref.fullPath };
   }
 }

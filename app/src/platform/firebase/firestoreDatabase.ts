@@ -41,8 +41,11 @@ import {
   type SetOptions,
 } from '../documentDatabase';
 
-// Values into the hosted store: our sentinels and timestamps become the SDK's.
+// Values into the hosted store: our sentinels and timestamps become the SDK's. NaN and the
+// infinities are refused, as the embedded store refuses them.
 function toFs(v: unknown): unknown {
+  if (typeof v === 'number' && !Number.isFinite(v))
+    throw new DocumentDatabaseError('invalid-argument', `${v} is not a storable number`);
   if (isFieldValue(v)) {
     const t = (v as FieldValue).transform;
     switch (t.kind) {
@@ -79,6 +82,7 @@ function fromFs(v: unknown): unknown {
 }
 
 function wrapError(err: unknown): never {
+  if (err instanceof DocumentDatabaseError) throw err;
   const e = err as { code?: string; message?: string };
   const code = (e.code ?? 'internal').replace(/^firestore\//, '');
   const known = [
@@ -95,9 +99,19 @@ function wrapError(err: unknown): never {
   );
 }
 
-async function guard<T>(p: Promise<T>): Promise<T> {
+// The SDK's synchronous refusals (bad paths, bad query parts) as our errors.
+function sync<T>(run: () => T): T {
   try {
-    return await p;
+    return run();
+  } catch (err) {
+    return wrapError(err);
+  }
+}
+
+// Takes a thunk: the SDK throws at once (not in the promise) for bad paths and values.
+async function guard<T>(run: () => Promise<T>): Promise<T> {
+  try {
+    return await run();
   } catch (err) {
     return wrapError(err);
   }
@@ -134,28 +148,28 @@ class FsQueryImpl implements Query {
     return new FsQueryImpl(this.db, this.base, [...this.constraints, c]);
   }
   where(field: string, op: '==' | '>', value: unknown): Query {
-    return this.with(where(field, op, toFs(value)));
+    return this.with(sync(() => where(field, op, toFs(value))));
   }
   orderBy(field: string, direction: OrderDirection = 'asc'): Query {
-    return this.with(orderBy(field, direction));
+    return this.with(sync(() => orderBy(field, direction)));
   }
   limit(n: number): Query {
-    return this.with(limit(n));
+    return this.with(sync(() => limit(n)));
   }
   startAfter(snapshot: DocumentSnapshot): Query {
     if (!(snapshot instanceof FsDocSnapshot))
       throw new DocumentDatabaseError('invalid-argument', 'Foreign cursor');
-    return this.with(startAfter(snapshot.raw));
+    return this.with(sync(() => startAfter(snapshot.raw)));
   }
   private query(): FsQuery {
     return this.constraints.length ? query(this.base, ...this.constraints) : this.base;
   }
   async count(): Promise<number> {
-    const snap = await guard(getCountFromServer(this.query()));
+    const snap = await guard(() => getCountFromServer(this.query()));
     return snap.data().count;
   }
   async get(): Promise<QuerySnapshot> {
-    const snap = await guard(getDocs(this.query()));
+    const snap = await guard(() => getDocs(this.query()));
     const docs = snap.docs.map(
       (d) => new FsDocSnapshot(d, new FsDocRef(this.db, d.ref)) as unknown as QueryDocumentSnapshot,
     );
@@ -174,10 +188,13 @@ class FsCollectionRef extends FsQueryImpl implements CollectionReference {
     return this.base.path;
   }
   doc(id?: string): DocumentReference {
-    return new FsDocRef(this.db, id === undefined ? doc(this.base) : doc(this.base, id));
+    return new FsDocRef(
+      this.db,
+      sync(() => (id === undefined ? doc(this.base) : doc(this.base, id))),
+    );
   }
   async add(data: DocumentData): Promise<DocumentReference> {
-    const ref = await guard(addDoc(this.base, toFs(data) as Record<string, unknown>));
+    const ref = await guard(() => addDoc(this.base, toFs(data) as Record<string, unknown>));
     return new FsDocRef(this.db, ref);
   }
 }
@@ -194,19 +211,24 @@ class FsDocRef implements DocumentReference {
     return this.raw.path;
   }
   collection(name: string): CollectionReference {
-    return new FsCollectionRef(this.db, collection(this.raw, name));
+    return new FsCollectionRef(
+      this.db,
+      sync(() => collection(this.raw, name)),
+    );
   }
   async get(): Promise<DocumentSnapshot> {
-    return new FsDocSnapshot(await guard(getDoc(this.raw)), this);
+    return new FsDocSnapshot(await guard(() => getDoc(this.raw)), this);
   }
   async set(data: DocumentData, options?: SetOptions): Promise<void> {
-    await guard(setDoc(this.raw, toFs(data) as Record<string, unknown>, { merge: options?.merge ?? false }));
+    await guard(() =>
+      setDoc(this.raw, toFs(data) as Record<string, unknown>, { merge: options?.merge ?? false }),
+    );
   }
   async update(data: DocumentData): Promise<void> {
-    await guard(updateDoc(this.raw, toFs(data) as Record<string, unknown>));
+    await guard(() => updateDoc(this.raw, toFs(data) as Record<string, unknown>));
   }
   async delete(): Promise<void> {
-    await guard(deleteDoc(this.raw));
+    await guard(() => deleteDoc(this.raw));
   }
 }
 
@@ -214,9 +236,15 @@ class FsDocRef implements DocumentReference {
 export class FirestoreDocumentDatabase implements DocumentDatabase {
   constructor(private readonly db: Firestore) {}
   collection(path: string): CollectionReference {
-    return new FsCollectionRef(this.db, collection(this.db, path));
+    return new FsCollectionRef(
+      this.db,
+      sync(() => collection(this.db, path)),
+    );
   }
   doc(path: string): DocumentReference {
-    return new FsDocRef(this.db, doc(this.db, path));
+    return new FsDocRef(
+      this.db,
+      sync(() => doc(this.db, path)),
+    );
   }
 }

@@ -1,10 +1,10 @@
-import { initializeApp, type FirebaseOptions } from 'firebase/app';
-import { getFirestore } from 'firebase/firestore';
-import { getAuth } from 'firebase/auth';
-import { getStorage } from 'firebase/storage';
-import { getInstallations } from 'firebase/installations';
+import { initializeApp, type FirebaseApp, type FirebaseOptions } from 'firebase/app';
+import { connectFirestoreEmulator, getFirestore, type Firestore } from 'firebase/firestore';
+import { connectAuthEmulator, getAuth } from 'firebase/auth';
+import { connectStorageEmulator, getStorage } from 'firebase/storage';
+import { hostAndPort, type FirebaseEmulators } from '@common/firebaseEmulators';
 import { FirestoreDocumentDatabase } from './firestoreDatabase';
-import { FirebaseAuthBackend } from './firebaseAuthBackend';
+import { FirebaseAuthBackend, type FirebaseAuthOptions } from './firebaseAuthBackend';
 import { FirebaseFileStorage } from './firebaseFileStorage';
 
 export interface FirebaseProjects {
@@ -14,24 +14,41 @@ export interface FirebaseProjects {
   files: FirebaseFileStorage;
 }
 
+export interface OpenFirebaseOptions extends FirebaseAuthOptions {
+  main: FirebaseOptions;
+  quiz: FirebaseOptions;
+  /** The emulators to use in place of the real services (development and tests). */
+  emulators?: FirebaseEmulators;
+  /** Name of the main app; tests open several side by side. */
+  appName?: string;
+}
+
+function firestoreOf(app: FirebaseApp, emulators?: FirebaseEmulators): Firestore {
+  const db = getFirestore(app);
+  if (emulators?.firestore) connectFirestoreEmulator(db, ...hostAndPort(emulators.firestore));
+  return db;
+}
+
 /**
  * Opens the main project (the default app) and prepares the quiz project, opened under the app
  * name "SecondaryApp" when first asked for. Loaded only when the app runs on the hosted backend.
  */
-export function openFirebase(
-  main: FirebaseOptions,
-  quiz: FirebaseOptions,
-  googleIdToken: () => Promise<string | null>,
-): FirebaseProjects {
-  const app = initializeApp(main);
+export function openFirebase(options: OpenFirebaseOptions): FirebaseProjects {
+  const { main, quiz, emulators, appName } = options;
+  const app = initializeApp(main, appName);
+  const auth = getAuth(app);
+  if (emulators?.auth) connectAuthEmulator(auth, `http://${emulators.auth}`, { disableWarnings: true });
+  const storage = getStorage(app);
+  if (emulators?.storage) connectStorageEmulator(storage, ...hostAndPort(emulators.storage));
   let quizDb: Promise<FirestoreDocumentDatabase> | null = null;
+  const quizName = appName ? `${appName}-SecondaryApp` : 'SecondaryApp';
   return {
-    mainDb: new FirestoreDocumentDatabase(getFirestore(app)),
+    mainDb: new FirestoreDocumentDatabase(firestoreOf(app, emulators)),
     openQuizDb: () =>
       (quizDb ??= Promise.resolve().then(
-        () => new FirestoreDocumentDatabase(getFirestore(initializeApp(quiz, 'SecondaryApp'))),
+        () => new FirestoreDocumentDatabase(firestoreOf(initializeApp(quiz, quizName), emulators)),
       )),
-    auth: new FirebaseAuthBackend(getAuth(app), getInstallations(app), googleIdToken),
-    files: new FirebaseFileStorage(getStorage(app)),
+    auth: new FirebaseAuthBackend(auth, options),
+    files: new FirebaseFileStorage(storage),
   };
 }
