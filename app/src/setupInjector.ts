@@ -15,6 +15,7 @@ import { ImageService } from './services/imageService';
 import { ImageGeneratingService } from './services/imageGeneratingService';
 import { FilePickerService } from './services/filePickerService';
 import { ChatBackgroundService } from './services/chatBackground';
+import { LeaderboardService } from './services/leaderboardService';
 import { BrowserImageCompressor, FileInputPicker } from './platform/imagePicker';
 
 /**
@@ -59,6 +60,11 @@ export function setupInjector(platform: Platform): void {
   injector.registerLazySingleton(
     ChatBackgroundService,
     () => new ChatBackgroundService(injector.get(ReportRepository), injector.get(PhotoCollectionRepository)),
+  );
+  injector.registerLazySingleton(
+    LeaderboardService,
+    () =>
+      new LeaderboardService(injector.get(LeaderboardRepository), () => injector.get(AuthService).uidOrDummy),
   );
   injector.registerLazySingleton(
     FilePickerService,

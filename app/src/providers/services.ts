@@ -12,6 +12,7 @@ import { deviceDownload, downloadFile } from '../services/download';
 import { MessageActions } from '../services/messageActions';
 import { FilePickerService } from '../services/filePickerService';
 import { ImageService } from '../services/imageService';
+import { LeaderboardService } from '../services/leaderboardService';
 
 // The one way screens and shared views reach services: a hook each. Only this folder reads the
 // injector.
@@ -24,6 +25,7 @@ export const useAuthService = (): AuthService => useService(AuthService);
 export const useFilePicker = (): FilePickerService => useService(FilePickerService);
 export const useImageService = (): ImageService => useService(ImageService);
 export const useChatBackground = (): ChatBackgroundService => useService(ChatBackgroundService);
+export const useLeaderboardService = (): LeaderboardService => useService(LeaderboardService);
 
 /** The chat turn's collaborators, for the entries that start turns. */
 export function useChatTurnDeps(): ChatTurnDeps {

@@ -79,12 +79,40 @@ describe('getAll', () => {
     expect(ranked[2]).toMatchObject({ name: 'Sam', img: 'https://x/me.png', isAnonymous: false, score: 1 });
   });
 
-  it('any failure gives an empty board', async () => {
+  it('an entry that cannot be read is left out on its own; a failed query gives an empty board', async () => {
     const debug = vi.spyOn(console, 'debug').mockImplementation(() => {});
-    await env.main.set('leaderboard/u-broken', { uid: 'u-broken', score: 1, isAnonymous: false });
-    expect(await repo.getAll()).toEqual([]);
-    expect(debug).toHaveBeenCalledWith('Error loading leaderboard: ', expect.any(TypeError));
+    const at = Timestamp.now();
+    await env.main.set('leaderboard/u-broken', {
+      uid: 'u-broken',
+      score: 1e6,
+      isAnonymous: false,
+      updatedTime: 'x',
+    });
+    await env.main.set('leaderboard/u-fine', {
+      uid: 'u-fine',
+      score: 1e6 - 1,
+      isAnonymous: false,
+      updatedTime: at,
+    });
+    const board = await repo.getAll();
+    expect(board[0].uid).toBe('u-fine');
+    expect(board.some((l) => l.uid === 'u-broken')).toBe(false);
+    expect(debug).toHaveBeenCalledWith('Error reading leaderboard entry u-broken: ', expect.any(TypeError));
     await env.main.delete('leaderboard/u-broken');
+    await env.main.delete('leaderboard/u-fine');
+
+    const failing = new LeaderboardRepository(
+      {
+        collection: () => ({
+          where: () => ({
+            orderBy: () => ({ limit: () => ({ get: () => Promise.reject(new Error('down')) }) }),
+          }),
+        }),
+      } as never,
+      () => null,
+    );
+    expect(await failing.getAll()).toEqual([]);
+    expect(debug).toHaveBeenCalledWith('Error loading leaderboard: ', expect.any(Error));
     debug.mockRestore();
   });
 });

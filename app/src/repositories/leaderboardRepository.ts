@@ -13,6 +13,19 @@ export interface LeaderboardUser {
   isAnonymous: boolean;
 }
 
+/** The board's views: hearts of this week, of this month, or of all time. */
+export type BoardPeriod = 'week' | 'month' | 'all';
+
+/** The field each view ranks by. */
+export const SCORE_FIELDS: Record<BoardPeriod, 'weeklyScore' | 'monthlyScore' | 'score'> = {
+  week: 'weeklyScore',
+  month: 'monthlyScore',
+  all: 'score',
+};
+
+/** Entries read for one view of the board. */
+export const BOARD_SIZE = 100;
+
 /** The "Top Lovers" board: one entry per user, scored by hearts. */
 export class LeaderboardRepository {
   constructor(
@@ -50,19 +63,45 @@ export class LeaderboardRepository {
     return this.entry(userId).upsert(data);
   }
 
-  /** Non-anonymous entries, best score first; any failure gives an empty board. */
-  async getAll(): Promise<Leaderboard[]> {
+  private ranked() {
+    return this.db.collection('leaderboard').where('isAnonymous', '==', false);
+  }
+
+  /**
+   * The top non-anonymous entries of the view, best first; equal scores in a fixed order (the
+   * store's order of document ids). An entry that cannot be read is left out on its own; a failed
+   * query gives an empty board.
+   */
+  async getAll(period: BoardPeriod = 'all'): Promise<Leaderboard[]> {
+    let snap;
     try {
-      const snap = await this.db
-        .collection('leaderboard')
-        .where('isAnonymous', '==', false)
-        .orderBy('score', 'desc')
-        .get();
-      return snap.docs.map((d) => Leaderboard.fromMap(d.data()));
+      snap = await this.ranked().orderBy(SCORE_FIELDS[period], 'desc').limit(BOARD_SIZE).get();
     } catch (e) {
       console.debug('Error loading leaderboard: ', e);
       return [];
     }
+    const board: Leaderboard[] = [];
+    for (const d of snap.docs) {
+      try {
+        board.push(Leaderboard.fromMap(d.data()));
+      } catch (e) {
+        console.debug(`Error reading leaderboard entry ${d.id}: `, e);
+      }
+    }
+    return board;
+  }
+
+  /**
+   * The user's place in the view counted from 1: one more than the entries with a higher score
+   * (users with equal scores share a place). 0 when the user has no rankable entry.
+   */
+  async rankOf(userId: string, period: BoardPeriod = 'all'): Promise<number> {
+    const snap = await this.entry(userId).ref.get();
+    const data = snap.data();
+    if (!data || data['isAnonymous'] !== false) return 0;
+    const score = data[SCORE_FIELDS[period]];
+    if (typeof score !== 'number' || !Number.isInteger(score)) return 0;
+    return (await this.ranked().where(SCORE_FIELDS[period], '>', score).count()) + 1;
   }
 
   updateImg(userId: string, img: string): Promise<void> {
