@@ -16,6 +16,8 @@ import { ImageGeneratingService } from './services/imageGeneratingService';
 import { FilePickerService } from './services/filePickerService';
 import { ChatBackgroundService } from './services/chatBackground';
 import { LeaderboardService } from './services/leaderboardService';
+import { GiftService } from './services/giftService';
+import { chatTurnDeps } from './services/chatTurnDeps';
 import { BrowserImageCompressor, FileInputPicker } from './platform/imagePicker';
 
 /**
@@ -65,6 +67,11 @@ export function setupInjector(platform: Platform): void {
     LeaderboardService,
     () =>
       new LeaderboardService(injector.get(LeaderboardRepository), () => injector.get(AuthService).uidOrDummy),
+  );
+  injector.registerLazySingleton(
+    GiftService,
+    () =>
+      new GiftService(injector.get(GiftRepository), () => injector.get(AuthService).uidOrDummy, chatTurnDeps),
   );
   injector.registerLazySingleton(
     FilePickerService,

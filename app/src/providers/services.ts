@@ -13,6 +13,7 @@ import { MessageActions } from '../services/messageActions';
 import { FilePickerService } from '../services/filePickerService';
 import { ImageService } from '../services/imageService';
 import { LeaderboardService } from '../services/leaderboardService';
+import { GiftService } from '../services/giftService';
 
 // The one way screens and shared views reach services: a hook each. Only this folder reads the
 // injector.
@@ -26,6 +27,7 @@ export const useFilePicker = (): FilePickerService => useService(FilePickerServi
 export const useImageService = (): ImageService => useService(ImageService);
 export const useChatBackground = (): ChatBackgroundService => useService(ChatBackgroundService);
 export const useLeaderboardService = (): LeaderboardService => useService(LeaderboardService);
+export const useGiftService = (): GiftService => useService(GiftService);
 
 /** The chat turn's collaborators, for the entries that start turns. */
 export function useChatTurnDeps(): ChatTurnDeps {

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Timestamp } from '@common/documents/values';
 import { GiftRepository } from './giftRepository';
 import { startRepoEnv, type RepoEnv, type RepoUser } from '../testing/repoEnv';
@@ -45,9 +45,12 @@ describe('GiftRepository', () => {
     expect(log[0].data).toMatchObject({ characterId: 'aria', timestamp: expect.any(Timestamp) });
   });
 
-  it('a catalogue entry without its fields fails the list', async () => {
-    await env.main.set('gifts/c-broken', { name: 'Broken', cost: 'free' });
-    await expect(repo.getGifts()).rejects.toThrow(/Gift "cost"/);
-    await env.main.delete('gifts/c-broken');
+  it('a malformed catalogue entry is left out and the others still list', async () => {
+    const debug = vi.spyOn(console, 'debug').mockImplementation(() => {});
+    await env.main.set('gifts/aa-broken', { name: 'Broken', cost: 'free' });
+    expect((await repo.getGifts()).map((g) => g.id)).toEqual(['a-tea', 'b-rose']);
+    expect(debug).toHaveBeenCalledWith('Error reading gift aa-broken: ', expect.any(TypeError));
+    await env.main.delete('gifts/aa-broken');
+    debug.mockRestore();
   });
 });

@@ -7,10 +7,18 @@ import { storePath } from './db';
 export class GiftRepository {
   constructor(private readonly db: DocumentDatabase) {}
 
-  /** Every gift, in the store's default order (by document id). */
+  /** Every readable gift, in the store's default order (by document id); a malformed one is left out. */
   async getGifts(): Promise<Gift[]> {
     const snap = await this.db.collection('gifts').get();
-    return snap.docs.map((d) => Gift.fromJson(d.id, d.data()));
+    const gifts: Gift[] = [];
+    for (const d of snap.docs) {
+      try {
+        gifts.push(Gift.fromJson(d.id, d.data()));
+      } catch (e) {
+        console.debug(`Error reading gift ${d.id}: `, e);
+      }
+    }
+    return gifts;
   }
 
   /** Counts the gift in the character's tally, then appends it to the user's log. */

@@ -120,6 +120,13 @@ export async function voiceCallOnSubmit(
   return outcome;
 }
 
+/** Told when the gift's hearts could not be written: the gems were given back. */
+export const GIFT_REFUNDED_TEXT =
+  'The gift could not be given, and your gems were returned. Please check your connection and try again.';
+/** Told when the gems could not be given back either. */
+export const GIFT_NOT_REFUNDED_TEXT =
+  'The gift could not be given, and your gems could not be returned yet. Please check your connection.';
+
 /** A gift as the turn needs it. */
 export interface GiftSubmission {
   name: string;
@@ -135,13 +142,17 @@ export interface GiftSubmission {
 
 /**
  * The gift flow's turn. The balance is checked once the turn has the conversation to itself, so two
- * gifts confirmed in quick succession are checked one after the other's spending.
+ * gifts confirmed in quick succession are checked one after the other's spending. The gems are
+ * spent before the hearts are written, and given back when the hearts cannot be, so a failing
+ * write never gives a gift for free nor takes gems for nothing.
  */
 export async function giftTurn(
   store: AIChatStore,
   g: GiftSubmission,
   deps: ChatTurnDeps = chatTurnDeps(),
 ): Promise<TurnOutcome> {
+  const show = g.showProblem ?? showError;
+  let refund: string | null = null;
   const outcome = await runChatTurn(
     store,
     {
@@ -158,13 +169,23 @@ export async function giftTurn(
         return false;
       },
       afterStore: async () => {
-        await store.addHeart('gift', g.lovePoints);
-        store.background('Error logging gift: ', () => g.logBuyGift());
         await store.delGem(g.cost);
+        try {
+          await store.addHeart('gift', g.lovePoints);
+        } catch (e) {
+          refund = GIFT_REFUNDED_TEXT;
+          await store.addGem(g.cost).catch((err: unknown) => {
+            refund = GIFT_NOT_REFUNDED_TEXT;
+            (deps.log ?? console.debug)('Error returning gems: ', err);
+          });
+          throw e;
+        }
+        store.background('Error logging gift: ', () => g.logBuyGift());
       },
     },
     deps,
   );
-  reportTurnProblem(outcome, g.showProblem ?? showError);
+  if (refund) show(refund);
+  else reportTurnProblem(outcome, show);
   return outcome;
 }

@@ -143,7 +143,7 @@ export class AIChatStore extends ChangeNotifier {
       await this.createFirstMessage(fresh);
     }
     const report = await this.deps.reports.getReportByUserId(this.userId);
-    if (report) this.characterHearts = heartsOf(report, fresh.id);
+    this.characterHearts = report ? heartsOf(report, fresh.id) : 0;
     this.notifyListeners();
     return conversation;
   }
