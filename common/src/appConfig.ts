@@ -21,6 +21,8 @@ export interface AppConfig {
   };
   /** Download URLs of the trivia topic pictures, by file name. */
   topicImages?: Record<string, string>;
+  /** The server's cloud voice: off means the app speaks with the device's own voice at once. */
+  speech?: { cloud: boolean };
   /** Extra public values modules add. */
   [key: string]: unknown;
 }

@@ -11,6 +11,7 @@ import accounts from './accounts/index.js';
 import documents from './documents/index.js';
 import files from './files/index.js';
 import relay from './relay/index.js';
+import speech from './speech/index.js';
 import catalogue from './catalogue/index.js';
 import leaderboard from './leaderboard/index.js';
 import web from './web/index.js';
@@ -122,6 +123,7 @@ export async function buildServer(
   await app.register(documents);
   await app.register(files);
   await app.register(relay);
+  await app.register(speech);
   await app.register(catalogue);
   await app.register(leaderboard);
   await app.register(web);

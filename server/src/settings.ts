@@ -76,6 +76,32 @@ export interface Settings {
   scryptLog2N: number;
   /** SEED_CATALOGUE: seed the sample catalogue into an empty store at start. */
   seedCatalogue: boolean;
+  /** AZURE_SPEECH_KEY: the cloud speech service key; when set, the cloud voice speaks through it (never logged). */
+  azureSpeechKey: string;
+  /** AZURE_SPEECH_REGION: the speech service's region. */
+  azureSpeechRegion: string;
+  /** AZURE_SPEECH_TOKEN_URL: the token endpoint; empty derives it from the region. */
+  azureSpeechTokenUrl: string;
+  /** AZURE_SPEECH_TTS_URL: the synthesis endpoint; empty derives it from the region. */
+  azureSpeechTtsUrl: string;
+  /** TTS_BASE_URL: an OpenAI-compatible speech server (its "/v1" address), used when no Azure key is set. */
+  ttsBaseUrl: string;
+  /** TTS_API_KEY: key for that server (never logged). */
+  ttsApiKey: string;
+  /** TTS_MODEL: speech model name sent to that server. */
+  ttsModel: string;
+  /** TTS_VOICE_MAP: JSON object from the characters' voice names to that server's voices, merged over the built-in map. */
+  ttsVoiceMap: string;
+  /** TTS_DEFAULT_VOICE: that server's voice for a voice name the map does not know. */
+  ttsDefaultVoice: string;
+  /** SPEECH_TIMEOUT_MS: deadline of one synthesis until its first audio byte, the retry included; also the longest pause mid-stream. */
+  speechTimeoutMs: number;
+  /** SPEECH_MAX_CHARS: the longest text one request may carry. */
+  speechMaxChars: number;
+  /** SPEECH_RATE_PER_MINUTE: synthesis requests one user may make per minute. */
+  speechRatePerMinute: number;
+  /** Wait before the one retry of a failed synthesis in ms. Not read from the environment; tests lower it. */
+  speechBackoffMs: number;
 }
 
 const env = process.env;
@@ -155,6 +181,19 @@ export function loadSettings(overrides: Partial<Settings> = {}): Settings {
     passwordHashConcurrency: Math.max(1, int('PASSWORD_HASH_CONCURRENCY', 2)),
     scryptLog2N: 17,
     seedCatalogue: bool('SEED_CATALOGUE', true),
+    azureSpeechKey: str('AZURE_SPEECH_KEY', ''),
+    azureSpeechRegion: str('AZURE_SPEECH_REGION', 'westus2'),
+    azureSpeechTokenUrl: str('AZURE_SPEECH_TOKEN_URL', ''),
+    azureSpeechTtsUrl: str('AZURE_SPEECH_TTS_URL', ''),
+    ttsBaseUrl: str('TTS_BASE_URL', ''),
+    ttsApiKey: str('TTS_API_KEY', ''),
+    ttsModel: str('TTS_MODEL', 'tts-1'),
+    ttsVoiceMap: str('TTS_VOICE_MAP', ''),
+    ttsDefaultVoice: str('TTS_DEFAULT_VOICE', 'alloy'),
+    speechTimeoutMs: Math.max(1, int('SPEECH_TIMEOUT_MS', 15_000)),
+    speechMaxChars: Math.max(1, int('SPEECH_MAX_CHARS', 3000)),
+    speechRatePerMinute: Math.max(1, int('SPEECH_RATE_PER_MINUTE', 60)),
+    speechBackoffMs: 300,
     ...overrides,
   };
   return s;
