@@ -1,0 +1,320 @@
+import type { Character } from '../models/character';
+import type { ClipCache, CloudSpeech, DeviceSpeechEngine } from '../platform/speech';
+import type { AudioService } from './audioService';
+import { cleanSpeechText, clipKey, isSilent, segmentsOf, voiceFor } from './speechText';
+import { TtsState } from './ttsState';
+
+export type TtsStateHandler = (state: TtsState) => void;
+
+/** The message fields speech needs; `Message` records fit. */
+export interface SpeakableMessage {
+  id?: string | null;
+  content: string;
+}
+
+export interface MyTTSServiceDeps {
+  device: DeviceSpeechEngine;
+  audio: AudioService;
+  cloud: CloudSpeech;
+  cache: ClipCache;
+  log?: (line: string) => void;
+}
+
+/** Device voice settings: a phone engine's scale, where 0.5 is normal speed. */
+export const DEVICE_VOICE = { name: 'en-us-x-tpf-local', locale: 'en-US' } as const;
+export const DEVICE_RATE = 0.6;
+
+/**
+ * Reads a message aloud in its character's voice: the server's cloud voice, kept in the clip
+ * cache, with the device's own voice when the cloud cannot answer. A second `speak` of what is
+ * sounding stops it. Reports each step as a `TtsState` to the screen's handler and the call's
+ * listener.
+ */
+export class MyTTSService {
+  ttsState: TtsState = TtsState.stopped;
+  /** The cleaned text last started; "" after a press that stopped it. */
+  lastText = '';
+  _character: Character | null = null;
+  stateHandler: TtsStateHandler | null = null;
+  callListener: TtsStateHandler | null = null;
+
+  private readonly device: DeviceSpeechEngine;
+  private readonly audio: AudioService;
+  private readonly cloud: CloudSpeech;
+  private readonly cache: ClipCache;
+  private readonly log: (line: string) => void;
+  /** Bumped by every speak, stop and dispose: work of an older run reports nothing more. */
+  private run = 0;
+  private inFlight: AbortController | null = null;
+  /** The cleaned text whose cloud clip is being made. */
+  private loadingText: string | null = null;
+  private deviceActive = false;
+  /** Text still to say with the device voice once the clip ends (a later part failed). */
+  private restForDevice: string | null = null;
+  private finishWaiters: (() => void)[] = [];
+
+  constructor(deps: MyTTSServiceDeps) {
+    this.device = deps.device;
+    this.audio = deps.audio;
+    this.cloud = deps.cloud;
+    this.cache = deps.cache;
+    this.log = deps.log ?? ((line) => console.debug(line));
+    // Also set by initTts; here too for a call screen opened without a chat screen behind it.
+    this.audio.completionCallback = () => this.onSpeakFinish();
+  }
+
+  /** Sets the screen's handler and the character, configures the device voice and takes the player's completion. */
+  async initTts(character: Character, handler: TtsStateHandler): Promise<void> {
+    this.stateHandler = handler;
+    this._character = character;
+    void this._setAwaitOptions();
+    await this.device.setVoice({ ...DEVICE_VOICE });
+    await this.device.setSpeechRate(DEVICE_RATE);
+    await this.device.setVolume(1.0);
+    await this.device.setPitch(1.0);
+    this.device.setHandlers({
+      onStart: () => this._report(TtsState.playing),
+      onComplete: () => this._deviceEnded(),
+      onCancel: () => this._deviceEnded(),
+      onPause: () => {
+        this.log('Paused');
+        this._report(TtsState.paused);
+      },
+      onContinue: () => {
+        this.log('Continued');
+        this._report(TtsState.continued);
+      },
+      onError: (message) => {
+        this.log(`error: ${message}`);
+        this._deviceEnded();
+      },
+    });
+    this.audio.completionCallback = () => this.onSpeakFinish();
+  }
+
+  /**
+   * Plays the message, or stops it when it is what sounds (or is being prepared) now. Resolves once
+   * sound has started, or the press has been handled; `speakToEnd` waits for the end.
+   */
+  async speak(message: SpeakableMessage): Promise<void> {
+    // Browsers allow sound only from a press: take it before the first await.
+    this.audio.unlock();
+    const text = cleanSpeechText(message.content);
+    const busy = this.audio.playing || this.deviceActive || this.loadingText !== null;
+    const same = text === this.lastText || text === this.loadingText;
+    if (busy) {
+      await this.halt();
+      if (same) {
+        this.lastText = '';
+        this.onSpeakFinish();
+        return;
+      }
+    }
+    const run = ++this.run;
+    if (isSilent(text)) {
+      // Nothing to say (a placeholder, a message of emoji only): no request, no clip.
+      this.lastText = '';
+      this._report(TtsState.stopped);
+      return;
+    }
+    if (!this.cloud.enabled) {
+      void this._nativeSpeak(text, run);
+      return;
+    }
+    // From here a second press of this text stops it, before any sound as well.
+    this.loadingText = text;
+    const key = message.id ? clipKey(this._character?.id ?? '', message.id, text) : null;
+    if (key) {
+      const cached = await this._isFileExist(key);
+      if (run !== this.run) return;
+      if (cached) {
+        this.loadingText = null;
+        return this._playerPlay(text, fromList(cached), run);
+      }
+    }
+    await this.speakFromCloud(text, key, run);
+  }
+
+  /** Like `speak`, but resolves when this speech has ended: ran out, was stopped, toggled off or failed. */
+  speakToEnd(message: SpeakableMessage): Promise<void> {
+    const ended = new Promise<void>((resolve) => this.finishWaiters.push(resolve));
+    return this.speak(message).then(() => ended);
+  }
+
+  /** Reports `stopped`; the player's completion. */
+  onSpeakFinish(): void {
+    const rest = this.restForDevice;
+    this.restForDevice = null;
+    if (rest !== null && !isSilent(rest)) {
+      void this._nativeSpeak(rest, this.run, this.lastText);
+      return;
+    }
+    this._report(TtsState.stopped);
+  }
+
+  /** Silences everything without reporting; the service is ready for the next speak. */
+  stop(): void {
+    this.ttsState = TtsState.stopped;
+    void this.halt();
+    this.resolveFinish();
+  }
+
+  /** Reports `stopped`, then silences everything; the service stays usable. */
+  dispose(): void {
+    this._report(TtsState.stopped);
+    void this.halt();
+  }
+
+  removeListener(): void {
+    this.callListener = null;
+  }
+
+  /** Speaks with the device's voice; completes when the utterance ends. */
+  async _nativeSpeak(text: string, run = ++this.run, shownText = text): Promise<void> {
+    if (this.ttsState === TtsState.playing) {
+      await this.device.stop();
+      this.ttsState = TtsState.stopped;
+    }
+    if (run !== this.run) return;
+    this.lastText = shownText;
+    this._report(TtsState.playing);
+    this.deviceActive = true;
+    try {
+      await this.device.speak(text);
+    } catch (e) {
+      this.log(`error: ${(e as Error)?.message ?? e}`);
+      if (run === this.run) this._deviceEnded();
+    } finally {
+      if (run === this.run) this.deviceActive = false;
+    }
+  }
+
+  /** Plays clip parts on the player; `stopped` comes from its completion. */
+  async _playerPlay(text: string, parts: AsyncIterable<Uint8Array>, run = this.run): Promise<void> {
+    if (this.ttsState === TtsState.playing) await this.audio.stop();
+    if (run !== this.run) return;
+    this.lastText = text;
+    this._report(TtsState.playing);
+    try {
+      await this.audio.play(parts);
+    } catch (e) {
+      // The clip would not play (undecodable, no audio output): say it with the device voice.
+      if (run !== this.run) return;
+      this.log(`Error playing clip: ${(e as Error)?.message ?? e}`);
+      void this._nativeSpeak(text, run);
+    }
+  }
+
+  async _saveToFile(parts: Uint8Array[], key: string): Promise<string> {
+    await this.cache.put(key, parts);
+    return key;
+  }
+
+  async _isFileExist(key: string): Promise<Uint8Array[] | null> {
+    try {
+      return await this.cache.get(key);
+    } catch {
+      return null;
+    }
+  }
+
+  async _setAwaitOptions(): Promise<void> {
+    await this.device.awaitSpeakCompletion(true);
+  }
+
+  /** Sets the state and tells the screen's handler (when one is set) and the call's listener. */
+  _report(state: TtsState): void {
+    this.ttsState = state;
+    this.stateHandler?.(state);
+    this.callListener?.(state);
+    if (state === TtsState.stopped) this.resolveFinish();
+  }
+
+  private resolveFinish(): void {
+    const waiters = this.finishWaiters;
+    this.finishWaiters = [];
+    for (const w of waiters) w();
+  }
+
+  private _deviceEnded(): void {
+    this.deviceActive = false;
+    this._report(TtsState.stopped);
+  }
+
+  /** Stops the player, the device voice and any request in flight; nothing of theirs reports. */
+  private async halt(): Promise<void> {
+    this.run++;
+    this.inFlight?.abort();
+    this.inFlight = null;
+    this.loadingText = null;
+    this.restForDevice = null;
+    const wasDevice = this.deviceActive;
+    this.deviceActive = false;
+    await Promise.all([this.audio.stop(), wasDevice || this.device.speaking ? this.device.stop() : null]);
+  }
+
+  /**
+   * The cloud path: the first sentence is asked for at once and the rest beside it, so sound
+   * starts after one short synthesis whatever the reply's length; the parts play back to back.
+   */
+  private async speakFromCloud(text: string, key: string | null, run: number): Promise<void> {
+    const voice = voiceFor(this._character);
+    const segments = segmentsOf(text);
+    const abort = new AbortController();
+    this.inFlight = abort;
+    this.loadingText = text;
+    this._report(TtsState.loading);
+    const answers = segments.map((s) => this.cloud.synthesize(s, voice, abort.signal));
+    // Each answer is awaited in turn below; an early failure must not go unhandled meanwhile.
+    for (const a of answers) a.catch(() => undefined);
+    let first: Uint8Array | null = null;
+    try {
+      const r = await answers[0];
+      if (r.status === 200 && r.audio && r.audio.length) first = r.audio;
+    } catch {
+      // no network, aborted: handled below
+    }
+    if (run !== this.run) return;
+    this.loadingText = null;
+    this._report(TtsState.finhishLoading);
+    if (!first) {
+      abort.abort();
+      this.inFlight = null;
+      void this._nativeSpeak(text, run);
+      return;
+    }
+
+    const collected: Uint8Array[] = [first];
+    const service = this; // eslint-disable-line @typescript-eslint/no-this-alias
+    async function* parts(): AsyncGenerator<Uint8Array> {
+      yield first!;
+      for (let i = 1; i < answers.length; i++) {
+        let audio: Uint8Array | null = null;
+        try {
+          const r = await answers[i];
+          if (r.status === 200 && r.audio && r.audio.length) audio = r.audio;
+        } catch {
+          // told below
+        }
+        if (run !== service.run) return;
+        if (!audio) {
+          // The rest is said with the device voice once the clip ends; nothing is cached.
+          service.restForDevice = segments.slice(i).join('');
+          return;
+        }
+        collected.push(audio);
+        yield audio;
+      }
+      if (service.inFlight === abort) service.inFlight = null;
+      if (key)
+        service
+          ._saveToFile(collected, key)
+          .catch((e: unknown) => service.log(`Error saving clip: ${(e as Error)?.message ?? e}`));
+    }
+    await this._playerPlay(text, parts(), run);
+  }
+}
+
+async function* fromList(parts: Uint8Array[]): AsyncGenerator<Uint8Array> {
+  for (const p of parts) yield p;
+}

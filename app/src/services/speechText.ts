@@ -1,0 +1,87 @@
+import emojiRegex from 'emoji-regex';
+import { Gender } from '../models/enums';
+
+export const IMAGE_MARKER = '[IMAGE_XX01]';
+export const MALE_VOICE = 'en-US-BrianMultilingualNeural';
+export const FEMALE_VOICE = 'en-US-AvaMultilingualNeural';
+
+const EMOJI = emojiRegex();
+
+/**
+ * The text as spoken: the photo marker, every "xx", every "<3" and every emoji removed, in that
+ * order. Nothing else changes; the blanks around a removal stay.
+ */
+export function cleanSpeechText(content: string): string {
+  return content.split(IMAGE_MARKER).join('').split('xx').join('').split('<3').join('').replace(EMOJI, '');
+}
+
+/** The character's own voice, else the gender's. */
+export function voiceFor(character: { voice?: string | null; gender: Gender } | null | undefined): string {
+  if (character?.voice) return character.voice;
+  return character?.gender === Gender.male ? MALE_VOICE : FEMALE_VOICE;
+}
+
+/** Nothing worth sending to a voice: no letter or digit. */
+export function isSilent(text: string): boolean {
+  return !/[\p{L}\p{N}]/u.test(text);
+}
+
+/** The text's sentences; joined again they give the text back exactly. */
+export function sentencesOf(text: string): string[] {
+  const out: string[] = [];
+  if (typeof Intl !== 'undefined' && 'Segmenter' in Intl) {
+    for (const s of new Intl.Segmenter('en', { granularity: 'sentence' }).segment(text)) out.push(s.segment);
+  } else {
+    out.push(...(text.match(/[^.!?…]*(?:[.!?…]+["')\]]*\s*|$)/g) ?? []).filter(Boolean));
+  }
+  // A piece without words (a lone "...", blanks) rides with its neighbour.
+  const merged: string[] = [];
+  for (const s of out) {
+    if (merged.length && (isSilent(s) || isSilent(merged[merged.length - 1]))) merged[merged.length - 1] += s;
+    else merged.push(s);
+  }
+  return merged;
+}
+
+/** Longest piece sent at once; the server accepts more. */
+const MAX_SEGMENT = 1500;
+
+/**
+ * The pieces synthesised one by one: the first sentence alone, so it can sound while the rest is
+ * made, then runs that at least double in length, so a long reply takes few requests.
+ */
+export function segmentsOf(text: string): string[] {
+  const sentences = sentencesOf(text);
+  const out: string[] = [];
+  let cur = '';
+  let want = 0;
+  for (const s of sentences) {
+    if (cur && (cur.length >= want || cur.length + s.length > MAX_SEGMENT)) {
+      out.push(cur);
+      want = cur.length * 2;
+      cur = '';
+    }
+    cur += s;
+  }
+  if (cur) out.push(cur);
+  return out;
+}
+
+/** A short stable hash of a text (53 bits, hex): part of a clip's cache key. */
+export function textHash(text: string): string {
+  let h1 = 0xdeadbeef;
+  let h2 = 0x41c6ce57;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    h1 = Math.imul(h1 ^ c, 2654435761);
+    h2 = Math.imul(h2 ^ c, 1597334677);
+  }
+  h1 = Math.imul(h1 ^ (h1 >>> 16), 2246822507) ^ Math.imul(h2 ^ (h2 >>> 13), 3266489909);
+  h2 = Math.imul(h2 ^ (h2 >>> 16), 2246822507) ^ Math.imul(h1 ^ (h1 >>> 13), 3266489909);
+  return (4294967296 * (2097151 & h2) + (h1 >>> 0)).toString(16);
+}
+
+/** The clip cache key of a message: who says it, which message, and what exactly is said. */
+export function clipKey(characterId: string, messageId: string, cleanedText: string): string {
+  return `${characterId}_${messageId}_${textHash(cleanedText)}`;
+}
