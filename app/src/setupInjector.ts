@@ -19,6 +19,8 @@ import { LeaderboardService } from './services/leaderboardService';
 import { GiftService } from './services/giftService';
 import { chatTurnDeps } from './services/chatTurnDeps';
 import { BrowserImageCompressor, FileInputPicker } from './platform/imagePicker';
+import { AudioService } from './services/audioService';
+import { MyTTSService } from './services/myTTSService';
 
 /**
  * Registers every service and repository. Synchronous; all entries are lazy singletons except the
@@ -40,7 +42,10 @@ export function setupInjector(platform: Platform): void {
     CharacterRepository,
     () => new CharacterRepository(platform.mainDb, platform.box.get()),
   );
-  injector.registerLazySingleton(ReportRepository, () => new ReportRepository(platform.mainDb, platform.box.get()));
+  injector.registerLazySingleton(
+    ReportRepository,
+    () => new ReportRepository(platform.mainDb, platform.box.get()),
+  );
   injector.registerLazySingleton(
     PhotoCollectionRepository,
     () => new PhotoCollectionRepository(platform.box.get()),
@@ -76,5 +81,16 @@ export function setupInjector(platform: Platform): void {
   injector.registerLazySingleton(
     FilePickerService,
     () => new FilePickerService(new FileInputPicker(), new BrowserImageCompressor()),
+  );
+  injector.registerLazySingleton(AudioService, () => new AudioService(platform.speech.player));
+  injector.registerLazySingleton(
+    MyTTSService,
+    () =>
+      new MyTTSService({
+        device: platform.speech.device,
+        audio: injector.get(AudioService),
+        cloud: platform.speech.cloud,
+        cache: platform.speech.clips,
+      }),
   );
 }

@@ -11,6 +11,7 @@ import { BoxSlot, Platform } from './platform';
 import { MemoryStorage, StoragePreferences } from './preferences';
 import { RemoteDocumentDatabase } from './remoteDocumentDatabase';
 import { SessionHolder } from './session';
+import { browserSpeech } from './speechPieces';
 
 /**
  * Opens the main project for the configured backend and returns the platform the services are
@@ -64,5 +65,6 @@ export async function openMainProject(config: AppConfig): Promise<Platform> {
     auth,
     files,
     device: browserDevice(),
+    speech: browserSpeech(config, session),
   });
 }

@@ -33,7 +33,7 @@ export class IdbClipCache implements ClipCache {
   private lastUse = 0;
 
   constructor(
-    private readonly factory: IDBFactory = indexedDB,
+    private readonly factory: IDBFactory | undefined = globalThis.indexedDB,
     private readonly limits = CLIP_CACHE_LIMITS,
     private readonly now: () => number = Date.now,
     private readonly name = 'lumi-clips',
@@ -41,6 +41,7 @@ export class IdbClipCache implements ClipCache {
 
   private open(): Promise<IDBDatabase> {
     this.db ??= new Promise<IDBDatabase>((resolve, reject) => {
+      if (!this.factory) throw new Error('no IndexedDB here');
       const r = this.factory.open(this.name, 1);
       r.onupgradeneeded = () => {
         r.result.createObjectStore('clips');

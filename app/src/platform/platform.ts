@@ -6,6 +6,7 @@ import type { FileStorage } from './fileStorage';
 import type { LocalBox } from './localBox';
 import type { Preferences } from './preferences';
 import type { SessionHolder } from './session';
+import type { SpeechPieces } from './speechPieces';
 
 /** The local document box, open once start-up opened it (after the registry is filled). */
 export class BoxSlot {
@@ -42,6 +43,8 @@ export interface PlatformPieces {
   readonly files: FileStorage;
   /** Clipboard, share sheet and downloads. */
   readonly device: Device;
+  /** Device voice, clip player, clip cache and the server's cloud voice. */
+  readonly speech: SpeechPieces;
 }
 
 /**
@@ -59,6 +62,7 @@ export class Platform implements PlatformPieces {
   readonly auth: AuthBackend;
   readonly files: FileStorage;
   readonly device: Device;
+  readonly speech: SpeechPieces;
 
   constructor(pieces: PlatformPieces) {
     this.session = pieces.session;
@@ -70,6 +74,7 @@ export class Platform implements PlatformPieces {
     this.auth = pieces.auth;
     this.files = pieces.files;
     this.device = pieces.device;
+    this.speech = pieces.speech;
     Object.freeze(this);
   }
 }
