@@ -1,18 +1,35 @@
 import path from 'node:path';
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
+import { compressAssets } from './scripts/compressAssets';
 
 const root = path.resolve(import.meta.dirname, 'app');
+const outDir = path.resolve(import.meta.dirname, 'dist/client');
+
+/** Brotli and gzip copies of the built files, made once at build time. */
+function precompress(): Plugin {
+  let dir = outDir;
+  return {
+    name: 'precompress',
+    apply: 'build',
+    configResolved(c) {
+      dir = path.resolve(c.root, c.build.outDir);
+    },
+    closeBundle() {
+      compressAssets(dir);
+    },
+  };
+}
 
 export default defineConfig({
   root,
   publicDir: path.join(root, 'public'),
-  plugins: [react()],
+  plugins: [react(), precompress()],
   resolve: {
     alias: { '@common': path.resolve(import.meta.dirname, 'common/src') },
   },
   build: {
-    outDir: path.resolve(import.meta.dirname, 'dist/client'),
+    outDir,
     emptyOutDir: true,
     sourcemap: false,
     chunkSizeWarningLimit: 1500,

@@ -1,12 +1,17 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import crypto from 'node:crypto';
-import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, {
+  LogController,
+  type FastifyInstance,
+  type FastifyRequest,
+  type FastifyServerOptions,
+} from 'fastify';
 import fp from 'fastify-plugin';
 import './types.js';
 import type { Settings } from './settings.js';
 import { addSecurityHeaders } from './securityHeaders.js';
-import { appConfigBuilder, type AppConfigContributor } from './appConfig.js';
+import { appConfigBuilder, type AppConfig, type AppConfigContributor } from './appConfig.js';
 import accounts from './accounts/index.js';
 import documents from './documents/index.js';
 import files from './files/index.js';
@@ -20,6 +25,8 @@ declare module 'fastify' {
   interface FastifyInstance {
     /** Modules add their public client settings here. */
     appConfigContributors: AppConfigContributor[];
+    /** The public client settings for a request (also inlined into the page). */
+    appConfigFor(req: FastifyRequest): AppConfig;
   }
 }
 
@@ -112,11 +119,14 @@ export async function buildServer(
 
   app.get('/healthz', async () => ({ ok: true }));
 
-  app.get('/app-config.json', async (req, reply) => {
+  app.decorate('appConfigFor', (req: FastifyRequest) => {
     const cfg = appConfigOf(req);
     for (const c of app.appConfigContributors) c(cfg, req);
-    reply.header('cache-control', 'no-store');
     return cfg;
+  });
+  app.get('/app-config.json', async (req, reply) => {
+    reply.header('cache-control', 'no-store');
+    return app.appConfigFor(req);
   });
 
   await app.register(accounts);

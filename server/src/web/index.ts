@@ -3,18 +3,36 @@ import path from 'node:path';
 import fp from 'fastify-plugin';
 import fastifyStatic from '@fastify/static';
 
-/** Serves the built client, with the SPA fallback for routes the client owns. */
+/** The id of the element holding the app settings in the served page. */
+export const CONFIG_ELEMENT_ID = 'app-config';
+
+/** JSON that cannot end the script element it sits in. */
+function inlineJson(value: unknown): string {
+  return JSON.stringify(value)
+    .replace(/</g, '\\u003c')
+    .replace(/\u2028/g, '\\u2028')
+    .replace(/\u2029/g, '\\u2029');
+}
+
+/**
+ * Serves the built client, with the SPA fallback for routes the client owns. Built files go out
+ * as their brotli or gzip copy when the browser takes one (made at build time); the page carries
+ * the app settings, so the client starts without waiting for them.
+ */
 export default fp(
   async (app) => {
     const dir = app.settings.clientDir;
     const index = path.join(dir, 'index.html');
     const haveClient = fs.existsSync(index);
+    const page = haveClient ? fs.readFileSync(index, 'utf8') : '';
+    const at = page.indexOf('</head>');
     if (haveClient) {
       await app.register(fastifyStatic, {
         root: dir,
         prefix: '/',
         wildcard: false,
         index: false,
+        preCompressed: true,
         setHeaders(res, filePath) {
           const rel = path.relative(dir, filePath);
           if (rel.startsWith('assets' + path.sep))
@@ -31,7 +49,9 @@ export default fp(
         (req.headers.accept ?? '').includes('text/html');
       if (isPage && haveClient) {
         reply.header('cache-control', 'no-cache');
-        return reply.type('text/html; charset=utf-8').send(fs.createReadStream(index));
+        const config = `<script id="${CONFIG_ELEMENT_ID}" type="application/json">${inlineJson(app.appConfigFor(req))}</script>`;
+        const html = at < 0 ? page + config : page.slice(0, at) + config + page.slice(at);
+        return reply.type('text/html; charset=utf-8').send(html);
       }
       if (isPage) {
         return reply
