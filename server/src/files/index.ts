@@ -26,6 +26,17 @@ export interface Files {
   urlOf(project: Project, fullPath: string): string | null;
   /** The bytes and type of a stored file, or null. */
   read(project: Project, fullPath: string): { bytes: Buffer; contentType: string } | null;
+  /** The bytes and type of the file a download link path (`/files/{project}/{token}`) names, or null. */
+  readLinked(pathname: string): Promise<{ bytes: Buffer; contentType: string } | null>;
+}
+
+const TOKEN = /^[A-Za-z0-9_-]{16,64}$/;
+
+/** The project and token of a download link path, or null when the path is no download link. */
+export function parseFileLink(pathname: string): { project: Project; token: string } | null {
+  const m = /^\/files\/([^/]+)\/([^/]+)$/.exec(pathname);
+  const project = m ? projectOf(m[1]!) : null;
+  return project && TOKEN.test(m![2]!) ? { project, token: m![2]! } : null;
 }
 
 declare module 'fastify' {
@@ -84,6 +95,16 @@ export default fp(
         const e = store.get(project, fullPath);
         const f = store.blobFile(project, fullPath);
         return e && f ? { bytes: fs.readFileSync(f), contentType: e.contentType } : null;
+      },
+      async readLinked(pathname) {
+        const link = parseFileLink(pathname);
+        const hit = link && store.byToken(link.project, link.token);
+        if (!hit) return null;
+        try {
+          return { bytes: await fs.promises.readFile(hit.file), contentType: hit.entry.contentType };
+        } catch {
+          return null;
+        }
       },
     };
     app.decorate('files', files);
@@ -168,10 +189,7 @@ export default fp(
 
       r.get<{ Params: { project: string; token: string } }>('/files/:project/:token', async (req, reply) => {
         const project = projectOf(req.params.project);
-        const hit =
-          project &&
-          /^[A-Za-z0-9_-]{16,64}$/.test(req.params.token) &&
-          store.byToken(project, req.params.token);
+        const hit = project && TOKEN.test(req.params.token) && store.byToken(project, req.params.token);
         if (!hit) return fail(reply, 'not-found', 'No such file');
         reply
           .header('content-type', hit.entry.contentType)

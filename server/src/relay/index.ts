@@ -1,10 +1,12 @@
 import crypto from 'node:crypto';
 import fp from 'fastify-plugin';
-import type { FastifyError, FastifyReply } from 'fastify';
+import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
 import { MESSAGES, RelayError } from './errors.js';
 import { Relay } from './relay.js';
 import { LIMITS, parseChatRequest } from './validate.js';
 import { HostedCallerVerifier } from './hostedCaller.js';
+import { resolvePictures } from './pictures.js';
+import { originOf } from '../appConfig.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -44,6 +46,15 @@ export default fp(
       return app.accounts.sessions.verify(token)?.uid ?? null;
     };
 
+    // The addresses our own file links may carry: the public one and the one listened on.
+    const ownOrigins = (req: FastifyRequest): string[] => {
+      const out = [originOf(app.settings, req)];
+      const a = app.server.address();
+      if (typeof a === 'object' && a)
+        out.push(`http://127.0.0.1:${a.port}`, `http://localhost:${a.port}`, `http://[::1]:${a.port}`);
+      return out;
+    };
+
     await app.register(
       async (v2) => {
         v2.setErrorHandler((err: FastifyError | RelayError, req, reply) => {
@@ -69,7 +80,13 @@ export default fp(
             throw new RelayError(401, MESSAGES.badKey);
           const uid = await callerOf(req.headers['x-session']);
           if (!uid) throw new RelayError(401, MESSAGES.noSession);
-          const chat = parseChatRequest(req.body);
+          let chat = parseChatRequest(req.body);
+          if (relay.upstream && app.settings.llmVision)
+            chat = await resolvePictures(
+              chat,
+              { origins: ownOrigins(req), readLinked: (p) => app.files.readLinked(p) },
+              req.log,
+            );
           const started = Date.now();
           const out = await relay.turn(chat);
           req.log.info(
@@ -87,5 +104,5 @@ export default fp(
       { prefix: '/v2' },
     );
   },
-  { name: 'relay', dependencies: ['settings', 'accounts'] },
+  { name: 'relay', dependencies: ['settings', 'accounts', 'files'] },
 );

@@ -77,14 +77,6 @@ describe('relay access and input', () => {
         {},
         400,
       ],
-      [
-        'script url image',
-        {
-          messages: [{ role: 'user', content: [{ type: 'image_url', image_url: { url: 'javascript:x' } }] }],
-        },
-        {},
-        400,
-      ],
       ['memory not a list', { ...turn('hi'), memory: { memory_content: 'x' } }, {}, 400],
       ['temperature too high', { ...turn('hi'), temperature: 7 }, {}, 400],
       ['streaming asked for', { ...turn('hi'), stream: true }, {}, 400],
@@ -210,6 +202,95 @@ describe('relay with an upstream model', () => {
       await stub!.close();
       srv = stub = null;
     }
+  });
+});
+
+describe('pictures', () => {
+  const withPicture = (url: string, text = 'look') => ({
+    role: 'user',
+    content: [
+      { type: 'text', text },
+      { type: 'image_url', image_url: { url } },
+    ],
+  });
+  const sentParts = (i: number) =>
+    (stub!.requests[i].body.messages as { content: unknown }[])
+      .slice(1)
+      .flatMap((m) => (Array.isArray(m.content) ? m.content : [])) as { type: string; text?: string; image_url?: { url: string } }[];
+
+  it('inlines our own files, keeps foreign links, and puts a text in place of what cannot be used', async () => {
+    stub = await startStubModel();
+    const lines: string[] = [];
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumi-relay-'));
+    const app = await buildServer(
+      loadSettings({ dataDir, clientDir: dataDir, llmBaseUrl: stub.url, seedCatalogue: false }),
+      {
+        logger: {
+          level: 'warn',
+          stream: new Writable({
+            write(c, _e, cb) {
+              lines.push(String(c));
+              cb();
+            },
+          }),
+        },
+      },
+    );
+    try {
+      await app.listen({ port: 0, host: '127.0.0.1' });
+      const port = (app.server.address() as { port: number }).port;
+      const { token } = app.accounts.createAnonymous(null);
+      const png = Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex');
+      const own = app.files.put('main', 'user-images/u1/1.png', png, 'image/png').url;
+      expect(own).toMatch(/^\/files\/main\//);
+      const inline = `data:image/png;base64,${png.toString('base64')}`;
+      // sent link, what the model gets
+      const table: [string, string][] = [
+        [own, inline],
+        [`http://127.0.0.1:${port}${own}`, inline],
+        ['/files/main/AAAAAAAAAAAAAAAAAAAAAAAA', 'text'],
+        ['/somewhere/else.png', 'text'],
+        ['javascript:alert(1)', 'text'],
+        ['https://example.com/p.jpg', 'https://example.com/p.jpg'],
+        [inline, inline],
+      ];
+      const r = await app.inject({
+        method: 'POST',
+        url: `/v2/chat/completions${QS}`,
+        headers: { 'api-key': app.settings.chatServiceKey, 'x-session': token },
+        payload: {
+          messages: [
+            { role: 'system', content: PERSONA },
+            ...table.flatMap(([url], i) => [withPicture(url, `p${i}`), { role: 'assistant', content: 'ok' }]),
+            withPicture(own, 'and this one'),
+          ],
+        },
+      });
+      expect(r.statusCode).toBe(200);
+      expect(r.json().choices[0].message.content).toBe('Stub reply to: and this one (with 1 picture)');
+      expect(stub.requests).toHaveLength(1);
+      const got = sentParts(0)
+        .filter((p) => p.type !== 'text' || p.text === '[The user sent a picture]')
+        .map((p) => (p.type === 'text' ? 'text' : p.image_url!.url));
+      expect(got).toEqual([...table.map(([, want]) => want), inline]);
+      const warned = lines.filter((l) => l.includes('picture replaced by a text'));
+      expect(warned).toHaveLength(3);
+    } finally {
+      await app.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+
+  it('sends texts in place of pictures the model refuses, and keeps the tool', async () => {
+    const { post } = await setup({}, { vision: false });
+    const r = await post({
+      messages: [{ role: 'system', content: PERSONA }, withPicture('https://example.com/p.jpg')],
+    });
+    expect(r.status).toBe(200);
+    expect(r.json.choices[0].message.content).toBe('Stub reply to: look');
+    expect(stub!.requests).toHaveLength(2);
+    expect(sentParts(1).some((p) => p.type === 'image_url')).toBe(false);
+    expect(stub!.requests.map((q) => 'tools' in q.body)).toEqual([true, true]);
   });
 });
 

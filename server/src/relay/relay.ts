@@ -18,6 +18,7 @@ import {
   type ActionsMode,
   type Decision,
 } from './prompt.js';
+import { PICTURE_TEXT, hasPictures, withoutPictures } from './pictures.js';
 import { estimateTokens } from './tokens.js';
 import { Upstream, type UpstreamLog } from './upstream.js';
 import { textOf, type ChatRequest, type RequestMessage } from './validate.js';
@@ -39,7 +40,6 @@ export interface ChatReply {
 
 export const OFFLINE_MODEL = 'offline-persona';
 
-const PICTURE_TEXT = '[The user sent a picture]';
 
 function sameList(a: readonly string[], b: readonly string[]): boolean {
   return a.length === b.length && a.every((x, i) => x === b[i]);
@@ -141,11 +141,22 @@ export class Relay {
     } else {
       const mode = this.mode;
       let usedMode = mode;
-      const completion = await this.upstream.complete(this.params(req, mode), () => {
-        if (mode !== 'tools') return null;
-        usedMode = 'text';
-        return this.params(req, 'text');
-      });
+      let sent = req;
+      // Second forms for a refused request: first without pictures (a model without vision, a
+      // picture it cannot read), then without the tool.
+      const reforms: (() => ChatCompletionCreateParamsNonStreaming)[] = [];
+      if (this.settings.llmVision && hasPictures(req))
+        reforms.push(() => {
+          this.log.warn({}, 'upstream refused the request with pictures; sending it with texts in their place');
+          sent = withoutPictures(req);
+          return this.params(sent, usedMode);
+        });
+      if (mode === 'tools')
+        reforms.push(() => {
+          usedMode = 'text';
+          return this.params(sent, 'text');
+        });
+      const completion = await this.upstream.complete(this.params(req, mode), () => reforms.shift()?.() ?? null);
       if (usedMode !== mode) {
         // The model refused the tool; it answered in text form, so keep to that from now on.
         this.mode = usedMode;

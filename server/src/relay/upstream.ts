@@ -24,6 +24,9 @@ export interface UpstreamLog {
   warn(obj: object, msg: string): void;
 }
 
+/** Other forms of one request tried after refusals. */
+const MAX_REFORMS = 2;
+
 /** What one failed attempt means for the turn. */
 interface Fault {
   error: RelayError;
@@ -121,8 +124,9 @@ export class Upstream {
   }
 
   /**
-   * One completion. `onRejected` is asked when the upstream refuses the request itself (400/422):
-   * it may give a second form of the request to try once (without tools), or null.
+   * One completion. `onRejected` is asked each time the upstream refuses the request itself
+   * (400/422): it may give another form of the request to try (without pictures, without tools),
+   * or null.
    */
   async complete(
     params: ChatCompletionCreateParamsNonStreaming,
@@ -135,7 +139,7 @@ export class Upstream {
       });
     const deadline = Date.now() + this.opts.timeoutMs;
     let body = params;
-    let reformed = false;
+    let reforms = 0;
     for (let attempt = 0; ; attempt++) {
       const left = deadline - Date.now();
       if (left <= 0) {
@@ -156,10 +160,10 @@ export class Upstream {
         return r;
       } catch (caught) {
         const e = stop.signal.aborted ? new APIConnectionTimeoutError() : caught;
-        if (!reformed && onRejected && e instanceof APIError && (e.status === 400 || e.status === 422)) {
+        if (reforms < MAX_REFORMS && onRejected && e instanceof APIError && (e.status === 400 || e.status === 422)) {
           const next = onRejected();
           if (next) {
-            reformed = true;
+            reforms++;
             body = next;
             attempt--;
             continue;

@@ -42,8 +42,9 @@ function part(p: unknown, where: string): ContentPart {
   }
   if (p.type === 'image_url') {
     const u = isObj(p.image_url) ? p.image_url.url : undefined;
-    if (typeof u !== 'string' || u.length > LIMITS.urlChars || !/^(https?:\/\/|data:image\/)/i.test(u))
-      throw bad(`${where}: an image part needs an http(s) "image_url.url"`);
+    if (typeof u !== 'string') throw bad(`${where}: an image part needs "image_url.url"`);
+    // Whether the link is usable is the relay's call (see pictures.ts): a stale one in the
+    // history must not refuse the turn.
     return { type: 'image_url', image_url: { url: u } };
   }
   throw bad(`${where}: unknown content part type`);

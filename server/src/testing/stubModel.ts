@@ -18,8 +18,11 @@ import { RESPOND_TOOL, notesFromPrompt } from '../relay/prompt.js';
  *   [photo] / [photo:revealing]   the model sends a photo
  *   [memory:TEXT]        the model adds TEXT to the user's notes
  *   [forget]             the model gives an empty list of notes
- * Everything else gets "Stub reply to: <text>". When the request offers the relay's "respond" tool
- * the answer comes as a call of it; otherwise as plain text (with the relay's text markers).
+ * Everything else gets "Stub reply to: <text>", followed by " (with N pictures)" when the last user
+ * message carries pictures. Like hosted models, a picture whose link is neither an inline data URL
+ * nor an absolute http(s) one is refused with 400 (any picture when opts.vision is false). When the
+ * request offers the relay's "respond" tool the answer comes as a call of it; otherwise as plain
+ * text (with the relay's text markers).
  */
 export interface StubModelOptions {
   /** false: behave like a model without tool support (400 when tools are offered). */
@@ -28,6 +31,8 @@ export interface StubModelOptions {
   apiKey?: string;
   slowMs?: number;
   retryAfter?: string;
+  /** false: behave like a model without vision (400 when a picture is sent). */
+  vision?: boolean;
 }
 
 export interface StubRequest {
@@ -44,6 +49,13 @@ export interface StubModel {
 }
 
 type Msg = { role: string; content?: unknown };
+
+function picturesOf(content: unknown): string[] {
+  if (!Array.isArray(content)) return [];
+  return content
+    .filter((p): p is { type: 'image_url'; image_url?: { url?: unknown } } => p?.type === 'image_url')
+    .map((p) => String(p.image_url?.url ?? ''));
+}
 
 function textOf(content: unknown): string {
   if (typeof content === 'string') return content;
@@ -128,11 +140,18 @@ export async function startStubModel(opts: StubModelOptions = {}): Promise<StubM
             apiError('You exceeded your current quota', 'insufficient_quota', 'insufficient_quota'),
           );
         if (text.includes('[badjson]')) return send(res, 200, '{"id": "x", "choices": [');
+        const pictures = messages.flatMap((m) => picturesOf(m.content));
+        if (pictures.length && opts.vision === false)
+          return send(res, 400, apiError('this model does not accept pictures', 'invalid_request_error'));
+        if (pictures.some((u) => !/^(data:image\/[\w.+-]+;base64,|https?:\/\/)/.test(u)))
+          return send(res, 400, apiError('Invalid image URL', 'invalid_request_error', 'invalid_image_url'));
         if (tools.length > 0 && opts.tools === false)
           return send(res, 400, apiError('this model does not support tools', 'invalid_request_error'));
 
         const plain = text.replace(/\[[^\]]*\]/g, '').trim();
-        const reply = text.includes('[empty]') ? '' : `Stub reply to: ${plain}`;
+        const seen = picturesOf(lastUser?.content).length;
+        const withPictures = seen ? ` (with ${seen} picture${seen > 1 ? 's' : ''})` : '';
+        const reply = text.includes('[empty]') ? '' : `Stub reply to: ${plain}${withPictures}`;
         const photoM = /\[photo(?::(\w+))?\]/.exec(text);
         const photo = photoM ? (photoM[1] === 'revealing' ? 'revealing' : 'normal') : 'none';
         const memM = /\[memory:([^\]]+)\]/.exec(text);
