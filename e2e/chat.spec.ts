@@ -249,8 +249,11 @@ test('a picture from the gallery goes with the next message, even without text',
   await expect(attached).toHaveCount(0);
   const sent = userMessages(page).first();
   await expect(sent.getByRole('button', { name: 'Open photo' })).toHaveAttribute('data-state', 'loaded');
-  await expect(replies(page).first()).not.toHaveText('', { timeout: 15_000 });
-  await expect(page.getByTestId('generating-animation')).toHaveCount(0, { timeout: 15_000 });
+  // The model saw the picture itself, and the turns after it still get real replies.
+  await expect(replies(page).first()).toHaveText('Stub reply to: (with 1 picture)', { timeout: 15_000 });
+  await send(page, 'Do you like it?');
+  await expect(replies(page).first()).toHaveText('Stub reply to: Do you like it?', { timeout: 15_000 });
+  await expect(page.getByText(FAILURE_TEXT)).toHaveCount(0);
 });
 
 test('the list stays usable turned sideways, and a send brings the newest message back', async ({

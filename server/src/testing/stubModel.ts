@@ -150,8 +150,8 @@ export async function startStubModel(opts: StubModelOptions = {}): Promise<StubM
 
         const plain = text.replace(/\[[^\]]*\]/g, '').trim();
         const seen = picturesOf(lastUser?.content).length;
-        const withPictures = seen ? ` (with ${seen} picture${seen > 1 ? 's' : ''})` : '';
-        const reply = text.includes('[empty]') ? '' : `Stub reply to: ${plain}${withPictures}`;
+        const said = [plain, seen ? `(with ${seen} picture${seen > 1 ? 's' : ''})` : ''].filter(Boolean);
+        const reply = text.includes('[empty]') ? '' : `Stub reply to: ${said.join(' ')}`;
         const photoM = /\[photo(?::(\w+))?\]/.exec(text);
         const photo = photoM ? (photoM[1] === 'revealing' ? 'revealing' : 'normal') : 'none';
         const memM = /\[memory:([^\]]+)\]/.exec(text);
