@@ -74,7 +74,7 @@ export interface Settings {
   passwordHashConcurrency: number;
   /** Password hash cost as log2 of scrypt's N. Not read from the environment; tests lower it. */
   scryptLog2N: number;
-  /** SEED_CATALOGUE: seed the sample catalogue into an empty store at start. */
+  /** SEED_CATALOGUE: seed each part of the sample catalogue once at start, beside what is there. */
   seedCatalogue: boolean;
   /** AZURE_SPEECH_KEY: the cloud speech service key; when set, the cloud voice speaks through it (never logged). */
   azureSpeechKey: string;

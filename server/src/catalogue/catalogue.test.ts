@@ -105,17 +105,20 @@ describe('the seeded sample catalogue', () => {
     expect(server.app.files.store.count()).toBe(files);
   });
 
-  it('leaves a store that already has an operator character without the sample ones', async () => {
+  it('seeds the samples beside characters put there before the first start, never over them', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumi-catalogue-'));
     const first = await startTestServer({ dataDir: dir, seedCatalogue: false });
     await first.app.documents.store('main').set('characters/own', { id: 'own', name: 'Own' });
+    await first.app.documents.store('main').set('characters/kai', { id: 'kai', name: 'Imported Kai' });
     await first.close();
     const second = await startTestServer({ dataDir: dir, seedCatalogue: true });
     try {
-      expect((await second.app.documents.store('main').query('characters')).map((d) => d.id)).toEqual([
-        'own',
-      ]);
-      expect(await second.app.documents.store('main').isEmpty('gifts')).toBe(false);
+      const main = second.app.documents.store('main');
+      expect((await main.query('characters')).map((d) => d.id).sort()).toEqual(
+        ['aria', 'kai', 'luna', 'mei', 'own', 'rowan', 'sol', 'theo'].sort(),
+      );
+      expect((await main.get('characters/kai')).data).toEqual({ id: 'kai', name: 'Imported Kai' });
+      expect(await main.isEmpty('gifts')).toBe(false);
     } finally {
       await second.close();
       fs.rmSync(dir, { recursive: true, force: true });

@@ -35,28 +35,42 @@ function readMarker(dataDir: string): Partial<Record<Part, number>> {
 }
 
 /**
- * Seeds the sample catalogue into empty collections. A part is seeded once: never over what an
- * operator put there, and not again after an operator emptied it on purpose.
+ * Seeds each part of the sample catalogue once, beside what is already there: a card imported
+ * before the first start does not keep the sample characters out, and a document with a sample's
+ * id (an operator's own "aria") is never overwritten. A part is not seeded again once it was, so
+ * what an operator deleted stays deleted.
  */
 export async function seedCatalogue(app: FastifyInstance): Promise<Part[]> {
   const main = app.documents.store('main');
   const quiz = app.documents.store('quiz');
   const marker = readMarker(app.settings.dataDir);
   const seeded: Part[] = [];
+  const missing = async <T>(store: typeof main, items: readonly T[], pathOf: (t: T) => string) => {
+    const found = await Promise.all(items.map((t) => store.get(pathOf(t))));
+    return items.filter((_, i) => !found[i]!.exists);
+  };
+  const commit = async (store: typeof main, writes: Write[]) => {
+    if (writes.length) await store.commit(writes);
+  };
 
-  if (!marker.characters && (await main.isEmpty('characters'))) {
-    const docs = await Promise.all(CHARACTERS.map((c) => characterDocument(app.files, c)));
-    await main.commit(docs.map((d) => set(`characters/${d.id as string}`, d)));
+  if (!marker.characters) {
+    const fresh = await missing(main, CHARACTERS, (c) => `characters/${c.id}`);
+    const docs = await Promise.all(fresh.map((c) => characterDocument(app.files, c)));
+    await commit(main, docs.map((d) => set(`characters/${d.id as string}`, d)));
     seeded.push('characters');
   }
-  if (!marker.gifts && (await main.isEmpty('gifts'))) {
-    await main.commit((await giftDocuments(app.files)).map(([id, g]) => set(`gifts/${id}`, g)));
+  if (!marker.gifts) {
+    const gifts = await giftDocuments(app.files);
+    const fresh = await missing(main, gifts, ([id]) => `gifts/${id}`);
+    await commit(main, fresh.map(([id, g]) => set(`gifts/${id}`, g)));
     seeded.push('gifts');
   }
   await ensureTopicImages(app.files);
-  if (!marker.trivia && (await quiz.isEmpty('topics')) && (await quiz.isEmpty('quizzes'))) {
-    await quiz.commit(
-      TOPICS.flatMap((t) => {
+  if (!marker.trivia) {
+    const fresh = await missing(quiz, TOPICS, (t) => `topics/${t.id}`);
+    await commit(
+      quiz,
+      fresh.flatMap((t) => {
         const q = quizOf(t);
         return [set(`quizzes/${q.id as string}`, q), set(`topics/${t.id}`, topicDocument(t))];
       }),
