@@ -5,7 +5,7 @@ import { seedCatalogue } from './seed.js';
 export { seedCatalogue } from './seed.js';
 
 /**
- * The catalogue module: seeds the sample characters, photos, gifts and trivia into an empty store,
+ * The catalogue module: seeds the sample characters, photos, gifts and trivia once (see seed.ts),
  * and tells the client where the topic pictures are.
  */
 export default fp(

@@ -1,6 +1,17 @@
 import { describe, expect, it } from 'vitest';
 import { CHARACTERS } from '../../catalogue/characters.js';
+import { readCard, toCharacter } from '../../../scripts/cards/card.js';
 import { asksForPhoto, offlineReply, personaName, statedFacts, updateNotes } from './persona.js';
+
+const imported = (name: string) =>
+  toCharacter(
+    readCard({
+      spec: 'chara_card_v2',
+      spec_version: '2.0',
+      data: { name, description: 'A quiet librarian.', personality: 'Shy.', first_mes: 'Hello.' },
+    }),
+    'x',
+  );
 
 describe('offline persona engine', () => {
   it('finds the name the persona gives', () => {
@@ -10,6 +21,11 @@ describe('offline persona engine', () => {
       ["Roleplay as Zoë, a painter. You're witty.", 'Zoë'],
       ['You are a kind companion.', null],
       ['', null],
+      ['Personality: Shy.\n\nScenario: A library.', null],
+      ...['Vee One', 'Seraphina', 'ミク'].map((name): [string, string] => [
+        `${imported(name).baseSystemPrompt}.\nCharacter description:\n A quiet librarian.`,
+        name,
+      ]),
       ...CHARACTERS.map((c): [string, string] => [
         `${c.baseSystemPrompt}.\nCharacter description:\n ${c.desc}`,
         c.name,

@@ -28,6 +28,37 @@ const NOT_NAMES = new Set([
   'Just',
 ]);
 
+/** Section labels of personas ("Personality: shy"), which are no names. */
+const LABELS = new Set(
+  [
+    'personality',
+    'scenario',
+    'character description',
+    'description',
+    'name',
+    'example',
+    'examples',
+    'example dialogue',
+    'note',
+    'notes',
+    'system',
+    'user',
+    'instructions',
+    'rules',
+    'setting',
+    'background',
+    'appearance',
+    'likes',
+    'dislikes',
+    'age',
+    'gender',
+    'traits',
+    'world',
+    'context',
+    'style',
+  ].map((l) => l.toLowerCase()),
+);
+
 /** The character's name as the persona states it, or null. */
 export function personaName(system: string): string | null {
   const patterns = [
@@ -38,6 +69,9 @@ export function personaName(system: string): string | null {
     const all = new RegExp(re.source, 'gu');
     for (const m of system.matchAll(all)) if (!NOT_NAMES.has(m[1])) return m[1];
   }
+  // Imported cards describe the character as "Name: description" on a line of its own.
+  for (const m of system.matchAll(/^[ \t]*([\p{Lu}\p{Lo}][\p{L}\p{N}'.-]*(?: [\p{L}\p{N}'.-]+){0,3}):[ \t]+\S/gmu))
+    if (!LABELS.has(m[1].toLowerCase())) return m[1];
   return null;
 }
 
