@@ -89,6 +89,36 @@ describe('server skeleton', () => {
     expect(p.status).toBe(503);
   });
 
+  it('serves the app shell at the root to any client, and for client routes to browsers', async () => {
+    const client = fs.mkdtempSync(path.join(os.tmpdir(), 'lumi-client-'));
+    fs.writeFileSync(path.join(client, 'index.html'), '<!doctype html><title>shell</title>');
+    try {
+      const url = await start({ clientDir: client });
+      // path, accept header, status, content type
+      const table: [string, string | undefined, number, string][] = [
+        ['/', undefined, 200, 'text/html'],
+        ['/', '*/*', 200, 'text/html'],
+        ['/', 'application/json', 200, 'text/html'],
+        ['/?utm=x', undefined, 200, 'text/html'],
+        ['/inbox', 'text/html', 200, 'text/html'],
+        ['/inbox', '*/*', 404, 'application/json'],
+        ['/api/v1/nothing', 'text/html', 404, 'application/json'],
+      ];
+      for (const [p, accept, status, type] of table) {
+        const r = await fetch(url + p, accept ? { headers: { accept } } : {});
+        expect([p, accept, r.status, r.headers.get('content-type')?.split(';')[0]]).toEqual([
+          p,
+          accept,
+          status,
+          type,
+        ]);
+      }
+      expect((await fetch(url + '/', { method: 'HEAD' })).status).toBe(200);
+    } finally {
+      fs.rmSync(client, { recursive: true, force: true });
+    }
+  });
+
   it('hides the cause of a 5xx from the client', async () => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumi-app-'));
     app = await buildServer(loadSettings({ dataDir: dir, clientDir: dir, logLevel: 'silent' }));

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import fp from 'fastify-plugin';
 import fastifyStatic from '@fastify/static';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 
 /** The id of the element holding the app settings in the served page. */
 export const CONFIG_ELEMENT_ID = 'app-config';
@@ -41,24 +42,26 @@ export default fp(
         },
       });
     }
+    const shell = (req: FastifyRequest, reply: FastifyReply) => {
+      if (!haveClient)
+        return reply
+          .status(503)
+          .type('text/plain; charset=utf-8')
+          .send('The web client is not built. Run "npm run build" or start with "npm start".');
+      reply.header('cache-control', 'no-cache');
+      const config = `<script id="${CONFIG_ELEMENT_ID}" type="application/json">${inlineJson(app.appConfigFor(req))}</script>`;
+      const html = at < 0 ? page + config : page.slice(0, at) + config + page.slice(at);
+      return reply.type('text/html; charset=utf-8').send(html);
+    };
+    // The root is the app to any client (curl, health checkers), whatever it accepts.
+    app.get('/', async (req, reply) => shell(req, reply));
     app.setNotFoundHandler(async (req, reply) => {
       const isPage =
         req.method === 'GET' &&
         !/^\/(api|v2|files|healthz)(\/|$)/.test(req.url) &&
         !path.extname(req.url.split('?')[0]) &&
         (req.headers.accept ?? '').includes('text/html');
-      if (isPage && haveClient) {
-        reply.header('cache-control', 'no-cache');
-        const config = `<script id="${CONFIG_ELEMENT_ID}" type="application/json">${inlineJson(app.appConfigFor(req))}</script>`;
-        const html = at < 0 ? page + config : page.slice(0, at) + config + page.slice(at);
-        return reply.type('text/html; charset=utf-8').send(html);
-      }
-      if (isPage) {
-        return reply
-          .status(503)
-          .type('text/plain; charset=utf-8')
-          .send('The web client is not built. Run "npm run build" or start with "npm start".');
-      }
+      if (isPage) return shell(req, reply);
       return reply.status(404).send({ error: { code: 'not-found', message: 'Not found' } });
     });
   },
