@@ -11,6 +11,8 @@ export default defineConfig({
     testTimeout: 20_000,
     hookTimeout: 30_000,
     pool: 'forks',
+    // Tests drive failures on purpose and the app logs each; only a failing test's lines are shown.
+    silent: 'passed-only',
     projects: [
       {
         extends: true,

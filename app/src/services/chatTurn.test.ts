@@ -97,7 +97,7 @@ describe('one composer turn', () => {
     {
       text: 'what is this?',
       image: 'https://example.test/upload.png',
-      content: 'Stub reply to: what is this?',
+      content: 'Stub reply to: what is this? (with 1 picture)',
       photo: false,
       actions: undefined,
       memory: [],
