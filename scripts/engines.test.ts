@@ -4,7 +4,8 @@ import semver from 'semver';
 import { expect, it } from 'vitest';
 
 const root = path.resolve(import.meta.dirname, '..');
-const read = (f: string) => JSON.parse(fs.readFileSync(path.join(root, f), 'utf8')) as Record<string, unknown>;
+const read = (f: string) =>
+  JSON.parse(fs.readFileSync(path.join(root, f), 'utf8')) as Record<string, unknown>;
 
 it('every locked package runs on the oldest Node the project states', () => {
   const stated = (read('package.json').engines as { node: string }).node;

@@ -56,13 +56,19 @@ export async function seedCatalogue(app: FastifyInstance): Promise<Part[]> {
   if (!marker.characters) {
     const fresh = await missing(main, CHARACTERS, (c) => `characters/${c.id}`);
     const docs = await Promise.all(fresh.map((c) => characterDocument(app.files, c)));
-    await commit(main, docs.map((d) => set(`characters/${d.id as string}`, d)));
+    await commit(
+      main,
+      docs.map((d) => set(`characters/${d.id as string}`, d)),
+    );
     seeded.push('characters');
   }
   if (!marker.gifts) {
     const gifts = await giftDocuments(app.files);
     const fresh = await missing(main, gifts, ([id]) => `gifts/${id}`);
-    await commit(main, fresh.map(([id, g]) => set(`gifts/${id}`, g)));
+    await commit(
+      main,
+      fresh.map(([id, g]) => set(`gifts/${id}`, g)),
+    );
     seeded.push('gifts');
   }
   await ensureTopicImages(app.files);

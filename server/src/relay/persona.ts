@@ -70,7 +70,9 @@ export function personaName(system: string): string | null {
     for (const m of system.matchAll(all)) if (!NOT_NAMES.has(m[1])) return m[1];
   }
   // Imported cards describe the character as "Name: description" on a line of its own.
-  for (const m of system.matchAll(/^[ \t]*([\p{Lu}\p{Lo}][\p{L}\p{N}'.-]*(?: [\p{L}\p{N}'.-]+){0,3}):[ \t]+\S/gmu))
+  for (const m of system.matchAll(
+    /^[ \t]*([\p{Lu}\p{Lo}][\p{L}\p{N}'.-]*(?: [\p{L}\p{N}'.-]+){0,3}):[ \t]+\S/gmu,
+  ))
     if (!LABELS.has(m[1].toLowerCase())) return m[1];
   return null;
 }

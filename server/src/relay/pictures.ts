@@ -89,5 +89,7 @@ export function withoutPictures(req: ChatRequest): ChatRequest {
 }
 
 export function hasPictures(req: ChatRequest): boolean {
-  return req.messages.some((m) => typeof m.content !== 'string' && m.content.some((p) => p.type === 'image_url'));
+  return req.messages.some(
+    (m) => typeof m.content !== 'string' && m.content.some((p) => p.type === 'image_url'),
+  );
 }

@@ -216,7 +216,11 @@ describe('pictures', () => {
   const sentParts = (i: number) =>
     (stub!.requests[i].body.messages as { content: unknown }[])
       .slice(1)
-      .flatMap((m) => (Array.isArray(m.content) ? m.content : [])) as { type: string; text?: string; image_url?: { url: string } }[];
+      .flatMap((m) => (Array.isArray(m.content) ? m.content : [])) as {
+      type: string;
+      text?: string;
+      image_url?: { url: string };
+    }[];
 
   it('inlines our own files, keeps foreign links, and puts a text in place of what cannot be used', async () => {
     stub = await startStubModel();

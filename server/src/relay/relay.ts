@@ -40,7 +40,6 @@ export interface ChatReply {
 
 export const OFFLINE_MODEL = 'offline-persona';
 
-
 function sameList(a: readonly string[], b: readonly string[]): boolean {
   return a.length === b.length && a.every((x, i) => x === b[i]);
 }
@@ -147,7 +146,10 @@ export class Relay {
       const reforms: (() => ChatCompletionCreateParamsNonStreaming)[] = [];
       if (this.settings.llmVision && hasPictures(req))
         reforms.push(() => {
-          this.log.warn({}, 'upstream refused the request with pictures; sending it with texts in their place');
+          this.log.warn(
+            {},
+            'upstream refused the request with pictures; sending it with texts in their place',
+          );
           sent = withoutPictures(req);
           return this.params(sent, usedMode);
         });
@@ -156,7 +158,10 @@ export class Relay {
           usedMode = 'text';
           return this.params(sent, 'text');
         });
-      const completion = await this.upstream.complete(this.params(req, mode), () => reforms.shift()?.() ?? null);
+      const completion = await this.upstream.complete(
+        this.params(req, mode),
+        () => reforms.shift()?.() ?? null,
+      );
       if (usedMode !== mode) {
         // The model refused the tool; it answered in text form, so keep to that from now on.
         this.mode = usedMode;

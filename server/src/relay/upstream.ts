@@ -160,7 +160,12 @@ export class Upstream {
         return r;
       } catch (caught) {
         const e = stop.signal.aborted ? new APIConnectionTimeoutError() : caught;
-        if (reforms < MAX_REFORMS && onRejected && e instanceof APIError && (e.status === 400 || e.status === 422)) {
+        if (
+          reforms < MAX_REFORMS &&
+          onRejected &&
+          e instanceof APIError &&
+          (e.status === 400 || e.status === 422)
+        ) {
           const next = onRejected();
           if (next) {
             reforms++;
