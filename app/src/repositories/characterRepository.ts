@@ -27,6 +27,16 @@ export class CharacterRepository {
     return c;
   }
 
+  /** The catalogue's first character (by id), or undefined when the catalogue is empty. */
+  async getFirstCharacter(): Promise<Character | undefined> {
+    const snap = await this.db.collection('characters').limit(1).get();
+    const doc = snap.docs[0];
+    if (!doc) return undefined;
+    const c = Character.fromMap(doc.data());
+    c.id = doc.id;
+    return c;
+  }
+
   async getCharacterByIdAndFollows(id: string): Promise<Character | undefined> {
     const c = await this.getCharacterById(id);
     if (c) c.follows = await this.countFollows(id);

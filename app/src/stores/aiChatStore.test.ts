@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { APP_ID } from '../config/appConfig';
 import { Character } from '../models/character';
 import { Message } from '../models/message';
-import type { AIChatStore } from './aiChatStore';
+import { CharacterMissingError, type AIChatStore } from './aiChatStore';
 import { MIA, miaRef, seedConversation, startTestbed, type Testbed } from '../testing/chatTestbed';
 
 let bed: Testbed;
@@ -57,6 +57,21 @@ describe('opening a conversation', () => {
     );
     await expect(store.getConversation(null, bed.uid, new Character({ id: 'nol' }))).rejects.toThrow(
       /opening lines/,
+    );
+  });
+
+  it("a missing home character gives way to the catalogue's first; elsewhere it is told as missing", async () => {
+    await bed.switchUser();
+    const store = bed.newStore();
+    const ghost = new Character({ id: 'ghost' });
+    const c = await store.getConversation(null, bed.uid, ghost, { orFirst: true });
+    expect(c.character.id).toBe('ava');
+    expect((await bed.get(`conversations/${c.id}`))!['character']).toMatchObject({ id: 'ava' });
+    await expect(store.getConversation(null, bed.uid, ghost)).rejects.toEqual(
+      new CharacterMissingError('ghost'),
+    );
+    await expect(store.getConversation(c.id, bed.uid, ghost, { orFirst: true })).rejects.toBeInstanceOf(
+      CharacterMissingError,
     );
   });
 
@@ -312,7 +327,9 @@ describe('the turn session', () => {
     const first = await store.beginTurn();
     expect(store.isTurnInFlight).toBe(true);
     let pushed = false;
-    const waiting = store.pushMessage(new Message({ role: 'user', content: 'later' })).then(() => (pushed = true));
+    const waiting = store
+      .pushMessage(new Message({ role: 'user', content: 'later' }))
+      .then(() => (pushed = true));
     const second = store.beginTurn();
     await first.push(new Message({ role: 'user', content: 'first' }));
     expect(pushed).toBe(false);

@@ -18,6 +18,14 @@ export const PAGE_SIZE = 25;
 const CUSTOM_PROMPT_JOIN =
   '. Here is the additional prompt, Override if necessary previous prompt if nesssary: ';
 
+/** The character to open is not in the catalogue (`id`), or the catalogue is empty (`id` null). */
+export class CharacterMissingError extends Error {
+  constructor(readonly id: string | null) {
+    super(id === null ? 'The character catalogue is empty' : `Character "${id}" not found`);
+    this.name = 'CharacterMissingError';
+  }
+}
+
 /** The conversation the store holds before one is opened. */
 export function emptyConversation(): Conversation {
   return new Conversation({ customPrompt: '', character: new Character() });
@@ -116,13 +124,24 @@ export class AIChatStore extends ChangeNotifier {
 
   // ---- opening and paging ----
 
+  /**
+   * Opens a conversation by id, or the user's conversation with the character. With `orFirst` (the
+   * home tab's default character) a character missing from the catalogue gives way to the
+   * catalogue's first one.
+   */
   async getConversation(
     id: string | null | undefined,
     userId: string,
     character: Character,
+    { orFirst = false }: { orFirst?: boolean } = {},
   ): Promise<Conversation> {
-    const fresh = await this.deps.characters.getCharacterById(character.id);
-    if (!fresh) throw new Error(`Character "${character.id}" not found`);
+    let fresh = await this.deps.characters.getCharacterById(character.id);
+    if (!fresh && orFirst && !id) {
+      fresh = await this.deps.characters.getFirstCharacter();
+      if (!fresh) throw new CharacterMissingError(null);
+      this.log(`Character "${character.id}" not found; opening "${fresh.id}": `);
+    }
+    if (!fresh) throw new CharacterMissingError(character.id);
     const found = id
       ? await this._getConversationById(id)
       : await this._getConversationByUserAndCharacter(userId, fresh);
@@ -413,10 +432,11 @@ export class AIChatStore extends ChangeNotifier {
     }
   }
 
+  /** Opens the home tab's character afresh (after a sign-in). */
   async reloadAll(userId: string, character: Character): Promise<void> {
     this.reset();
     await this.syncStorage();
-    await this.getConversation(null, userId, character);
+    await this.getConversation(null, userId, character, { orFirst: true });
     this.notifyListeners();
   }
 
@@ -508,7 +528,11 @@ export class AIChatStore extends ChangeNotifier {
     );
   }
 
-  private async optimistic(apply: () => unknown, write: () => Promise<unknown>, undo: () => unknown): Promise<void> {
+  private async optimistic(
+    apply: () => unknown,
+    write: () => Promise<unknown>,
+    undo: () => unknown,
+  ): Promise<void> {
     apply();
     this.notifyListeners();
     try {

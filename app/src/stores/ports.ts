@@ -27,6 +27,8 @@ export interface ConversationsPort {
 
 export interface CharactersPort {
   getCharacterById(characterId: string): Promise<Character | null | undefined>;
+  /** The catalogue's first character, or none when it is empty. */
+  getFirstCharacter(): Promise<Character | null | undefined>;
   addFollows(characterId: string, userId: string): Promise<unknown>;
   increaseChatCount(characterId: string): Promise<unknown>;
 }

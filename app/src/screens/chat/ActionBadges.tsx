@@ -12,8 +12,8 @@ const ICONS: Record<BadgeKind, typeof Psychology> = {
 };
 
 /** Small grey badges of what a reply did, in their fixed order; nothing without actions. */
-export function ActionBadges({ actions }: { actions: AIActions[] | undefined }) {
-  const badges = badgesOf(actions);
+export function ActionBadges({ actions, hasImage }: { actions: AIActions[] | undefined; hasImage: boolean }) {
+  const badges = badgesOf(actions, hasImage);
   if (badges.length === 0) return null;
   return (
     <Box

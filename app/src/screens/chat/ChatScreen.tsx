@@ -15,6 +15,7 @@ import { SuggestionStrip } from './SuggestionStrip';
 import { QuestionInput } from './QuestionInput';
 import { globalQuestionInputKey } from './questionInputKey';
 import type { ReceiverActions } from './MessageBubbles';
+import { loadFailureText } from './chatText';
 
 // Dialogs load when first opened, apart from the first screen.
 const BackgroundSelectDialog = lazy(() =>
@@ -24,7 +25,6 @@ const DeleteConversationDialog = lazy(() =>
   import('./DeleteConversationDialog').then((m) => ({ default: m.DeleteConversationDialog })),
 );
 
-export const LOAD_FAILED_TEXT = 'The conversation could not be loaded. Please check your connection.';
 export const DELETE_FAILED_TEXT = 'The conversation could not be deleted. Please try again.';
 /** Delay before the list jumps to the newest message after a send. */
 export const SCROLL_DELAY_MS = 300;
@@ -33,10 +33,13 @@ export const SCROLL_DELAY_MS = 300;
 export function ChatScreen({
   conversationId,
   character,
+  isHome = false,
 }: {
   /** The conversation to open; none opens the user's conversation with the character. */
   conversationId: string | null;
   character: Character;
+  /** The home tab: a default character missing from the catalogue gives way to the first one. */
+  isHome?: boolean;
 }) {
   const store = useAIChatStore();
   const nav = useAppNavigator();
@@ -62,21 +65,24 @@ export function ChatScreen({
   };
   const listRef = useRef<HTMLDivElement>(null);
   const started = useRef(false);
+  // The character this screen opened (the home tab's may be a stand-in for a missing one).
+  const opened = useRef(character.id);
 
   const reloadPage = useCallback(async () => {
     setLoadError(null);
     store.reset();
     try {
-      await store.getConversation(conversationId, auth.uidOrDummy, character);
+      await store.getConversation(conversationId, auth.uidOrDummy, character, { orFirst: isHome });
     } catch (e) {
       console.debug('Error loading conversation: ', e);
-      setLoadError(LOAD_FAILED_TEXT);
+      setLoadError(loadFailureText(e));
       return;
     }
     const c = store.conversation.character;
+    opened.current = c.id;
     setBackgroundUrl(backgrounds.initial(c));
     setAvatarUrl(c.avatar);
-  }, [store, auth, backgrounds, conversationId, character]);
+  }, [store, auth, backgrounds, conversationId, character, isHome]);
 
   useEffect(() => {
     // Once per screen (also under the development double mount).
@@ -89,9 +95,9 @@ export function ChatScreen({
   useEffect(() => {
     if (!started.current || !isTop || store.isLoading) return;
     const c = store.conversation;
-    const other = conversationId ? c.id !== conversationId : c.character.id !== character.id;
+    const other = conversationId ? c.id !== conversationId : c.character.id !== opened.current;
     if (other) void reloadPage();
-  }, [isTop, store, conversationId, character, reloadPage]);
+  }, [isTop, store, conversationId, reloadPage]);
 
   const scrollToBottom = useCallback(() => {
     setTimeout(() => {

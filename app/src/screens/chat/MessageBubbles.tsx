@@ -104,7 +104,11 @@ export function Receiver({
           p: '10px',
         }}
       >
-        {generating ? <GeneratingAnimation /> : <ActionBadges actions={message.actions} />}
+        {generating ? (
+          <GeneratingAnimation />
+        ) : (
+          <ActionBadges actions={message.actions} hasImage={!!message.image} />
+        )}
         {!generating && <MessageMarkdown content={message.content} isError={isError} />}
         {message.image && <MessagePhoto url={message.image} prefix={character.name} />}
         {message.question && <TriviaOptions options={message.question.options.map((o) => o.value)} />}

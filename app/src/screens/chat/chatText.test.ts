@@ -1,6 +1,17 @@
 import { describe, expect, it } from 'vitest';
 import { AIActions } from '../../models/enums';
-import { atOldestEdge, badgesOf, displayText, optionLabel } from './chatText';
+import { CharacterMissingError } from '../../stores/aiChatStore';
+import {
+  CHARACTER_GONE_TEXT,
+  LOAD_ERROR_TEXT,
+  LOAD_FAILED_TEXT,
+  NO_CHARACTERS_TEXT,
+  atOldestEdge,
+  badgesOf,
+  displayText,
+  loadFailureText,
+  optionLabel,
+} from './chatText';
 
 describe('message text', () => {
   it('removes every photo marker and nothing else', () => {
@@ -28,6 +39,23 @@ describe('action badges', () => {
     [[AIActions.rate_app, AIActions.empty], []],
   ])('%j shows %j', (actions, labels) => {
     expect(badgesOf(actions as AIActions[] | undefined).map((b) => b.label)).toEqual(labels);
+  });
+
+  it('shows no "Image generated" without the picture', () => {
+    const actions = [AIActions.update_conversation_memory, AIActions.generate_user_image];
+    expect(badgesOf(actions, false).map((b) => b.label)).toEqual(['Memory updated']);
+  });
+});
+
+describe('a conversation that could not be opened', () => {
+  it.each([
+    [new CharacterMissingError('kai'), CHARACTER_GONE_TEXT],
+    [new CharacterMissingError(null), NO_CHARACTERS_TEXT],
+    [Object.assign(new Error('down'), { code: 'unavailable' }), LOAD_FAILED_TEXT],
+    [Object.assign(new Error('no'), { code: 'permission-denied' }), LOAD_ERROR_TEXT],
+    ['odd', LOAD_ERROR_TEXT],
+  ])('%s is told as %j', (error, text) => {
+    expect(loadFailureText(error)).toBe(text);
   });
 });
 

@@ -1,4 +1,5 @@
 import { AIActions } from '../../models/enums';
+import { CharacterMissingError } from '../../stores/aiChatStore';
 
 export const IMAGE_MARKER = '[IMAGE_XX01]';
 
@@ -24,10 +25,18 @@ const BADGES: { kind: BadgeKind; label: string; when: AIActions[] }[] = [
   { kind: 'trivia', label: 'Trivia game', when: [AIActions.activity_trivia] },
 ];
 
-/** The badges of a message's actions, in their fixed order. */
-export function badgesOf(actions: readonly AIActions[] | undefined): { kind: BadgeKind; label: string }[] {
+/**
+ * The badges of a message's actions, in their fixed order. "Image generated" needs the picture
+ * itself: a character without photos keeps the action but shows no badge.
+ */
+export function badgesOf(
+  actions: readonly AIActions[] | undefined,
+  hasImage = true,
+): { kind: BadgeKind; label: string }[] {
   if (!actions || actions.length === 0) return [];
-  return BADGES.filter((b) => b.when.some((a) => actions.includes(a))).map(({ kind, label }) => ({
+  return BADGES.filter(
+    (b) => (b.kind !== 'image' || hasImage) && b.when.some((a) => actions.includes(a)),
+  ).map(({ kind, label }) => ({
     kind,
     label,
   }));
@@ -37,4 +46,18 @@ export function badgesOf(actions: readonly AIActions[] | undefined): { kind: Bad
 export function atOldestEdge(distanceFromNewest: number, maxExtent: number): boolean {
   // Fractional device pixels: within one pixel of the end counts as the end.
   return maxExtent > 0 && distanceFromNewest >= maxExtent - 1;
+}
+
+export const LOAD_FAILED_TEXT = 'The conversation could not be loaded. Please check your connection.';
+export const LOAD_ERROR_TEXT = 'The conversation could not be loaded. Please try again.';
+export const CHARACTER_GONE_TEXT = 'This character is no longer in the catalogue.';
+export const NO_CHARACTERS_TEXT =
+  'There are no characters in the catalogue yet, so there is no one to chat with. Add characters, then try again.';
+
+/** What to tell the user when a conversation could not be opened, by what went wrong. */
+export function loadFailureText(e: unknown): string {
+  if (e instanceof CharacterMissingError) return e.id === null ? NO_CHARACTERS_TEXT : CHARACTER_GONE_TEXT;
+  const code = (e as { code?: unknown } | null)?.code;
+  if (code === 'unavailable') return LOAD_FAILED_TEXT;
+  return LOAD_ERROR_TEXT;
 }

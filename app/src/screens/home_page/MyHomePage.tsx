@@ -97,7 +97,7 @@ export function MyHomePage() {
 function makeTab(i: number, defaultAI: () => Character): ReactNode {
   switch (i) {
     case 0:
-      return <ChatScreen conversationId={null} character={defaultAI()} />;
+      return <ChatScreen conversationId={null} character={defaultAI()} isHome />;
     case 1:
       return <screens.leaderboard.Screen />;
     default:
