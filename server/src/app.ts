@@ -20,6 +20,7 @@ import speech from './speech/index.js';
 import catalogue from './catalogue/index.js';
 import leaderboard from './leaderboard/index.js';
 import web from './web/index.js';
+import { errorHandler } from './errors.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -52,6 +53,11 @@ class QuietRequests extends LogController {
   }
 }
 
+/** A request URL for the log: download tokens are as good as the file, so they are left out. */
+export function loggedUrl(url: string): string {
+  return url.replace(/^\/files\/([^/?#]+)\/[^/?#]+/, '/files/$1/[redacted]');
+}
+
 /** The chat service key: the setting, or one generated once and kept in the data directory. */
 function ensureChatServiceKey(settings: Settings): string {
   if (settings.chatServiceKey) {
@@ -82,12 +88,28 @@ export async function buildServer(
   const appConfigOf = appConfigBuilder(settings);
 
   const app = Fastify({
-    logger: opts.logger ?? { level: settings.logLevel, redact: { paths: REDACT, censor: '[redacted]' } },
+    // Options given by the caller (a test's stream, a level) go over ours; the redaction stays.
+    logger: {
+      level: settings.logLevel,
+      redact: { paths: REDACT, censor: '[redacted]' },
+      serializers: {
+        req: (req: FastifyRequest) => ({
+          method: req.method,
+          url: loggedUrl(req.url),
+          host: req.host,
+          remoteAddress: req.ip,
+          remotePort: req.socket?.remotePort,
+        }),
+      },
+      ...(typeof opts.logger === 'object' ? opts.logger : {}),
+    },
     trustProxy: settings.trustProxy,
     bodyLimit: 1024 * 1024,
     forceCloseConnections: true,
     return503OnClosing: true,
     logController: new QuietRequests(),
+    // Types are checked, never coerced: `?folder=a&folder=b` is a list and fails a text schema.
+    ajv: { customOptions: { coerceTypes: false } },
   });
 
   await app.register(
@@ -103,19 +125,7 @@ export async function buildServer(
   addSecurityHeaders(app);
 
   // 5xx answers say nothing about the cause; the log has the details.
-  app.setErrorHandler((err: Error & { statusCode?: number; code?: string }, req, reply) => {
-    const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 600 ? err.statusCode : 500;
-    if (status >= 500) {
-      req.log.error({ err }, 'request failed');
-      return reply.status(status).send({ error: { code: 'internal', message: 'Internal server error' } });
-    }
-    return reply.status(status).send({
-      error: {
-        code: err.code === 'FST_ERR_CTP_BODY_TOO_LARGE' ? 'invalid-argument' : 'invalid-argument',
-        message: err.message,
-      },
-    });
-  });
+  app.setErrorHandler(errorHandler());
 
   app.get('/healthz', async () => ({ ok: true }));
 

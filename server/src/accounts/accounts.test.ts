@@ -128,7 +128,7 @@ describe('e-mail and password', () => {
     const unknown = await call('POST', '/password-reset', { email: 'ghost@example.com' });
     expect([known.status, known.text]).toEqual([unknown.status, unknown.text]);
 
-    await srv.app.accounts.mailer.idle();
+    await srv.app.accounts.idle();
     const dir = path.join(srv.dataDir, 'mail');
     const mails = fs.readdirSync(dir);
     expect(mails).toHaveLength(1);
@@ -148,10 +148,12 @@ describe('e-mail and password', () => {
     expect((await form('123')).status).toBe(400);
     const done = await form('new-password');
     expect(done.status).toBe(200);
-    expect(await done.text()).toContain('Your password has been changed');
+    const donePage = await done.text();
+    expect(donePage).toContain('Your password has been changed');
+    expect(donePage).toMatch(/<a [^>]*href="\/"/);
 
     expect((await call('GET', '/me', undefined, up.body.token)).status).toBe(401);
-    expect((await call('POST', '/recover', { deviceId })).status).toBe(404);
+    expect((await call('POST', '/recover', { deviceId })).body).toEqual({ found: false });
     expect((await signIn('reset@example.com', 'old-password')).status).toBe(401);
     expect((await signIn('reset@example.com', 'new-password')).status).toBe(200);
     const again = await call('POST', '/reset-password', { token, password: 'third-password' });
@@ -162,7 +164,7 @@ describe('e-mail and password', () => {
     await start();
     await signUp('late@example.com');
     await call('POST', '/password-reset', { email: 'late@example.com' });
-    await srv.app.accounts.mailer.idle();
+    await srv.app.accounts.idle();
     const dir = path.join(srv.dataDir, 'mail');
     const token = /token=([A-Za-z0-9_-]+)/.exec(
       fs.readFileSync(path.join(dir, fs.readdirSync(dir)[0]), 'utf8'),
@@ -280,7 +282,8 @@ describe('profile, sign-out and device recovery', () => {
     const r = await call('POST', '/recover', { deviceId });
     expect(r.body).toMatchObject({ uid: anon.uid, user: null });
     expect((await call('GET', '/me', undefined, r.body.token)).body.uid).toBe(anon.uid);
-    expect((await call('POST', '/recover', { deviceId: 'e'.repeat(32) })).status).toBe(404);
+    const none = await call('POST', '/recover', { deviceId: 'e'.repeat(32) });
+    expect([none.status, none.body]).toEqual([200, { found: false }]);
 
     // The same device signed in to a second account later: the account active last comes back.
     const later = await srv.anon();
@@ -307,5 +310,89 @@ describe('password hasher', () => {
     const ok = (results[0] as PromiseFulfilledResult<string>).value;
     expect(await h.verify('pw', ok)).toBe(true);
     expect(await h.verify('pW', ok)).toBe(false);
+  });
+});
+
+describe('e-mail sign-up from an anonymous account', () => {
+  it('links the e-mail to the same user, who keeps its data, and refuses a link that cannot be made', async () => {
+    await start();
+    const anon = await srv.anon();
+    const main = srv.app.documents.store('main');
+    await main.set(`conversations/c-${anon.uid}`, { uid: anon.uid, title: 'kept' });
+
+    const up = await call(
+      'POST',
+      '/sign-up',
+      { email: 'kim@example.com', password: 'secret1', link: true },
+      anon.token,
+    );
+    expect(up.status).toBe(200);
+    expect(up.body).toMatchObject({
+      uid: anon.uid,
+      user: { isAnonymous: false, email: 'kim@example.com', providerData: [{ providerId: 'password' }] },
+    });
+    expect((await main.get(`conversations/c-${anon.uid}`)).data).toMatchObject({ title: 'kept' });
+    expect((await signIn('kim@example.com', 'secret1')).body.uid).toBe(anon.uid);
+
+    const other = await srv.anon();
+    const cases: [string, Promise<Awaited<ReturnType<typeof call>>>, number, string][] = [
+      [
+        'taken address',
+        call('POST', '/sign-up', { email: 'kim@example.com', password: 'secret1', link: true }, other.token),
+        409,
+        'email-already-in-use',
+      ],
+      [
+        'no session',
+        call('POST', '/sign-up', { email: 'new@example.com', password: 'secret1', link: true }),
+        401,
+        'no-current-user',
+      ],
+      [
+        'not anonymous',
+        call(
+          'POST',
+          '/sign-up',
+          { email: 'new@example.com', password: 'secret1', link: true },
+          up.body.token,
+        ),
+        400,
+        'operation-not-allowed',
+      ],
+    ];
+    for (const [name, run, status, code] of cases) {
+      const r = await run;
+      expect([name, r.status, r.body.error.code]).toEqual([name, status, code]);
+    }
+    // Without `link` a sign-up is a new user, whoever asks.
+    const fresh = await call(
+      'POST',
+      '/sign-up',
+      { email: 'new@example.com', password: 'secret1' },
+      other.token,
+    );
+    expect(fresh.body.uid).not.toBe(other.uid);
+  });
+});
+
+describe('abuse limits', () => {
+  it('counts concurrent wrong passwords before hashing them: two bursts of 66 evaluate 100', async () => {
+    await start();
+    await signUp('burst@example.com', 'right-one');
+    const statuses: number[] = [];
+    for (let burst = 0; burst < 2; burst++) {
+      const rs = await Promise.all(
+        Array.from({ length: 66 }, () => signIn('burst@example.com', 'wrong-one')),
+      );
+      statuses.push(...rs.map((r) => r.status));
+    }
+    expect(statuses.filter((s) => s === 401)).toHaveLength(100);
+    expect(statuses.filter((s) => s === 429)).toHaveLength(32);
+  });
+
+  it('gives back the reserved attempt of a right password', async () => {
+    await start();
+    await signUp('ok@example.com', 'right-one');
+    for (let i = 0; i < 120; i++) expect((await signIn('ok@example.com', 'right-one')).status).toBe(200);
   });
 });

@@ -10,9 +10,12 @@ import { RateLimiter } from './rateLimit.js';
 import { GoogleVerifier } from './google.js';
 import { Mailer } from './mail.js';
 import { accountRoutes } from './routes.js';
+import { AccountsRepository } from './repository.js';
 
 export interface Accounts {
   db: Database.Database;
+  /** Users, their sign-in methods and reset links. */
+  users: AccountsRepository;
   sessions: Sessions;
   /** Creates an anonymous user and returns it with a fresh session token. */
   createAnonymous(ip: string | null): { uid: string; token: string };
@@ -27,6 +30,10 @@ export interface Accounts {
   };
   /** The origin reset links point at. */
   linkOrigin(): string;
+  /** Runs work after the answer has gone; failures are logged. */
+  background(work: () => void | Promise<void>): void;
+  /** Resolves once the background work started so far is done. */
+  idle(): Promise<void>;
 }
 
 declare module 'fastify' {
@@ -53,16 +60,15 @@ export default fp(
     const s = app.settings;
     const db = openAccountsDb(s.dataDir);
     const sessions = new Sessions(db);
+    const users = new AccountsRepository(db);
+    const pending = new Set<Promise<void>>();
     const accounts: Accounts = {
       db,
+      users,
       sessions,
       createAnonymous(ip) {
         const uid = newUid();
-        db.prepare('INSERT INTO users (uid, is_anonymous, created_at, created_ip) VALUES (?, 1, ?, ?)').run(
-          uid,
-          Date.now(),
-          ip,
-        );
+        users.createAnonymous(uid, ip);
         return { uid, token: sessions.issue(uid) };
       },
       hasher: new PasswordHasher(s.scryptLog2N, s.passwordHashConcurrency),
@@ -75,6 +81,17 @@ export default fp(
         failures: new RateLimiter(100, HOUR),
       },
       linkOrigin: () => listeningOrigin(app),
+      background(work) {
+        const p: Promise<void> = new Promise<void>((resolve) => setImmediate(resolve))
+          .then(work)
+          .catch((err: unknown) => app.log.error({ err }, 'background account work failed'))
+          .finally(() => pending.delete(p));
+        pending.add(p);
+      },
+      async idle() {
+        while (pending.size) await Promise.all([...pending]);
+        await accounts.mailer.idle();
+      },
     };
     app.decorate('accounts', accounts);
     app.decorateRequest('user', null);
@@ -82,16 +99,12 @@ export default fp(
       req.user = sessions.verify(bearerOf(req.headers.authorization));
     });
     app.addHook('onClose', async () => {
-      await accounts.mailer.idle();
+      await accounts.idle();
       accounts.mailer.close();
       db.close();
     });
     // Expired sessions and reset links are dropped now and then.
-    const sweep = setInterval(() => {
-      const t = Date.now();
-      db.prepare('DELETE FROM sessions WHERE expires_at <= ?').run(t);
-      db.prepare('DELETE FROM reset_links WHERE expires_at <= ?').run(t);
-    }, HOUR);
+    const sweep = setInterval(() => users.sweep(), HOUR);
     sweep.unref();
     app.addHook('onClose', async () => clearInterval(sweep));
 

@@ -29,6 +29,14 @@ export class RateLimiter {
     if (++this.sweeps % 1000 === 0) for (const k of [...this.events.keys()]) this.live(k);
   }
 
+  /** Gives back the newest event of the key (an attempt reserved with `take` that did not fail). */
+  release(key: string): void {
+    const list = this.events.get(key);
+    if (!list?.length) return;
+    list.pop();
+    if (!list.length) this.events.delete(key);
+  }
+
   /** Records the event when there is room; false when the key is over its limit. */
   take(key: string): boolean {
     if (!this.allows(key)) return false;

@@ -5,7 +5,7 @@ function escapeHtml(s: string): string {
 const STYLE = `body{font-family:system-ui,sans-serif;background:#282A37;color:#fff;display:flex;justify-content:center;padding:48px 20px}
 main{max-width:360px;width:100%}h1{font-size:24px}label{display:block;font-weight:bold;margin:16px 0 6px}
 input{width:100%;box-sizing:border-box;padding:10px;font-size:16px;border-radius:5px;border:0}
-button{margin-top:20px;width:100%;padding:14px;font-size:18px;color:#fff;border:0;border-radius:5px;background:#727ACC}`;
+button,a.open{display:block;box-sizing:border-box;margin-top:20px;width:100%;padding:14px;font-size:18px;color:#fff;border:0;border-radius:5px;background:#727ACC;text-align:center;text-decoration:none}`;
 
 /** The page a reset link opens: the token stays in the fragment, so it never reaches a log line. */
 export function resetPage(appName: string): string {
@@ -24,7 +24,8 @@ export function resetPage(appName: string): string {
 export function resetDonePage(appName: string, message: string): string {
   return `<!doctype html><html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1">
 <title>Reset password - ${escapeHtml(appName)}</title><style>${STYLE}</style></head><body><main>
-<h1>${escapeHtml(appName)}</h1><p>${escapeHtml(message)}</p></main></body></html>`;
+<h1>${escapeHtml(appName)}</h1><p>${escapeHtml(message)}</p>
+<a class="open" href="/">Back to ${escapeHtml(appName)}</a></main></body></html>`;
 }
 
 export const RESET_SCRIPT = `(function () {

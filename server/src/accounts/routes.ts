@@ -1,110 +1,62 @@
 import crypto from 'node:crypto';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { Type, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { ApiError, errorHandler } from '../errors.js';
 import { bearerOf, hashToken, newUid } from './sessions.js';
 import { HashQueueFull } from './passwords.js';
 import { findUidByDeviceId } from './deviceLookup.js';
 import { resetPage, resetDonePage, RESET_SCRIPT } from './resetPage.js';
 
+export type { UserJson } from './repository.js';
+
 const RESET_TTL_MS = 3600 * 1000;
 const MAX_PASSWORD = 1024;
 
-interface UserRow {
-  uid: string;
-  is_anonymous: number;
-  display_name: string | null;
-  photo_url: string | null;
-  email: string | null;
-}
-
-interface ProviderRow {
-  provider_id: string;
-  provider_uid: string;
-  uid: string;
-  email: string | null;
-  display_name: string | null;
-  photo_url: string | null;
-  secret: string | null;
-}
-
-export interface UserJson {
-  uid: string;
-  displayName: string | null;
-  email: string | null;
-  photoURL: string | null;
-  isAnonymous: boolean;
-  providerData: {
-    providerId: string;
-    uid: string;
-    displayName: string | null;
-    email: string | null;
-    photoURL: string | null;
-  }[];
-}
-
-class AccountError extends Error {
-  constructor(
-    readonly status: number,
-    readonly code: string,
-    message: string,
-  ) {
-    super(message);
-  }
-}
-
 const E = {
-  invalidEmail: () => new AccountError(400, 'invalid-email', 'The email address is badly formatted.'),
-  weakPassword: () => new AccountError(400, 'weak-password', 'Password should be at least 6 characters.'),
+  invalidEmail: () => new ApiError(400, 'invalid-email', 'The email address is badly formatted.'),
+  weakPassword: () => new ApiError(400, 'weak-password', 'Password should be at least 6 characters.'),
   emailInUse: () =>
-    new AccountError(409, 'email-already-in-use', 'The email address is already in use by another account.'),
+    new ApiError(409, 'email-already-in-use', 'The email address is already in use by another account.'),
   badCredential: () =>
-    new AccountError(
+    new ApiError(
       401,
       'invalid-credential',
       'The supplied auth credential is incorrect, malformed or has expired.',
     ),
   tooMany: () =>
-    new AccountError(
+    new ApiError(
       429,
       'too-many-requests',
       'Too many attempts from this device or for this account. Try again later.',
     ),
-  busy: () => new AccountError(503, 'too-many-requests', 'The server is busy. Try again in a moment.'),
-  noUser: () => new AccountError(401, 'no-current-user', 'No user is signed in.'),
-  noGoogle: () =>
-    new AccountError(400, 'operation-not-allowed', 'Google sign-in is not enabled on this server.'),
+  busy: () => new ApiError(503, 'too-many-requests', 'The server is busy. Try again in a moment.'),
+  noUser: () => new ApiError(401, 'no-current-user', 'No user is signed in.'),
+  noGoogle: () => new ApiError(400, 'operation-not-allowed', 'Google sign-in is not enabled on this server.'),
+  notAnonymous: () =>
+    new ApiError(400, 'operation-not-allowed', 'Only an anonymous account can take an e-mail sign-in.'),
   credentialInUse: () =>
-    new AccountError(
+    new ApiError(
       409,
       'credential-already-in-use',
       'This credential is already associated with a different user account.',
     ),
   expiredLink: () =>
-    new AccountError(400, 'expired-action-code', 'The reset link has expired or was already used.'),
-  invalid: (m: string) => new AccountError(400, 'invalid-argument', m),
+    new ApiError(400, 'expired-action-code', 'The reset link has expired or was already used.'),
+  invalid: (m: string) => new ApiError(400, 'invalid-argument', m),
 };
 
-function normEmail(v: unknown): string {
-  if (typeof v !== 'string') throw E.invalidEmail();
+function normEmail(v: string): string {
   const e = v.trim().toLowerCase();
   if (e.length > 254 || !/^[^\s@]+@[^\s@]+$/.test(e)) throw E.invalidEmail();
   return e;
 }
 
-function passwordOf(v: unknown, forNew: boolean): string {
-  if (typeof v !== 'string' || v.length > MAX_PASSWORD) throw forNew ? E.weakPassword() : E.badCredential();
-  if (forNew && (v.length < 6 || v.trim() === '')) throw E.weakPassword();
+function newPassword(v: string): string {
+  if (v.length > MAX_PASSWORD || v.length < 6 || v.trim() === '') throw E.weakPassword();
   return v;
 }
 
-function optionalText(v: unknown, max: number, what: string): string | null | undefined {
-  if (v === undefined || v === null) return v;
-  if (typeof v !== 'string' || v.length > max)
-    throw E.invalid(`${what} must be text of at most ${max} characters`);
-  return v;
-}
-
-function photoUrlOf(v: unknown): string | null | undefined {
-  const s = optionalText(v, 2048, 'photoURL');
+function photoUrlOf(s: string | null | undefined): string | null | undefined {
   if (!s) return s === '' ? null : s;
   let u: URL;
   try {
@@ -117,14 +69,50 @@ function photoUrlOf(v: unknown): string | null | undefined {
   return s;
 }
 
-function bodyOf(req: FastifyRequest): Record<string, unknown> {
-  const b = req.body;
-  return b && typeof b === 'object' && !Array.isArray(b) ? (b as Record<string, unknown>) : {};
-}
+const Credentials = Type.Object({
+  email: Type.String({ maxLength: 1024 }),
+  password: Type.String({ maxLength: 4096 }),
+});
+
+const schemas = {
+  profile: {
+    body: Type.Object({
+      displayName: Type.Optional(Type.Union([Type.String({ maxLength: 200 }), Type.Null()])),
+      photoURL: Type.Optional(Type.Union([Type.String({ maxLength: 2048 }), Type.Null()])),
+    }),
+  },
+  signUp: {
+    body: Type.Object({
+      email: Type.String({ maxLength: 1024 }),
+      password: Type.String({ maxLength: 4096 }),
+      /** Adds the e-mail sign-in to the caller's anonymous account instead of making a new one. */
+      link: Type.Optional(Type.Boolean()),
+    }),
+  },
+  signIn: { body: Credentials },
+  passwordReset: { body: Type.Object({ email: Type.String({ maxLength: 1024 }) }) },
+  // The form posts these too, so a missing field gets the page's own answer rather than a 400.
+  resetPassword: {
+    body: Type.Object({
+      token: Type.Optional(Type.String({ maxLength: 200 })),
+      password: Type.Optional(Type.String({ maxLength: 4096 })),
+    }),
+  },
+  google: {
+    body: Type.Object({
+      idToken: Type.String({ maxLength: 8192 }),
+      link: Type.Optional(Type.Boolean()),
+    }),
+  },
+  recover: {
+    body: Type.Object({ deviceId: Type.String({ pattern: '^[A-Za-z0-9_-]{32,128}$' }) }),
+  },
+};
 
 /** The account routes, under /api/v1/accounts. */
-export async function accountRoutes(app: FastifyInstance): Promise<void> {
-  const { db, sessions, hasher, limits, mailer } = app.accounts;
+export async function accountRoutes(fastify: FastifyInstance): Promise<void> {
+  const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
+  const { users, sessions, hasher, limits, mailer } = app.accounts;
 
   app.addContentTypeParser(
     'application/x-www-form-urlencoded',
@@ -134,65 +122,10 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
     },
   );
 
-  app.setErrorHandler((err: Error & { statusCode?: number }, req, reply) => {
-    if (err instanceof AccountError) {
-      return reply.status(err.status).send({ error: { code: err.code, message: err.message } });
-    }
-    if (err instanceof HashQueueFull) {
-      const e = E.busy();
-      return reply.status(e.status).send({ error: { code: e.code, message: e.message } });
-    }
-    if (err.statusCode && err.statusCode < 500) {
-      return reply.status(err.statusCode).send({ error: { code: 'invalid-argument', message: err.message } });
-    }
-    req.log.error({ err }, 'request failed');
-    return reply.status(500).send({ error: { code: 'internal', message: 'Internal server error' } });
-  });
-
-  const q = {
-    user: db.prepare('SELECT uid, is_anonymous, display_name, photo_url, email FROM users WHERE uid = ?'),
-    providersOf: db.prepare('SELECT * FROM providers WHERE uid = ? ORDER BY provider_id'),
-    provider: db.prepare('SELECT * FROM providers WHERE provider_id = ? AND provider_uid = ?'),
-    insertUser: db.prepare(
-      'INSERT INTO users (uid, is_anonymous, created_at, created_ip, display_name, photo_url, email) VALUES (?, ?, ?, ?, ?, ?, ?)',
-    ),
-    insertProvider: db.prepare(
-      'INSERT INTO providers (provider_id, provider_uid, uid, email, display_name, photo_url, secret) VALUES (?, ?, ?, ?, ?, ?, ?)',
-    ),
-  };
-
-  function userJson(uid: string): UserJson | null {
-    const u = q.user.get(uid) as UserRow | undefined;
-    if (!u) return null;
-    const providers = q.providersOf.all(uid) as ProviderRow[];
-    return {
-      uid,
-      displayName: u.display_name,
-      email: u.email,
-      photoURL: u.photo_url,
-      isAnonymous: u.is_anonymous === 1,
-      providerData: providers.map((p) =>
-        p.provider_id === 'password'
-          ? {
-              providerId: 'password',
-              uid: p.provider_uid,
-              displayName: u.display_name,
-              email: p.email,
-              photoURL: u.photo_url,
-            }
-          : {
-              providerId: p.provider_id,
-              uid: p.provider_uid,
-              displayName: p.display_name,
-              email: p.email,
-              photoURL: p.photo_url,
-            },
-      ),
-    };
-  }
+  app.setErrorHandler(errorHandler((err) => (err instanceof HashQueueFull ? E.busy() : null)));
 
   function signedIn(uid: string) {
-    return { uid, token: sessions.issue(uid), user: userJson(uid) };
+    return { uid, token: sessions.issue(uid), user: users.userJson(uid) };
   }
 
   function accountUser(req: FastifyRequest): string {
@@ -204,82 +137,90 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
     if (!limits.creations.take(`ip:${ip}`)) throw E.tooMany();
   }
 
+  /** Reserves a failed attempt under every key before the work, so concurrent tries count at once. */
+  function reserveAttempt(keys: string[]): () => void {
+    const taken: string[] = [];
+    for (const k of keys) {
+      if (!limits.failures.take(k)) {
+        for (const t of taken) limits.failures.release(t);
+        throw E.tooMany();
+      }
+      taken.push(k);
+    }
+    return () => {
+      for (const t of taken) limits.failures.release(t);
+    };
+  }
+
   app.post('/anonymous', async (req) => {
     takeCreation(req.ip);
     const { uid, token } = app.accounts.createAnonymous(req.ip);
-    return { uid, token, isAnonymous: true, user: userJson(uid) };
+    return { uid, token, isAnonymous: true, user: users.userJson(uid) };
   });
 
   app.get('/me', async (req) => {
     if (!req.user) throw E.noUser();
-    return { uid: req.user.uid, user: req.user.device ? null : userJson(req.user.uid) };
+    return { uid: req.user.uid, user: req.user.device ? null : users.userJson(req.user.uid) };
   });
 
-  app.patch('/me', async (req) => {
+  app.patch('/me', { schema: schemas.profile }, async (req) => {
     const uid = accountUser(req);
-    const b = bodyOf(req);
-    const name = optionalText(b.displayName, 200, 'displayName');
-    const photo = photoUrlOf(b.photoURL);
-    if (name !== undefined)
-      db.prepare('UPDATE users SET display_name = ? WHERE uid = ?').run(name || null, uid);
-    if (photo !== undefined) db.prepare('UPDATE users SET photo_url = ? WHERE uid = ?').run(photo, uid);
-    return { uid, user: userJson(uid) };
+    const { displayName } = req.body;
+    const photo = photoUrlOf(req.body.photoURL);
+    if (displayName !== undefined) users.setDisplayName(uid, displayName || null);
+    if (photo !== undefined) users.setPhotoUrl(uid, photo);
+    return { uid, user: users.userJson(uid) };
   });
 
-  app.post('/sign-up', async (req) => {
-    const b = bodyOf(req);
-    const email = normEmail(b.email);
-    const password = passwordOf(b.password, true);
-    if (q.provider.get('password', email)) throw E.emailInUse();
-    takeCreation(req.ip);
+  // From an anonymous account with `link`, the e-mail sign-in joins that account: same id, same data.
+  app.post('/sign-up', { schema: schemas.signUp }, async (req) => {
+    const email = normEmail(req.body.email);
+    const password = newPassword(req.body.password);
+    const linkTo = req.body.link === true ? accountUser(req) : null;
+    if (linkTo && !users.isAnonymous(linkTo)) throw E.notAnonymous();
+    if (users.provider('password', email)) throw E.emailInUse();
+    if (!linkTo) takeCreation(req.ip);
     const secret = await hasher.hash(password);
-    const uid = newUid();
+    const uid = linkTo ?? newUid();
+    const profile = { email, displayName: null, photoURL: null };
     try {
-      db.transaction(() => {
-        q.insertUser.run(uid, 0, Date.now(), req.ip, null, null, email);
-        q.insertProvider.run('password', email, uid, email, null, null, secret);
-      })();
+      if (linkTo) {
+        users.link(uid, 'password', email, profile, secret);
+        sessions.forget(uid);
+      } else users.createWithProvider({ uid, ip: req.ip, email }, 'password', email, profile, secret);
     } catch (e) {
       if ((e as { code?: string }).code?.startsWith('SQLITE_CONSTRAINT')) throw E.emailInUse();
       throw e;
     }
+    // A linked account gets a fresh session like a new one; the anonymous one stays valid until it ends.
     return signedIn(uid);
   });
 
-  app.post('/sign-in', async (req) => {
-    const b = bodyOf(req);
-    let email: string;
-    let password: string;
+  app.post('/sign-in', { schema: schemas.signIn }, async (req) => {
+    const email = req.body.email.trim().toLowerCase();
+    const { password } = req.body;
+    const release = reserveAttempt([`account:${email}`, `ip:${req.ip}`]);
+    const p = password.length <= MAX_PASSWORD ? users.provider('password', email) : undefined;
+    let ok: boolean;
     try {
-      email = normEmail(b.email);
-      password = passwordOf(b.password, false);
-    } catch {
-      throw E.badCredential();
+      ok = (await hasher.verify(password, p?.secret ?? null)) && !!p;
+    } catch (e) {
+      release(); // a busy server is not a failed attempt
+      throw e;
     }
-    const byAccount = `account:${email}`;
-    const byAddress = `ip:${req.ip}`;
-    if (!limits.failures.allows(byAccount) || !limits.failures.allows(byAddress)) throw E.tooMany();
-    const p = q.provider.get('password', email) as ProviderRow | undefined;
-    const ok = await hasher.verify(password, p?.secret ?? null);
-    if (!ok || !p) {
-      limits.failures.record(byAccount);
-      limits.failures.record(byAddress);
-      throw E.badCredential();
-    }
+    if (!ok || !p) throw E.badCredential();
+    release();
     return signedIn(p.uid);
   });
 
-  // The same answer whether or not the address has an account.
-  app.post('/password-reset', async (req) => {
-    const email = normEmail(bodyOf(req).email);
-    const p = q.provider.get('password', email) as ProviderRow | undefined;
-    if (p) {
+  // Answered before anything depends on the address, so known and unknown ones take the same time.
+  app.post('/password-reset', { schema: schemas.passwordReset }, async (req) => {
+    const email = normEmail(req.body.email);
+    app.accounts.background(() => {
+      const p = users.provider('password', email);
+      if (!p) return;
       const token = crypto.randomBytes(32).toString('base64url');
-      db.prepare('INSERT INTO reset_links (token_hash, uid, expires_at) VALUES (?, ?, ?)').run(
-        hashToken(token),
-        p.uid,
-        Date.now() + RESET_TTL_MS,
-      );
+      users.addResetLink(hashToken(token), p.uid, RESET_TTL_MS);
       const link = `${app.accounts.linkOrigin()}/api/v1/accounts/reset-password#token=${token}`;
       mailer.send({
         to: email,
@@ -288,7 +229,7 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
           `Follow this link to reset your ${app.settings.displayName} password for ${email}:\n\n${link}\n\n` +
           `The link works once, within one hour. If you didn't ask to reset your password, ignore this mail.`,
       });
-    }
+    });
     return { ok: true };
   });
 
@@ -301,10 +242,9 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
     reply.type('text/javascript; charset=utf-8').send(RESET_SCRIPT),
   );
 
-  app.post('/reset-password', async (req, reply) => {
+  app.post('/reset-password', { schema: schemas.resetPassword }, async (req, reply) => {
     const form = req.headers['content-type']?.startsWith('application/x-www-form-urlencoded') ?? false;
-    const b = bodyOf(req);
-    const token = typeof b.token === 'string' && b.token.length <= 200 ? b.token : '';
+    const token = req.body.token ?? '';
     const done = (status: number, message: string, ok: boolean, code = '') =>
       form
         ? reply
@@ -312,88 +252,66 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
             .type('text/html; charset=utf-8')
             .send(resetDonePage(app.settings.displayName, message))
         : reply.status(status).send(ok ? { ok: true } : { error: { code, message } });
-    const row = db
-      .prepare('SELECT uid FROM reset_links WHERE token_hash = ? AND expires_at > ?')
-      .get(hashToken(token), Date.now()) as { uid: string } | undefined;
-    if (!row) {
+    const uid = users.resetLinkUser(hashToken(token));
+    if (!uid) {
       const e = E.expiredLink();
       return done(e.status, e.message, false, e.code);
     }
     let password: string;
     try {
-      password = passwordOf(b.password, true);
+      password = newPassword(req.body.password ?? '');
     } catch (e) {
-      const err = e as AccountError;
+      const err = e as ApiError;
       return done(err.status, err.message, false, err.code);
     }
     const secret = await hasher.hash(password);
-    const changed = db.transaction(() => {
-      const used = db
-        .prepare('DELETE FROM reset_links WHERE token_hash = ? AND expires_at > ?')
-        .run(hashToken(token), Date.now());
-      if (used.changes !== 1) return false;
-      db.prepare("UPDATE providers SET secret = ? WHERE uid = ? AND provider_id = 'password'").run(
-        secret,
-        row.uid,
-      );
-      db.prepare('DELETE FROM reset_links WHERE uid = ?').run(row.uid);
-      sessions.revokeAllOf(row.uid);
-      return true;
-    })();
-    if (!changed) {
+    if (!users.resetPassword(hashToken(token), uid, secret, () => sessions.revokeAllOf(uid))) {
       const e = E.expiredLink();
       return done(e.status, e.message, false, e.code);
     }
     // The device last bound to the account could otherwise recover it without the new password.
     await app.documents
       .store('main')
-      .update(`reports/${row.uid}`, { deviceId: '' })
+      .update(`reports/${uid}`, { deviceId: '' })
       .catch((e: { code?: string }) => {
         if (e.code !== 'not-found') req.log.error({ err: e }, 'could not unbind the device after a reset');
       });
     return done(200, 'Your password has been changed. You can sign in with it now.', true);
   });
 
-  app.post('/google', async (req) => {
+  app.post('/google', { schema: schemas.google }, async (req) => {
     const google = app.accounts.google;
     if (!google) throw E.noGoogle();
-    const b = bodyOf(req);
-    if (typeof b.idToken !== 'string' || b.idToken.length > 8192) throw E.badCredential();
     let id;
     try {
-      id = await google.verify(b.idToken);
+      id = await google.verify(req.body.idToken);
     } catch (e) {
       req.log.info({ reason: e instanceof Error ? e.message : String(e) }, 'Google token refused');
       throw E.badCredential();
     }
     const profile = { name: id.name, picture: id.picture, email: id.email };
-    const existing = q.provider.get('google.com', id.sub) as ProviderRow | undefined;
-    if (b.link === true) {
+    const stored = { email: id.email, displayName: id.name, photoURL: id.picture };
+    const existing = users.provider('google.com', id.sub);
+    if (req.body.link === true) {
       const uid = accountUser(req);
       if (existing && existing.uid !== uid) throw E.credentialInUse();
-      db.transaction(() => {
-        if (!existing) q.insertProvider.run('google.com', id.sub, uid, id.email, id.name, id.picture, null);
-        db.prepare('UPDATE users SET is_anonymous = 0, email = coalesce(email, ?) WHERE uid = ?').run(
-          id.email,
-          uid,
-        );
-      })();
+      users.link(uid, 'google.com', id.sub, stored, null);
       sessions.forget(uid);
-      return { uid, user: userJson(uid), profile };
+      return { uid, user: users.userJson(uid), profile };
     }
     let uid = existing?.uid;
     if (uid) {
-      db.prepare(
-        "UPDATE providers SET email = ?, display_name = ?, photo_url = ? WHERE provider_id = 'google.com' AND provider_uid = ?",
-      ).run(id.email, id.name, id.picture, id.sub);
+      users.updateProviderProfile('google.com', id.sub, stored);
     } else {
       takeCreation(req.ip);
-      const fresh = newUid();
-      db.transaction(() => {
-        q.insertUser.run(fresh, 0, Date.now(), req.ip, id.name, id.picture, id.email);
-        q.insertProvider.run('google.com', id.sub, fresh, id.email, id.name, id.picture, null);
-      })();
-      uid = fresh;
+      uid = newUid();
+      users.createWithProvider(
+        { uid, ip: req.ip, displayName: id.name, photoURL: id.picture, email: id.email },
+        'google.com',
+        id.sub,
+        stored,
+        null,
+      );
     }
     return { ...signedIn(uid), profile };
   });
@@ -406,20 +324,13 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
     return { uid: req.user.uid, token: sessions.issue(req.user.uid, 'device'), user: null };
   });
 
-  app.post('/recover', async (req, reply: FastifyReply) => {
-    const deviceId = bodyOf(req).deviceId;
-    if (typeof deviceId !== 'string' || !/^[A-Za-z0-9_-]{32,128}$/.test(deviceId)) {
-      throw E.invalid('deviceId must be an installation id of 32 to 128 letters, digits, "-" or "_"');
-    }
-    const byAddress = `recover:${req.ip}`;
-    if (!limits.failures.allows(byAddress)) throw E.tooMany();
+  // A device nobody is bound to is an ordinary answer: `found` says which it is.
+  app.post('/recover', { schema: schemas.recover }, async (req) => {
+    const { deviceId } = req.body;
+    const release = reserveAttempt([`recover:${req.ip}`]);
     const uid = await findUidByDeviceId(app, deviceId);
-    if (!uid || !q.user.get(uid)) {
-      limits.failures.record(byAddress);
-      return reply
-        .status(404)
-        .send({ error: { code: 'not-found', message: 'No user is bound to this device' } });
-    }
-    return { uid, token: sessions.issue(uid, 'device'), user: null };
+    if (!uid || !users.exists(uid)) return { found: false };
+    release();
+    return { found: true, uid, token: sessions.issue(uid, 'device'), user: null };
   });
 }

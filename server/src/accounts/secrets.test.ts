@@ -56,7 +56,7 @@ it('never puts a password or a session token into the database, the logs or a la
   answers.push((await call('POST', '/password-reset', { email: 'sentinel@example.com' })).text);
   answers.push((await call('POST', '/sign-out', {}, TOKEN)).text);
   answers.push((await call('GET', '/me', undefined, TOKEN)).text);
-  await app.accounts.mailer.idle();
+  await app.accounts.idle();
   await app.close();
   app = null;
 
