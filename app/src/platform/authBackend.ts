@@ -96,6 +96,8 @@ export interface AuthBackend {
   signInAnonymously(): Promise<AuthUser | null>;
   signInWithEmailAndPassword(email: string, password: string): Promise<AuthUser | null>;
   createUserWithEmailAndPassword(email: string, password: string): Promise<AuthUser | null>;
+  /** Adds an e-mail sign-in to the current anonymous user: same id, same data. */
+  linkWithEmailAndPassword(email: string, password: string): Promise<AuthUser>;
   sendPasswordResetEmail(email: string): Promise<void>;
 
   /** Runs the Google sign-in on the device: null when cancelled or not configured. */

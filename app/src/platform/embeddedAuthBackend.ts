@@ -93,6 +93,12 @@ export class EmbeddedAuthBackend implements AuthBackend {
     return this.take(await this.call('POST', '/sign-up', { email, password }));
   }
 
+  async linkWithEmailAndPassword(email: string, password: string): Promise<AuthUser> {
+    const user = this.take(await this.call('POST', '/sign-up', { email, password, link: true }));
+    if (!user) throw new AuthError('internal', 'The link gave no user');
+    return user;
+  }
+
   async sendPasswordResetEmail(email: string): Promise<void> {
     await this.call('POST', '/password-reset', { email });
   }
@@ -138,9 +144,9 @@ export class EmbeddedAuthBackend implements AuthBackend {
 
   async recoverByDevice(installationId: string): Promise<string | null> {
     const res = await this.send('POST', '/recover', { deviceId: installationId });
-    if (res.status === 404) return null;
     if (!res.ok) throw await this.errorOf(res);
-    const answer = (await res.json()) as SessionAnswer;
+    const answer = (await res.json()) as SessionAnswer & { found: boolean };
+    if (!answer.found) return null;
     this.take(answer);
     return answer.uid;
   }

@@ -154,19 +154,26 @@ describe('start-up sign-in', () => {
 });
 
 describe('e-mail accounts', () => {
-  it('creates an account named by everything before the first at-sign and switches to its id', async () => {
+  it('links a new account to the anonymous one, named by everything before the first at-sign; a sign-in elsewhere switches to it', async () => {
     await startServer();
     const { auth, backend } = await device().start();
     const anon = await auth.anonLogin();
+    await auth.idle();
     const uid = await auth.createAccount('mary.jane.watson@example.com', 'secret1');
-    expect(uid).not.toBe(anon);
+    expect(uid).toBe(anon);
     expect(backend.currentUser).toMatchObject({
       uid,
+      isAnonymous: false,
       displayName: 'mary.jane.watson',
       email: 'mary.jane.watson@example.com',
     });
     await auth.idle();
     expect((await report(uid!)).deviceId).toBe(await backend.installationId());
+
+    const other = await device().start();
+    const otherAnon = await other.auth.anonLogin();
+    expect(await other.auth.emailAndPasswordSignIn('mary.jane.watson@example.com', 'secret1')).toBe(uid);
+    expect(other.auth.uid).not.toBe(otherAnon);
 
     await expect(auth.createAccount('mary.jane.watson@example.com', 'secret1')).rejects.toMatchObject({
       code: 'email-already-in-use',

@@ -135,11 +135,18 @@ export class AuthService {
     }
   }
 
+  /**
+   * From an anonymous account the e-mail sign-in is linked to it, so the history stays with the
+   * same id; otherwise a new account is made.
+   */
   async createAccount(email: string, password: string): Promise<string | null> {
     try {
-      const user = await this.backend.createUserWithEmailAndPassword(email, password);
+      const current = this.backend.currentUser;
+      const user = current?.isAnonymous
+        ? await this.backend.linkWithEmailAndPassword(email, password)
+        : await this.backend.createUserWithEmailAndPassword(email, password);
       if (!user) return null;
-      await this.backend.updateProfile({ displayName: beforeAt(email) });
+      if (!user.displayName) await this.backend.updateProfile({ displayName: beforeAt(email) });
       await this.backend.reload();
       this.afterSignIn(user.uid);
       return user.uid;

@@ -1,5 +1,6 @@
 import {
   createUserWithEmailAndPassword,
+  EmailAuthProvider,
   GoogleAuthProvider,
   linkWithCredential,
   onAuthStateChanged,
@@ -127,6 +128,13 @@ export class FirebaseAuthBackend implements AuthBackend {
 
   async sendPasswordResetEmail(email: string): Promise<void> {
     await guard(() => sendPasswordResetEmail(this.auth, email));
+  }
+
+  async linkWithEmailAndPassword(email: string, password: string): Promise<AuthUser> {
+    const user = this.auth.currentUser;
+    if (!user) throw new AuthError('no-current-user', 'No user is signed in');
+    const cred = await guard(linkWithCredential(user, EmailAuthProvider.credential(email, password)));
+    return toUser(cred.user)!;
   }
 
   async googleSignIn(): Promise<GoogleCredential | null> {
