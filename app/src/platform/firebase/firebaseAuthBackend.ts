@@ -133,7 +133,7 @@ export class FirebaseAuthBackend implements AuthBackend {
   async linkWithEmailAndPassword(email: string, password: string): Promise<AuthUser> {
     const user = this.auth.currentUser;
     if (!user) throw new AuthError('no-current-user', 'No user is signed in');
-    const cred = await guard(linkWithCredential(user, EmailAuthProvider.credential(email, password)));
+    const cred = await guard(() => linkWithCredential(user, EmailAuthProvider.credential(email, password)));
     return toUser(cred.user)!;
   }
 
