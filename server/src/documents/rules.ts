@@ -1,4 +1,4 @@
-import type { DocumentData } from '../../../common/src/documents/values.js';
+import { Timestamp, type DocumentData } from '../../../common/src/documents/values.js';
 import { valuesEqual } from '../../../common/src/documents/apply.js';
 import { isPlainMap } from '../../../common/src/documents/wire.js';
 import type { Project } from '../../../common/src/documents/wire.js';
@@ -6,8 +6,8 @@ import type { SessionUser } from '../accounts/sessions.js';
 
 /**
  * Who may do what with which document. Default deny: a path without a matching rule, or an
- * access a rule does not name, is refused. Every rule here has its twin in /firestore.rules;
- * change both together.
+ * access a rule does not name, is refused. Every rule here has its twin in /firestore.rules (the
+ * quiz project's in /firestore.quiz.rules); change both together.
  *
  * Rules see the document before and after the write (transforms already applied), the query's
  * equality filters for lists, and may read other documents. Queries are not filtered: a list
@@ -49,6 +49,8 @@ export const DUMMY_USER = 'dummy_user';
 
 /** Largest step of a leaderboard counter in one write. */
 export const MAX_SCORE_STEP = 1000;
+/** Most characters one leaderboard entry's hearts map holds (the hosted rules search at most this many). */
+export const MAX_HEARTS_ENTRIES = 1024;
 
 const LEADERBOARD_FIELDS = new Set([
   'gameId',
@@ -101,16 +103,19 @@ function leaderboardWriteOk(c: Ctx): boolean {
     const hb = before.hearts === undefined ? {} : before.hearts;
     const ha = after.hearts;
     if (!isPlainMap(hb) || !isPlainMap(ha)) return false;
+    if (Object.keys(ha).length > MAX_HEARTS_ENTRIES) return false;
     for (const k of Object.keys(hb)) if (!(k in ha)) return false;
     // One character's entry per write, as the hosted rules can state it.
     const changed = changedKeys(hb, ha);
     if (changed.length > 1) return false;
     for (const k of changed) if (!growsBounded(hb[k], ha[k])) return false;
   }
+  // Every reader of the board converts every entry: one ill-typed field would empty it for all.
   for (const k of ['name', 'img', 'gameId', 'category', 'activity'])
     if (k in after && after[k] !== null && typeof after[k] !== 'string') return false;
   if ('isAnonymous' in after && after.isAnonymous !== null && typeof after.isAnonymous !== 'boolean')
     return false;
+  if (!(after.updatedTime instanceof Timestamp)) return false;
   return true;
 }
 
@@ -217,8 +222,9 @@ const RULES: Rule[] = [
     allow: { create: (c) => signedIn(c) && c.after?.uid === c.caller!.uid },
   },
   // ---- quiz project ----
-  { project: 'quiz', match: 'topics/{topicId}', allow: { get: signedIn, list: signedIn } },
-  { project: 'quiz', match: 'quizzes/{quizId}', allow: { get: signedIn, list: signedIn } },
+  // The quiz app reads without signing in.
+  { project: 'quiz', match: 'topics/{topicId}', allow: { get: () => true, list: () => true } },
+  { project: 'quiz', match: 'quizzes/{quizId}', allow: { get: () => true, list: () => true } },
 ];
 
 const COMPILED = RULES.map((r) => ({ ...r, pattern: r.match.split('/') }));

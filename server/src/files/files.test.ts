@@ -117,6 +117,13 @@ describe('uploads', () => {
     expect((await get(`list?folder=user-images/${bob.uid}`)).status).toBe(403);
     expect((await get(`list?folder=user-images`)).status).toBe(403);
     expect((await get(`url?path=user-images/${bob.uid}/1.png`)).status).toBe(403);
+    // A profile photo is shown to others: fetched, never listed.
+    const avatar = (await (
+      await upload(`user-avatars/${bob.uid}/1.png`, png, 'image/png', bob.token)
+    ).json()) as { fullPath: string };
+    expect((await get(`url?path=${avatar.fullPath}`)).status).toBe(200);
+    expect((await get(`list?folder=user-avatars/${bob.uid}`)).status).toBe(403);
+    expect((await get(`list?folder=user-avatars`)).status).toBe(403);
     expect((await get(`list?folder=aria`, null)).status).toBe(401);
     expect((await get(`list?folder=../etc`)).status).toBe(400);
     expect((await fetch(`${server.url}/files/main/not-a-real-token-at-all`)).status).toBe(404);

@@ -62,11 +62,15 @@ function projectOf(raw: string): Project | null {
   return (PROJECTS as readonly string[]).includes(raw) ? (raw as Project) : null;
 }
 
-/** Users' own folders are theirs alone; everything else may be read by any signed-in user. */
-function mayRead(uid: string, folder: string): boolean {
+/**
+ * Users' own folders are theirs alone, except that any signed-in user may fetch a profile photo
+ * (not list them); everything else may be read by any signed-in user.
+ */
+function mayRead(uid: string, folder: string, access: 'get' | 'list'): boolean {
   const [top, owner] = folder.split('/');
   if (!(USER_FOLDERS as readonly string[]).includes(top!)) return true;
-  return owner === uid && folder === `${top}/${owner}`;
+  if (folder !== `${top}/${owner}`) return false;
+  return owner === uid || (access === 'get' && top === 'user-avatars');
 }
 
 const UPLOAD_NAME = /^[A-Za-z0-9_-]{1,64}\.(?:png|jpe?g|webp|gif)$/;
@@ -133,7 +137,7 @@ export default fp(
           if (!project) return fail(reply, 'not-found', 'No such project');
           const folder = parseFolder(req.query.folder ?? '');
           if (folder === null) return fail(reply, 'invalid-argument', 'Not a valid folder');
-          if (!mayRead(uid, folder))
+          if (!mayRead(uid, folder, 'list'))
             return fail(reply, 'permission-denied', 'This folder belongs to another user');
           return { items: store.list(project, folder).map((e) => ({ name: e.name, fullPath: e.fullPath })) };
         },
@@ -148,7 +152,7 @@ export default fp(
           if (!project) return fail(reply, 'not-found', 'No such project');
           const p = parsePath(req.query.path ?? '');
           if (!p) return fail(reply, 'invalid-argument', 'Not a valid file path');
-          if (!mayRead(uid, p.folder))
+          if (!mayRead(uid, p.folder, 'get'))
             return fail(reply, 'permission-denied', 'This file belongs to another user');
           const e = store.get(project, req.query.path!);
           if (!e) return fail(reply, 'not-found', 'No such file');

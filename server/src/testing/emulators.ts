@@ -169,14 +169,21 @@ export function firestoreAdminUrl(host: string, project: string): string {
   return `http://${host}/emulator/v1/projects/${project}`;
 }
 
-/** Loads a rules file into one emulated project; throws with the compiler's message. */
-export async function loadFirestoreRules(host: string, project: string, file: string): Promise<void> {
+/**
+ * Loads a rules file into one emulated project; throws with the compiler's message, and answers
+ * the compiler's warnings.
+ */
+export async function loadFirestoreRules(host: string, project: string, file: string): Promise<string[]> {
   const content = fs.readFileSync(path.join(root, file), 'utf8');
   const r = await fetch(`${firestoreAdminUrl(host, project)}:securityRules`, {
     method: 'PUT',
     body: JSON.stringify({ rules: { files: [{ name: path.basename(file), content }] } }),
   });
   if (!r.ok) throw new Error(`${file}: ${r.status} ${await r.text()}`);
+  const body = (await r.json()) as {
+    issues?: { description: string; severity: string; sourcePosition?: { line?: number } }[];
+  };
+  return (body.issues ?? []).map((i) => `${i.severity} line ${i.sourcePosition?.line}: ${i.description}`);
 }
 
 /** Removes every document of one emulated project. */

@@ -1,0 +1,332 @@
+// The access matrix of the document rules: every case is asserted against the embedded server
+// and, where its emulator runs, against the hosted store under firestore.rules.
+import type { Json } from '../../../common/src/documents/wire.js';
+import { Timestamp } from '../../../common/src/documents/values.js';
+import { DUMMY_USER } from './rules.js';
+
+export type Actor = 'owner' | 'other' | 'none' | 'forged' | 'expired' | 'dummy';
+export const ACTORS: Actor[] = ['owner', 'other', 'none', 'forged', 'expired', 'dummy'];
+export const SIGNED: Actor[] = ['owner', 'other'];
+/** Everyone the server can tell apart from a bad token. */
+export const PUBLIC: Actor[] = [...SIGNED, 'none', 'dummy'];
+
+export type Call =
+  | { get: string }
+  | { list: string; where?: [string, Json][]; orderBy?: [string, 'asc' | 'desc'] }
+  | { write: Json };
+
+export interface Case {
+  name: string;
+  project?: 'main' | 'quiz';
+  /** `me` is the acting user's id (the owner's for callers without a user). */
+  call: (me: string, owner: string) => Call;
+  allow: Actor[];
+  /** Documents to remove from the seed first. */
+  absent?: (owner: string) => string[];
+}
+
+const inc = (n: number) => ({ $increment: n });
+const set = (path: string, data: Json, merge = false): Call => ({ write: { op: 'set', path, data, merge } });
+const update = (path: string, data: Json): Call => ({ write: { op: 'update', path, data } });
+const del = (path: string): Call => ({ write: { op: 'delete', path } });
+const add = (collection: string, data: Json): Call => ({ write: { op: 'add', collection, data } });
+
+const score = (n: number, extra: Record<string, Json> = {}) => ({
+  gameId: 'app',
+  category: 'hearts',
+  activity: 'chat',
+  score: inc(n),
+  weeklyScore: inc(n),
+  monthlyScore: inc(n),
+  updatedTime: { $serverTimestamp: true },
+  hearts: { aria: inc(n) },
+  ...extra,
+});
+
+export const CASES: Case[] = [
+  // reports
+  { name: 'get own report', call: (_, o) => ({ get: `reports/${o}` }), allow: ['owner'] },
+  {
+    name: 'list reports by device',
+    call: () => ({ list: 'reports', where: [['deviceId', 'dev1']] }),
+    allow: [],
+  },
+  {
+    name: 'create report',
+    call: (_, o) => set(`reports/${o}`, { uid: o }),
+    allow: ['owner'],
+    absent: (o) => [`reports/${o}`],
+  },
+  {
+    name: 'merge into report',
+    call: (_, o) => set(`reports/${o}`, { gem: { app: inc(5) } }, true),
+    allow: ['owner'],
+  },
+  { name: 'delete report', call: (_, o) => del(`reports/${o}`), allow: [] },
+  { name: 'get the report of "dummy_user"', call: () => ({ get: `reports/${DUMMY_USER}` }), allow: [] },
+  {
+    name: 'write the report of "dummy_user"',
+    call: () => set(`reports/${DUMMY_USER}`, { gem: 1 }, true),
+    allow: [],
+  },
+  { name: 'get gift log entry', call: (_, o) => ({ get: `reports/${o}/gifts/g1` }), allow: ['owner'] },
+  { name: 'list gift log', call: (_, o) => ({ list: `reports/${o}/gifts` }), allow: ['owner'] },
+  {
+    name: 'add to gift log',
+    call: (_, o) => add(`reports/${o}/gifts`, { giftId: 'rose' }),
+    allow: ['owner'],
+  },
+  {
+    name: 'change gift log entry',
+    call: (_, o) => update(`reports/${o}/gifts/g1`, { giftId: 'x' }),
+    allow: [],
+  },
+  { name: 'delete gift log entry', call: (_, o) => del(`reports/${o}/gifts/g1`), allow: [] },
+  // conversations
+  { name: 'get conversation', call: () => ({ get: 'conversations/c1' }), allow: ['owner'] },
+  { name: 'get a missing conversation', call: () => ({ get: 'conversations/c404' }), allow: SIGNED },
+  {
+    name: 'list conversations where userId == caller',
+    call: (me) => ({ list: 'conversations', where: [['userId', me]] }),
+    allow: SIGNED,
+  },
+  {
+    name: "list the owner's conversations",
+    call: (_, o) => ({
+      list: 'conversations',
+      where: [
+        ['userId', o],
+        ['character.id', 'aria'],
+      ],
+    }),
+    allow: ['owner'],
+  },
+  { name: 'list conversations unfiltered', call: () => ({ list: 'conversations' }), allow: [] },
+  {
+    name: 'list conversations by character only',
+    call: () => ({ list: 'conversations', where: [['character.id', 'aria']] }),
+    allow: [],
+  },
+  { name: 'create own conversation', call: (me) => add('conversations', { userId: me }), allow: SIGNED },
+  {
+    name: "create a conversation in the owner's name",
+    call: (_, o) => add('conversations', { userId: o }),
+    allow: ['owner'],
+  },
+  {
+    name: 'update conversation',
+    call: () => update('conversations/c1', { lastMessage: 'x' }),
+    allow: ['owner'],
+  },
+  {
+    name: 'overwrite conversation',
+    call: (_, o) => set('conversations/c1', { userId: o }),
+    allow: ['owner'],
+  },
+  {
+    name: 'hand a conversation to another user',
+    call: (me) => update('conversations/c1', { userId: me + 'x' }),
+    allow: [],
+  },
+  { name: 'delete conversation', call: () => del('conversations/c1'), allow: ['owner'] },
+  { name: 'get message', call: () => ({ get: 'conversations/c1/messages/m1' }), allow: ['owner'] },
+  {
+    name: 'list messages',
+    call: () => ({ list: 'conversations/c1/messages', orderBy: ['updatedTime', 'desc'] }),
+    allow: ['owner'],
+  },
+  { name: 'add message', call: () => add('conversations/c1/messages', { role: 'user' }), allow: ['owner'] },
+  {
+    name: 'update message',
+    call: () => update('conversations/c1/messages/m1', { content: 'x' }),
+    allow: ['owner'],
+  },
+  { name: 'delete message', call: () => del('conversations/c1/messages/m1'), allow: ['owner'] },
+  {
+    name: 'list messages of a missing conversation',
+    call: () => ({ list: 'conversations/c404/messages' }),
+    allow: [],
+  },
+  // characters
+  { name: 'get character', call: () => ({ get: 'characters/aria' }), allow: SIGNED },
+  { name: 'list characters', call: () => ({ list: 'characters' }), allow: SIGNED },
+  { name: 'count a chat turn', call: () => update('characters/aria', { chatCount: inc(1) }), allow: SIGNED },
+  { name: 'count two chat turns', call: () => update('characters/aria', { chatCount: inc(2) }), allow: [] },
+  { name: 'rename character', call: () => update('characters/aria', { name: 'x' }), allow: [] },
+  { name: 'create character', call: () => set('characters/new', { name: 'x' }), allow: [] },
+  { name: 'delete character', call: () => del('characters/aria'), allow: [] },
+  {
+    name: 'follow as oneself',
+    call: (me) => set(`characters/aria/follows/${me}`, {}),
+    allow: SIGNED,
+    absent: (o) => [`characters/aria/follows/${o}`],
+  },
+  {
+    name: "follow in the owner's name",
+    call: (_, o) => set(`characters/aria/follows/${o}`, {}),
+    allow: ['owner'],
+    absent: (o) => [`characters/aria/follows/${o}`],
+  },
+  {
+    name: 'follow with data',
+    call: (me) => set(`characters/aria/follows/${me}`, { x: 1 }),
+    allow: [],
+    absent: (o) => [`characters/aria/follows/${o}`],
+  },
+  { name: 'list followers', call: () => ({ list: 'characters/aria/follows' }), allow: SIGNED },
+  { name: 'unfollow', call: (_, o) => del(`characters/aria/follows/${o}`), allow: [] },
+  {
+    name: 'tally own gift',
+    call: (me) => set(`characters/aria/userGifts/${me}`, { userId: me, totalGifts: inc(1) }, true),
+    allow: SIGNED,
+  },
+  {
+    name: "tally a gift in the owner's name",
+    call: (_, o) => set(`characters/aria/userGifts/${o}`, { userId: o, totalGifts: inc(1) }, true),
+    allow: ['owner'],
+  },
+  { name: 'get gift tally', call: (_, o) => ({ get: `characters/aria/userGifts/${o}` }), allow: ['owner'] },
+  // gifts
+  { name: 'get gift', call: () => ({ get: 'gifts/rose' }), allow: SIGNED },
+  { name: 'list gifts', call: () => ({ list: 'gifts' }), allow: SIGNED },
+  { name: 'change gift', call: () => update('gifts/rose', { cost: 0 }), allow: [] },
+  // leaderboard
+  {
+    name: 'get leaderboard entry',
+    call: (_, o) => ({ get: `leaderboard/${o}` }),
+    allow: PUBLIC,
+  },
+  {
+    name: 'list the board',
+    call: () => ({ list: 'leaderboard', where: [['isAnonymous', false]], orderBy: ['score', 'desc'] }),
+    allow: PUBLIC,
+  },
+  {
+    name: 'score own entry',
+    call: (me) => set(`leaderboard/${me}`, score(4, { uid: me }), true),
+    allow: SIGNED,
+  },
+  {
+    name: "score the owner's entry",
+    call: (_, o) => set(`leaderboard/${o}`, score(4), true),
+    allow: ['owner'],
+  },
+  {
+    name: 'store an e-mail address',
+    call: (me) => set(`leaderboard/${me}`, score(1, { email: 'a@b.c' }), true),
+    allow: [],
+  },
+  { name: 'lower a score', call: (_, o) => set(`leaderboard/${o}`, { score: 5 }, true), allow: [] },
+  {
+    name: 'raise a score beyond the step',
+    call: (_, o) => set(`leaderboard/${o}`, { score: inc(5000) }, true),
+    allow: [],
+  },
+  {
+    name: 'raise two heart entries at once',
+    call: (_, o) => set(`leaderboard/${o}`, { hearts: { aria: inc(1), bo: inc(1) } }, true),
+    allow: [],
+  },
+  {
+    name: 'claim another uid in an entry',
+    call: (_, o) => set(`leaderboard/${o}`, { uid: 'x' }, true),
+    allow: [],
+  },
+  { name: 'delete leaderboard entry', call: (_, o) => del(`leaderboard/${o}`), allow: [] },
+  {
+    name: 'rename own entry',
+    call: (_, o) => set(`leaderboard/${o}`, { name: 'Sam', isAnonymous: false, img: null }, true),
+    allow: ['owner'],
+  },
+  {
+    name: "score a new character's hearts entry",
+    call: (_, o) => set(`leaderboard/${o}`, score(3, { hearts: { bo: inc(3) } }), true),
+    allow: ['owner'],
+  },
+  {
+    name: 'a first entry without an update time',
+    call: (_, o) => set(`leaderboard/${o}`, { uid: o, score: inc(1), isAnonymous: false }, true),
+    allow: [],
+    absent: (o) => [`leaderboard/${o}`],
+  },
+  ...(
+    [
+      ['an update time as text', { updatedTime: 'x' }],
+      ['a name as a number', { name: 5 }],
+      ['a picture address as a map', { img: { url: 'x' } }],
+      ['an anonymity flag as text', { isAnonymous: 'no' }],
+      ['an activity as a number', { activity: 1 }],
+      ['a hearts entry beyond the step', { hearts: { aria: inc(5000) } }],
+      ['a hearts entry as text', { hearts: { aria: 'x' } }],
+      ['a hearts entry set lower', { hearts: { aria: 5 } }],
+      ['hearts as a list', { hearts: [1] }],
+      ['a weekly score set lower', { weeklyScore: 1 }],
+      ['a monthly score as a fraction', { monthlyScore: inc(0.5) }],
+    ] as [string, Record<string, Json>][]
+  ).map(([name, data]): Case => ({
+    name: `leaderboard: ${name}`,
+    call: (_, o) => set(`leaderboard/${o}`, score(1, data), true),
+    allow: [],
+  })),
+  // badResponses
+  {
+    name: 'report a bad answer',
+    call: (me) => add('badResponses', { uid: me, feedback: '' }),
+    allow: SIGNED,
+  },
+  { name: "report in the owner's name", call: (_, o) => add('badResponses', { uid: o }), allow: ['owner'] },
+  { name: 'read a bad answer report', call: () => ({ get: 'badResponses/b1' }), allow: [] },
+  { name: 'list bad answer reports', call: () => ({ list: 'badResponses' }), allow: [] },
+  // quiz project
+  // quiz project: public content, read without a sign-in
+  { name: 'get topic', project: 'quiz', call: () => ({ get: 'topics/1' }), allow: PUBLIC },
+  { name: 'list topics', project: 'quiz', call: () => ({ list: 'topics' }), allow: PUBLIC },
+  { name: 'list quizzes', project: 'quiz', call: () => ({ list: 'quizzes' }), allow: PUBLIC },
+  { name: 'write topic', project: 'quiz', call: () => set('topics/1', { id: '1' }), allow: [] },
+  { name: 'add a quiz', project: 'quiz', call: () => add('quizzes', { id: 'q2' }), allow: [] },
+  { name: 'delete quiz', project: 'quiz', call: () => del('quizzes/q1'), allow: [] },
+  {
+    name: 'a main collection in the quiz project',
+    project: 'quiz',
+    call: (_, o) => ({ get: `reports/${o}` }),
+    allow: [],
+  },
+  // anything else
+  { name: 'read an unknown collection', call: () => ({ get: 'secrets/x' }), allow: [] },
+  { name: 'write an unknown collection', call: () => set('secrets/x', { a: 1 }), allow: [] },
+];
+
+/** The documents every case starts from, by project. */
+export function seedDocuments(A: string): Record<'main' | 'quiz', [string, Record<string, unknown>][]> {
+  const at = new Timestamp(1_700_000_000, 0);
+  return {
+    main: [
+      [`reports/${A}`, { uid: A, deviceId: 'dev1', gem: { app: 5 } }],
+      [`reports/${A}/gifts/g1`, { giftId: 'rose' }],
+      [`reports/${DUMMY_USER}`, { gem: { app: 5 } }],
+      ['conversations/c1', { userId: A, character: { id: 'aria' } }],
+      ['conversations/c1/messages/m1', { role: 'user', updatedTime: 1 }],
+      ['characters/aria', { id: 'aria', name: 'Aria', chatCount: 3 }],
+      [`characters/aria/follows/${A}`, {}],
+      [`characters/aria/userGifts/${A}`, { userId: A, totalGifts: 1 }],
+      ['gifts/rose', { name: 'Rose', cost: 10 }],
+      [
+        `leaderboard/${A}`,
+        {
+          uid: A,
+          score: 10,
+          weeklyScore: 10,
+          monthlyScore: 10,
+          hearts: { aria: 10 },
+          isAnonymous: false,
+          updatedTime: at,
+        },
+      ],
+      ['badResponses/b1', { uid: A }],
+    ],
+    quiz: [
+      ['topics/1', { id: '1', quizzes: [] }],
+      ['quizzes/q1', { id: 'q1' }],
+    ],
+  };
+}
