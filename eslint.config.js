@@ -47,7 +47,11 @@ function layering() {
     rule('local box', '^idb-keyval$', 'Use the LocalBox from app/src/platform.'),
   ];
   const noServer = [
-    rule('server', '(^|/)server/src(/|$)', 'The client reaches the server over HTTP; only tests and app/src/testing import it.'),
+    rule(
+      'server',
+      '(^|/)server/src(/|$)',
+      'The client reaches the server over HTTP; only tests and app/src/testing import it.',
+    ),
   ];
   const logicMessage = 'Long-lived logic runs in Node: no React, MUI or views here.';
   const noViews = [
@@ -56,7 +60,8 @@ function layering() {
     rule('views', '(^|/)(screens|shared|providers)(/|$)', logicMessage),
     rule('theme', '(^|/)config/theme$', logicMessage),
   ];
-  const viewMessage = 'Screens and shared views take stores and services from the hooks in app/src/providers.';
+  const viewMessage =
+    'Screens and shared views take stores and services from the hooks in app/src/providers.';
   const noLookups = [
     rule('repositories', '(^|/)repositories(/|$)', viewMessage),
     rule('injector', '(^|/)injector$', viewMessage),

@@ -19,5 +19,7 @@ for (const r of results) {
     console.log(`${path.relative(root, r.filePath)}:${m.line}  ${spec}  ${why}`);
   }
 }
-console.log(count === 0 ? 'No import runs against the layering.' : `${count} import(s) run against the layering.`);
+console.log(
+  count === 0 ? 'No import runs against the layering.' : `${count} import(s) run against the layering.`,
+);
 process.exitCode = count === 0 ? 0 : 1;

@@ -14,7 +14,7 @@ import { registerServiceWorker } from './shared/registerServiceWorker';
 if (typeof window !== 'undefined') window.addEventListener('load', registerServiceWorker, { once: true });
 
 /** Named routes. The home page's key is " /" (with a blank); nothing opens it by name. */
-export const routes: RouteTable = {
+const routes: RouteTable = {
   ' /': () => <MyHomePage />,
   ...namedRoutes,
 };

@@ -20,7 +20,7 @@ export interface CharacterInit {
   follows?: number;
 }
 
-const R = 'Character';
+const RECORD = 'Character';
 
 /** A chat character of the catalogue. */
 export class Character {
@@ -61,20 +61,20 @@ export class Character {
 
   static fromMap(map: DocumentData): Character {
     return new Character({
-      id: text(map, 'id', R),
-      name: text(map, 'name', R),
-      gender: genderFromText(optText(map, 'gender', R)),
-      category: text(map, 'category', R),
-      intro: text(map, 'intro', R),
-      desc: text(map, 'desc', R),
-      baseSystemPrompt: text(map, 'baseSystemPrompt', R),
-      avatar: text(map, 'avatar', R),
-      prologues: textList(map, 'prologues', R),
-      photos: textList(map, 'photos', R),
-      tips: textList(map, 'tips', R),
-      chatCount: int(map, 'chatCount', R),
-      voice: optText(map, 'voice', R),
-      requiredLevel: int(map, 'requiredLevel', R),
+      id: text(map, 'id', RECORD),
+      name: text(map, 'name', RECORD),
+      gender: genderFromText(optText(map, 'gender', RECORD)),
+      category: text(map, 'category', RECORD),
+      intro: text(map, 'intro', RECORD),
+      desc: text(map, 'desc', RECORD),
+      baseSystemPrompt: text(map, 'baseSystemPrompt', RECORD),
+      avatar: text(map, 'avatar', RECORD),
+      prologues: textList(map, 'prologues', RECORD),
+      photos: textList(map, 'photos', RECORD),
+      tips: textList(map, 'tips', RECORD),
+      chatCount: int(map, 'chatCount', RECORD),
+      voice: optText(map, 'voice', RECORD),
+      requiredLevel: int(map, 'requiredLevel', RECORD),
     });
   }
 

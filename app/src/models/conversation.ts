@@ -19,7 +19,7 @@ export interface ConversationInit {
   messages?: Message[];
 }
 
-const R = 'Conversation';
+const RECORD = 'Conversation';
 
 /** One user's conversation with one character. Times are epoch milliseconds of the device. */
 export class Conversation {
@@ -53,18 +53,18 @@ export class Conversation {
   }
 
   static fromMap(id: string | undefined, map: DocumentData): Conversation {
-    const quiz = optMap(map, 'quiz', R);
+    const quiz = optMap(map, 'quiz', RECORD);
     return new Conversation({
       id,
-      userId: text(map, 'userId', R),
-      character: Character.fromMap(optMap(map, 'character', R) ?? {}),
-      lastMessage: text(map, 'lastMessage', R),
-      systemMessage: text(map, 'systemMessage', R),
-      customPrompt: optText(map, 'customPrompt', R),
-      unreadCount: int(map, 'unreadCount', R),
-      createdTime: int(map, 'createdTime', R),
-      updatedTime: int(map, 'updatedTime', R),
-      currentActivity: optText(map, 'currentActivity', R),
+      userId: text(map, 'userId', RECORD),
+      character: Character.fromMap(optMap(map, 'character', RECORD) ?? {}),
+      lastMessage: text(map, 'lastMessage', RECORD),
+      systemMessage: text(map, 'systemMessage', RECORD),
+      customPrompt: optText(map, 'customPrompt', RECORD),
+      unreadCount: int(map, 'unreadCount', RECORD),
+      createdTime: int(map, 'createdTime', RECORD),
+      updatedTime: int(map, 'updatedTime', RECORD),
+      currentActivity: optText(map, 'currentActivity', RECORD),
       quiz: quiz ? Quiz.fromMap(quiz) : undefined,
     });
   }

@@ -1,7 +1,7 @@
 import type { DocumentData } from '@common/documents/values';
 import { asDate, bool, int, optIntMap, optText, text } from './read';
 
-const R = 'Leaderboard';
+const RECORD = 'Leaderboard';
 
 export interface LeaderboardInit {
   gameId?: string;
@@ -54,19 +54,19 @@ export class Leaderboard {
   /** "updatedTime" must be a stored timestamp; other absent keys take their defaults. */
   static fromMap(map: DocumentData): Leaderboard {
     return new Leaderboard({
-      gameId: text(map, 'gameId', R),
-      category: text(map, 'category', R),
-      activity: text(map, 'activity', R),
-      uid: text(map, 'uid', R),
-      score: int(map, 'score', R),
-      weeklyScore: int(map, 'weeklyScore', R),
-      monthlyScore: int(map, 'monthlyScore', R),
-      name: text(map, 'name', R),
-      email: text(map, 'email', R),
-      img: optText(map, 'img', R),
-      updatedTime: asDate(map['updatedTime'], R, 'updatedTime'),
-      hearts: optIntMap(map, 'hearts', R),
-      isAnonymous: bool(map, 'isAnonymous', R),
+      gameId: text(map, 'gameId', RECORD),
+      category: text(map, 'category', RECORD),
+      activity: text(map, 'activity', RECORD),
+      uid: text(map, 'uid', RECORD),
+      score: int(map, 'score', RECORD),
+      weeklyScore: int(map, 'weeklyScore', RECORD),
+      monthlyScore: int(map, 'monthlyScore', RECORD),
+      name: text(map, 'name', RECORD),
+      email: text(map, 'email', RECORD),
+      img: optText(map, 'img', RECORD),
+      updatedTime: asDate(map['updatedTime'], RECORD, 'updatedTime'),
+      hearts: optIntMap(map, 'hearts', RECORD),
+      isAnonymous: bool(map, 'isAnonymous', RECORD),
     });
   }
 }

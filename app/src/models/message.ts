@@ -3,21 +3,37 @@ import { stringToAIActions, type AIActions } from './enums';
 import { Question } from './quiz';
 import { absent, asList, asText, optMap, optText, text } from './read';
 
+/**
+ * Who a message is from. "system" is built per request and never stored; "generating" is the
+ * placeholder of a reply in progress; "info" a trivia notice; "assistant_auto" the rating invitation.
+ */
+export type MessageRole =
+  'system' | 'user' | 'assistant' | 'generating' | 'info' | 'assistant_auto' | 'error';
+
+/** The placeholder role of a reply in progress. */
+export const GENERATING = 'generating' satisfies MessageRole;
+
+/** The marker of a character photo in a message text (dropped when shown, kept when copied). */
+export const IMAGE_MARKER = '[IMAGE_XX01]';
+
+/** Messages per page when a conversation is read newest first. */
+export const MESSAGE_PAGE_SIZE = 25;
+
 export interface MessageInit {
   id?: string;
-  role: string;
+  role: MessageRole;
   content: string;
   image?: string;
   actions?: AIActions[];
   question?: Question;
 }
 
-const R = 'Message';
+const RECORD = 'Message';
 
 /** One chat message. Its stored times are server timestamps and are not kept in the record. */
 export class Message {
   id: string | undefined;
-  role: string;
+  role: MessageRole;
   content: string;
   /** "" and undefined both mean no picture. */
   image: string | undefined;
@@ -37,15 +53,16 @@ export class Message {
     const a = map['actions'];
     const actions = absent(a)
       ? []
-      : asList(a, R, 'actions').map((n) => stringToAIActions(asText(n, R, 'actions')));
-    const q = optMap(map, 'question', R);
+      : asList(a, RECORD, 'actions').map((n) => stringToAIActions(asText(n, RECORD, 'actions')));
+    const question = optMap(map, 'question', RECORD);
     return new Message({
       id,
-      role: text(map, 'role', R),
-      content: text(map, 'content', R),
-      image: optText(map, 'image', R),
+      // A role this version does not know is kept as stored (drawn as a character bubble).
+      role: text(map, 'role', RECORD) as MessageRole,
+      content: text(map, 'content', RECORD),
+      image: optText(map, 'image', RECORD),
       actions,
-      question: q ? Question.fromMap(q) : undefined,
+      question: question ? Question.fromMap(question) : undefined,
     });
   }
 

@@ -119,10 +119,10 @@ export class Quiz {
   }
 
   static fromMap(map: DocumentData): Quiz {
-    const q = map['questions'];
-    const questions = absent(q)
+    const stored = map['questions'];
+    const questions = absent(stored)
       ? []
-      : asList(q, 'Quiz', 'questions').map((e) => Question.fromMap(asMap(e, 'Quiz', 'questions')));
+      : asList(stored, 'Quiz', 'questions').map((e) => Question.fromMap(asMap(e, 'Quiz', 'questions')));
     return new Quiz({
       id: text(map, 'id', 'Quiz'),
       title: text(map, 'title', 'Quiz'),

@@ -13,7 +13,7 @@ function kind(v: unknown): string {
   return typeof v === 'object' ? 'a map' : typeof v;
 }
 
-export function wrongType(record: string, key: string, expected: string, v: unknown): TypeError {
+function wrongType(record: string, key: string, expected: string, v: unknown): TypeError {
   return new TypeError(`${record} "${key}": expected ${expected}, got ${kind(v)}`);
 }
 

@@ -2,22 +2,22 @@ import type { DocumentData } from '@common/documents/values';
 import { APP_ID } from '../config/appConfig';
 import { absent, asInt, asText, int, optIntMap, optMap, text, textList } from './read';
 
-const R = 'Report';
+const RECORD = 'Report';
 
 // The entry of this application in a per-application map; undefined when the map or entry is absent.
 function appEntry(map: DocumentData, key: string): unknown {
-  const m = optMap(map, key, R);
+  const m = optMap(map, key, RECORD);
   return m ? m[APP_ID] : undefined;
 }
 
 function appInt(map: DocumentData, key: string): number | undefined {
   const v = appEntry(map, key);
-  return absent(v) ? undefined : asInt(v, R, key);
+  return absent(v) ? undefined : asInt(v, RECORD, key);
 }
 
 function appText(map: DocumentData, key: string): string | undefined {
   const v = appEntry(map, key);
-  return absent(v) ? undefined : asText(v, R, key);
+  return absent(v) ? undefined : asText(v, RECORD, key);
 }
 
 export interface ReportInit {
@@ -60,13 +60,13 @@ export class Report {
   static fromMap(map: DocumentData): Report {
     const memory = map['memoryContent'];
     return new Report({
-      uid: text(map, 'uid', R),
-      deviceId: text(map, 'deviceId', R),
+      uid: text(map, 'uid', RECORD),
+      deviceId: text(map, 'deviceId', RECORD),
       gem: appInt(map, 'gem'),
       apiCount: appInt(map, 'apiCount'),
-      totalHearts: int(map, 'totalHearts', R),
-      hearts: optIntMap(map, 'hearts', R),
-      memoryContent: absent(memory) ? undefined : textList(map, 'memoryContent', R),
+      totalHearts: int(map, 'totalHearts', RECORD),
+      hearts: optIntMap(map, 'hearts', RECORD),
+      memoryContent: absent(memory) ? undefined : textList(map, 'memoryContent', RECORD),
       lastRollDateTime: appText(map, 'lastRollDateTime'),
       rewardToday: appInt(map, 'rewardToday'),
     });

@@ -2,7 +2,7 @@ import type { DocumentData } from '@common/documents/values';
 import { Quiz } from './quiz';
 import { asList, asMap, int, text } from './read';
 
-const R = 'Topic';
+const RECORD = 'Topic';
 
 export interface TopicInit {
   id?: string;
@@ -33,13 +33,15 @@ export class Topic {
 
   /** "quizzes" is required: each element is a stored quiz. */
   static fromMap(map: DocumentData): Topic {
-    const quizzes = asList(map['quizzes'], R, 'quizzes').map((q) => Quiz.fromMap(asMap(q, R, 'quizzes')));
+    const quizzes = asList(map['quizzes'], RECORD, 'quizzes').map((q) =>
+      Quiz.fromMap(asMap(q, RECORD, 'quizzes')),
+    );
     return new Topic({
-      id: text(map, 'id', R),
-      order: int(map, 'order', R),
-      title: text(map, 'title', R),
-      description: text(map, 'description', R),
-      img: text(map, 'img', R, 'default.png'),
+      id: text(map, 'id', RECORD),
+      order: int(map, 'order', RECORD),
+      title: text(map, 'title', RECORD),
+      description: text(map, 'description', RECORD),
+      img: text(map, 'img', RECORD, 'default.png'),
       quizzes,
     });
   }

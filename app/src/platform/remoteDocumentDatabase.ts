@@ -157,31 +157,31 @@ class RemoteQuery implements Query {
     return this.with({ after: snapshot });
   }
   async count(): Promise<number> {
-    const q: WireQuery = { collection: this.path, where: this.state.where };
-    if (this.state.above) q.above = this.state.above;
-    if (this.state.limit !== undefined) q.limit = this.state.limit;
-    const r = await this.t.call<{ count: number }>('count', q);
+    const query: WireQuery = { collection: this.path, where: this.state.where };
+    if (this.state.above) query.above = this.state.above;
+    if (this.state.limit !== undefined) query.limit = this.state.limit;
+    const r = await this.t.call<{ count: number }>('count', query);
     return r.count;
   }
   async get(): Promise<QuerySnapshot> {
-    const q: WireQuery = { collection: this.path, where: this.state.where };
-    if (this.state.above) q.above = this.state.above;
-    if (this.state.orderBy) q.orderBy = this.state.orderBy;
-    if (this.state.limit !== undefined) q.limit = this.state.limit;
+    const query: WireQuery = { collection: this.path, where: this.state.where };
+    if (this.state.above) query.above = this.state.above;
+    if (this.state.orderBy) query.orderBy = this.state.orderBy;
+    if (this.state.limit !== undefined) query.limit = this.state.limit;
     if (this.state.after) {
       const s = this.state.after;
       try {
-        q.startAfter = cursorOf(s.id, s.exists ? s.data() : undefined, this.state.orderBy?.field);
+        query.startAfter = cursorOf(s.id, s.exists ? s.data() : undefined, this.state.orderBy?.field);
       } catch (e) {
         invalid(e);
       }
-      if (this.state.orderBy && q.startAfter && !('value' in q.startAfter))
+      if (this.state.orderBy && query.startAfter && !('value' in query.startAfter))
         throw new DocumentDatabaseError(
           'invalid-argument',
           `The cursor document has no "${this.state.orderBy.field}" to continue after`,
         );
     }
-    const r = await this.t.call<{ documents: WireDocument[] }>('query', q);
+    const r = await this.t.call<{ documents: WireDocument[] }>('query', query);
     const docs = r.documents.map((d) => new Snapshot(new RemoteDocRef(this.t, d.path), d));
     return { docs, size: docs.length, empty: docs.length === 0 };
   }

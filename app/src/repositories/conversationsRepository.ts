@@ -1,12 +1,10 @@
 import { FieldValue, type DocumentData } from '@common/documents/values';
 import { Conversation } from '../models/conversation';
-import { Message } from '../models/message';
+import { Message, MESSAGE_PAGE_SIZE } from '../models/message';
 import type { Quiz } from '../models/quiz';
 import { optText } from '../models/read';
 import type { DocumentDatabase, DocumentSnapshot } from '../platform/documentDatabase';
 import { storePath } from './db';
-
-export const MESSAGE_PAGE_SIZE = 25;
 
 /** One page of messages, newest first, and the cursor for the next page. */
 export interface MessagePaging {
@@ -89,11 +87,11 @@ export class ConversationsRepository {
     await this.messages(conversationId).doc(storePath(messageId)).delete();
   }
 
-  /** A page of 25 messages by "updatedTime", newest first, after the cursor when given. */
+  /** A page of `MESSAGE_PAGE_SIZE` messages by "updatedTime", newest first, after the cursor when given. */
   async getMessages(conversationId: string, cursor?: DocumentSnapshot | null): Promise<MessagePaging> {
-    let q = this.messages(conversationId).orderBy('updatedTime', 'desc');
-    if (cursor) q = q.startAfter(cursor);
-    const snap = await q.limit(MESSAGE_PAGE_SIZE).get();
+    let query = this.messages(conversationId).orderBy('updatedTime', 'desc');
+    if (cursor) query = query.startAfter(cursor);
+    const snap = await query.limit(MESSAGE_PAGE_SIZE).get();
     return {
       messages: snap.docs.map((d) => Message.fromMap(d.id, d.data())),
       lastDocument: snap.docs.length > 0 ? snap.docs[snap.docs.length - 1] : (cursor ?? undefined),

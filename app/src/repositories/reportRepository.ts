@@ -7,7 +7,7 @@ import type { LocalBox } from '../platform/localBox';
 import { storePath } from './db';
 
 /** The starting gem balance of a user without one. */
-export const STARTING_GEMS = 50;
+const STARTING_GEMS = 50;
 
 const backgroundKey = (characterId: string) => `${characterId}_chat_background_image`;
 

@@ -15,7 +15,7 @@ export interface LeaderboardNameWriter {
   updateImg(uid: string, img: string): Promise<void>;
 }
 
-export const UID_KEY = 'uid';
+const UID_KEY = 'uid';
 
 function log(prefix: string, err: unknown): void {
   console.debug(prefix, err);

@@ -6,7 +6,7 @@ export function backgroundChoices(collected: readonly string[], own: readonly st
 }
 
 /** The background on opening: the stored one, else the character's last photo, else none (""). */
-export function initialBackground(stored: string | undefined, photos: readonly string[]): string {
+function initialBackground(stored: string | undefined, photos: readonly string[]): string {
   return stored || photos[photos.length - 1] || '';
 }
 

@@ -2,7 +2,7 @@ import { injector } from '../injector';
 import { Platform } from '../platform/platform';
 import type { LocalBox } from '../platform/localBox';
 import type { SessionHolder } from '../platform/session';
-import { Message } from '../models/message';
+import { Message, type MessageRole } from '../models/message';
 import { AIActions } from '../models/enums';
 import {
   HeadersBuilder,
@@ -14,9 +14,11 @@ import {
 } from '../openai';
 
 /** Roles that may be sent to the chat service. */
-export const defaultRoles: readonly string[] = ['system', 'user', 'assistant'];
+const defaultRoles: readonly MessageRole[] = ['system', 'user', 'assistant'];
 
-export const CHAT_MODEL = 'gpt-3.5-turbo';
+const isSent = (role: string): role is MessageRole => (defaultRoles as readonly string[]).includes(role);
+
+const CHAT_MODEL = 'gpt-3.5-turbo';
 
 /** The message fields the chat service needs; `Message` records fit. */
 export interface ChatMessageLike {
@@ -38,7 +40,7 @@ export interface ChatGPTServiceDeps {
 }
 
 /** Header that carries the user's session to the relay. */
-export const SESSION_HEADER = 'x-session';
+const SESSION_HEADER = 'x-session';
 
 /** The one entry that asks the chat service for a reply. */
 export class ChatGPTService {
@@ -125,17 +127,18 @@ export class ChatGPTService {
 
   /** Only the roles the service knows, as fresh records. */
   filterMessageParams(messages: readonly ChatMessageLike[]): Message[] {
-    return messages
-      .filter((m) => defaultRoles.includes(m.role))
-      .map(
-        (m) =>
-          new Message({
-            role: m.role,
-            content: m.content,
-            image: m.image ?? undefined,
-            actions: m.actions ? ([...m.actions] as AIActions[]) : undefined,
-          }),
-      );
+    return messages.flatMap((m) =>
+      isSent(m.role)
+        ? [
+            new Message({
+              role: m.role,
+              content: m.content,
+              image: m.image ?? undefined,
+              actions: m.actions ? ([...m.actions] as AIActions[]) : undefined,
+            }),
+          ]
+        : [],
+    );
   }
 
   /** Pictures go only with user messages that are no gift. */

@@ -1,7 +1,7 @@
 import { AIActions } from '../models/enums';
-import { Message } from '../models/message';
+import { GENERATING, Message } from '../models/message';
 import type { Conversation } from '../models/conversation';
-import { finalSystemMessageOf, GENERATING, type AIChatStore, type TurnSession } from '../stores/aiChatStore';
+import { finalSystemMessageOf, type AIChatStore, type TurnSession } from '../stores/aiChatStore';
 import type { HasConversation } from './imageGeneratingService';
 
 /** Stored when the service answered with no text. */
@@ -70,7 +70,7 @@ export type TurnOutcome =
  * The request: the system message, then the newest loaded messages oldest first, at most 18 of
  * every role (the service client drops the roles it does not send). A first message goes alone.
  */
-export function buildRequestList(
+function buildRequestList(
   systemContent: string,
   messagesNewestFirst: readonly Message[],
   wasEmpty: boolean,

@@ -9,12 +9,12 @@ import { chatTurnDeps } from './chatTurnDeps';
 // The three ways into the chat turn. They differ only in their gate, the user message, the busy
 // indicator and the activity of the reply's heart.
 
-export const BUSY_LOG_LINE = '---_isGenerating---';
-export const NOT_SENT_TEXT = 'Your message could not be sent. Please check your connection and try again.';
-export const NO_REPLY_TEXT = 'The reply could not be started. Please check your connection and try again.';
+const BUSY_LOG_LINE = '---_isGenerating---';
+const NOT_SENT_TEXT = 'Your message could not be sent. Please check your connection and try again.';
+const NO_REPLY_TEXT = 'The reply could not be started. Please check your connection and try again.';
 
 /** Tells the user plainly when a turn could not be stored. */
-export function reportTurnProblem(outcome: TurnOutcome, show: (text: string) => void): void {
+function reportTurnProblem(outcome: TurnOutcome, show: (text: string) => void): void {
   if (outcome.kind !== 'notStored') return;
   show(outcome.stage === 'placeholder' ? NO_REPLY_TEXT : NOT_SENT_TEXT);
 }

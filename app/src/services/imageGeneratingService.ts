@@ -1,8 +1,8 @@
 import { AIActions } from '../models/enums';
+import { IMAGE_MARKER } from '../models/message';
 
-export const IMAGE_ACTION = 'generate_user_image';
-export const SEXY_IMAGE_ACTION = 'generate_user_sexy_image';
-const MARKER = '[IMAGE_XX01]';
+const IMAGE_ACTION = 'generate_user_image';
+const SEXY_IMAGE_ACTION = 'generate_user_sexy_image';
 
 /** Where random character photos come from (the image service). */
 export interface RandomPhotoSource {
@@ -39,7 +39,7 @@ export class ImageGeneratingService {
       actions.push(AIActions.generate_user_sexy_image);
       return (await this.photos().getRandomSexyImage(characterId)) ?? undefined;
     }
-    if (text.includes(MARKER)) return (await this.photos().getRandomImage(characterId)) ?? undefined;
+    if (text.includes(IMAGE_MARKER)) return (await this.photos().getRandomImage(characterId)) ?? undefined;
     return undefined;
   }
 }

@@ -5,7 +5,7 @@ import Box from '@mui/material/Box';
 // expression engine (no eval), which the page's script policy wants.
 const LottieLight = lazy(() => import('lottie-react').then((m) => ({ default: m.LottieLight })));
 
-export const GENERATING_ANIMATION_URL = '/assets/images/loading2.json';
+const GENERATING_ANIMATION_URL = '/assets/images/loading2.json';
 
 /** The looping 40 by 40 "writing a reply" animation. */
 export function GeneratingAnimation() {

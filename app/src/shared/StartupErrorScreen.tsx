@@ -4,8 +4,8 @@ import WifiOff from '@mui/icons-material/WifiOff';
 import { AppColors } from '../config/colors';
 import { RetryPanel } from './RetryPanel';
 
-export const OFFLINE_TITLE = 'You are offline';
-export const OFFLINE_TEXT = 'Chats need the network. Connect to the internet and the app will start.';
+const OFFLINE_TITLE = 'You are offline';
+const OFFLINE_TEXT = 'Chats need the network. Connect to the internet and the app will start.';
 
 /** Shown when a start-up step fails: the reason and a way to try again, never a blank page. */
 export function StartupErrorScreen({ reason, onRetry }: { reason: string; onRetry: () => void }) {

@@ -28,7 +28,7 @@ function depthOf(state: unknown): number {
  * back button (and the phone's back gesture) closes the top page; `pop` goes through history too.
  * An open dialog or menu has an entry of its own (`openOverlay`), so back closes it first.
  */
-export class AppNavigator extends ChangeNotifier {
+class AppNavigator extends ChangeNotifier {
   private pages: PageEntry[] = [];
   private nextKey = 1;
   private routes: RouteTable = {};
@@ -163,7 +163,7 @@ export class AppNavigator extends ChangeNotifier {
 }
 
 /** The app's page stack. */
-export const appNavigator = new AppNavigator();
+const appNavigator = new AppNavigator();
 
 const NavigatorContext = createContext<AppNavigator>(appNavigator);
 

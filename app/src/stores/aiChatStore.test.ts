@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { APP_ID } from '../config/appConfig';
 import { Character } from '../models/character';
-import { Message } from '../models/message';
+import { Message, type MessageRole } from '../models/message';
 import { CharacterMissingError, type AIChatStore } from './aiChatStore';
 import { MIA, miaRef, seedConversation, startTestbed, type Testbed } from '../testing/chatTestbed';
 
@@ -122,7 +122,7 @@ describe('paging', () => {
 });
 
 describe('messages and the system message', () => {
-  it.each([
+  it.each<[MessageRole, string, string]>([
     ['user', 'hi', 'hi'],
     ['assistant', 'hello', 'hello'],
     ['info', 'Trivia: Started', 'before'],
@@ -218,7 +218,7 @@ describe('photo collection from history', () => {
   it('adds the photos of assistant messages in the order given, behind those already held', async () => {
     const store = bed.newStore();
     await bed.photos.addImage('zed', 'x');
-    const m = (role: string, image?: string) => new Message({ role, content: '', image });
+    const m = (role: MessageRole, image?: string) => new Message({ role, content: '', image });
     await store.checkPhotoCollection('zed', [
       m('assistant', 'a'),
       m('user', 'u'),

@@ -1,19 +1,15 @@
 import { DUMMY_USER } from '../config/appConfig';
 import { Character } from '../models/character';
 import { Conversation } from '../models/conversation';
-import { Message } from '../models/message';
+import { GENERATING, IMAGE_MARKER, Message, MESSAGE_PAGE_SIZE, type MessageRole } from '../models/message';
 import type { DocumentSnapshot } from '../platform/documentDatabase';
 import { ChangeNotifier } from '../lib/changeNotifier';
 import type { ChatStoreDeps, ReportView } from './ports';
 import { TurnLock } from './turnLock';
 
-/** The marker of a character photo in a message text. */
-export const IMAGE_MARKER = '[IMAGE_XX01]';
+export { GENERATING, IMAGE_MARKER } from '../models/message';
 /** Appended to the opening line of a new conversation. */
-export const OPENING_MARKER = ' ' + IMAGE_MARKER;
-/** The placeholder role of a reply in progress. */
-export const GENERATING = 'generating';
-export const PAGE_SIZE = 25;
+const OPENING_MARKER = ' ' + IMAGE_MARKER;
 
 const CUSTOM_PROMPT_JOIN =
   '. Here is the additional prompt, Override if necessary previous prompt if nesssary: ';
@@ -27,12 +23,12 @@ export class CharacterMissingError extends Error {
 }
 
 /** The conversation the store holds before one is opened. */
-export function emptyConversation(): Conversation {
+function emptyConversation(): Conversation {
   return new Conversation({ customPrompt: '', character: new Character() });
 }
 
 /** A character's persona with its description. */
-export function systemPromptOf(character: Character): string {
+function systemPromptOf(character: Character): string {
   return character.baseSystemPrompt + '.\nCharacter description:\n ' + character.desc;
 }
 
@@ -49,7 +45,7 @@ function heartsOf(report: ReportView, characterId: string): number {
   return typeof v === 'number' ? v : 0;
 }
 
-function changesLastMessage(role: string): boolean {
+function changesLastMessage(role: MessageRole): boolean {
   return role === 'assistant' || role === 'user';
 }
 
@@ -180,7 +176,7 @@ export class AIChatStore extends ChangeNotifier {
 
   async _updateConversationWithMessages(conversation: Conversation): Promise<void> {
     const page = await this.deps.conversations.getMessages(conversation.id!, this.lastDocument);
-    if (page.messages.length < PAGE_SIZE) this.hasMore = false;
+    if (page.messages.length < MESSAGE_PAGE_SIZE) this.hasMore = false;
     conversation.messages = [...page.messages];
     this.lastDocument = page.lastDocument;
     this.startPhotoCheck(conversation.character.id, page.messages);
@@ -244,7 +240,7 @@ export class AIChatStore extends ChangeNotifier {
       }
       const page = await this.deps.conversations.getMessages(c.id, this.lastDocument);
       c.messages = [...c.messages, ...page.messages];
-      if (page.messages.length === PAGE_SIZE) this.lastDocument = page.lastDocument;
+      if (page.messages.length === MESSAGE_PAGE_SIZE) this.lastDocument = page.lastDocument;
       else this.hasMore = false;
       this.startPhotoCheck(character.id, page.messages);
     } finally {

@@ -24,7 +24,7 @@ import { ImageService } from '../services/imageService';
 import { AIChatStore } from '../stores/aiChatStore';
 import type { ChatStoreDeps } from '../stores/ports';
 
-export const TEST_CHAT_KEY = 'TestChatKey0123456789abcdefABCDE';
+const TEST_CHAT_KEY = 'TestChatKey0123456789abcdefABCDE';
 
 export const MIA = {
   id: 'mia',

@@ -25,9 +25,9 @@ const DeleteConversationDialog = lazy(() =>
   import('./DeleteConversationDialog').then((m) => ({ default: m.DeleteConversationDialog })),
 );
 
-export const DELETE_FAILED_TEXT = 'The conversation could not be deleted. Please try again.';
+const DELETE_FAILED_TEXT = 'The conversation could not be deleted. Please try again.';
 /** Delay before the list jumps to the newest message after a send. */
-export const SCROLL_DELAY_MS = 300;
+const SCROLL_DELAY_MS = 300;
 
 /** One conversation with one character, newest message at the bottom, the composer below. */
 export function ChatScreen({

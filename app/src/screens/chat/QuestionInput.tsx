@@ -15,7 +15,7 @@ import { ComposerPictureBox } from './ComposerPictureBox';
 import { MessageField } from './MessageField';
 import { globalQuestionInputKey } from './questionInputKey';
 
-export const UPLOAD_FAILED_TEXT = 'The picture could not be uploaded. Please try again.';
+const UPLOAD_FAILED_TEXT = 'The picture could not be uploaded. Please try again.';
 
 const leftButtonSx = { color: '#fff', p: '6px' } as const;
 

@@ -1,7 +1,6 @@
 import { AIActions } from '../../models/enums';
+import { IMAGE_MARKER } from '../../models/message';
 import { CharacterMissingError } from '../../stores/aiChatStore';
-
-export const IMAGE_MARKER = '[IMAGE_XX01]';
 
 /** The text as shown: every photo marker removed. Copy and share use the stored text instead. */
 export function displayText(content: string): string {

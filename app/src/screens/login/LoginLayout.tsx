@@ -12,12 +12,12 @@ import { useScreenSize } from './useScreenSize';
 const ORANGE = '#F79C4F';
 
 /** The app's display name split into the title's two spans: at the first blank. */
-export function titleParts(name: string): [string, string] {
+function titleParts(name: string): [string, string] {
   const i = name.indexOf(' ');
   return i < 0 ? [name, ''] : [name.slice(0, i), name.slice(i)];
 }
 
-export function Title({ name }: { name: string }) {
+function Title({ name }: { name: string }) {
   const [first, second] = titleParts(name);
   return (
     <Typography component="h1" sx={{ fontSize: 30, textAlign: 'center', lineHeight: 1.2 }}>

@@ -6,7 +6,7 @@ import { AuthError, isAuthError } from '../../services/authService';
 export const INVALID_LOGIN = 'Invalid email or password';
 export const ACCOUNT_CREATED = 'Account created successfully!';
 export const RESET_SENT = 'Reset password email has been sent to ';
-export const NO_USER = 'Signing in did not succeed. Please try again.';
+const NO_USER = 'Signing in did not succeed. Please try again.';
 
 /** What the sign-in pages need from the app. */
 export interface LoginDeps {
@@ -30,7 +30,7 @@ function messageOf(e: unknown): string {
 }
 
 /** The text of the error line on the sign-in page for a failed sign-in. */
-export function loginErrorText(e: unknown): string {
+function loginErrorText(e: unknown): string {
   if (e instanceof AuthError && e.code === 'too-many-requests') return e.message;
   if (isAuthError(e)) return INVALID_LOGIN;
   return messageOf(e);

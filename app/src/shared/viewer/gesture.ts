@@ -1,12 +1,12 @@
 // The arithmetic of the photo viewer's gestures, kept apart from the DOM.
 
-export const MIN_SCALE = 1;
-export const MAX_SCALE = 4;
+const MIN_SCALE = 1;
+const MAX_SCALE = 4;
 export const DOUBLE_TAP_SCALE = 2.5;
 /** Share of the width a swipe must travel to turn the page. */
-export const PAGE_TURN_SHARE = 0.2;
+const PAGE_TURN_SHARE = 0.2;
 /** Resistance when dragging past the first or the last picture. */
-export const BOUNCE = 0.35;
+const BOUNCE = 0.35;
 
 export interface Zoom {
   s: number;
@@ -16,7 +16,7 @@ export interface Zoom {
 
 export const IDENTITY: Zoom = { s: 1, x: 0, y: 0 };
 
-export function clamp(v: number, lo: number, hi: number): number {
+function clamp(v: number, lo: number, hi: number): number {
   return Math.min(hi, Math.max(lo, v));
 }
 

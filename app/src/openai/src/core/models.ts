@@ -114,17 +114,17 @@ export class OpenAIChatCompletionChoiceMessageModel {
   }
 
   static fromMap(m: Json): OpenAIChatCompletionChoiceMessageModel {
-    const R = 'OpenAIChatCompletionChoiceMessageModel';
-    const role = roleFromName(required(m, 'role', R));
-    const content = optText(m, 'content', R) ?? '';
+    const RECORD = 'OpenAIChatCompletionChoiceMessageModel';
+    const role = roleFromName(required(m, 'role', RECORD));
+    const content = optText(m, 'content', RECORD) ?? '';
     const fc = m['function_call'];
     if (fc !== null && fc !== undefined && !isMap(fc))
-      throw new DecodingException(`${R}: "function_call" must be an object`);
+      throw new DecodingException(`${RECORD}: "function_call" must be an object`);
     const a = m['actions'];
     let actions: string[] | undefined;
     if (a !== null && a !== undefined) {
-      if (!Array.isArray(a)) throw new DecodingException(`${R}: "actions" must be an array`);
-      actions = textList(a, R, 'actions');
+      if (!Array.isArray(a)) throw new DecodingException(`${RECORD}: "actions" must be an array`);
+      actions = textList(a, RECORD, 'actions');
     }
     return new OpenAIChatCompletionChoiceMessageModel({
       role,
@@ -160,11 +160,11 @@ export class OpenAIChatCompletionChoiceModel {
   ) {}
 
   static fromMap(m: Json): OpenAIChatCompletionChoiceModel {
-    const R = 'OpenAIChatCompletionChoiceModel';
+    const RECORD = 'OpenAIChatCompletionChoiceModel';
     return new OpenAIChatCompletionChoiceModel(
-      reqInt(m, 'index', R),
-      OpenAIChatCompletionChoiceMessageModel.fromMap(reqMap(m, 'message', R)),
-      optText(m, 'finish_reason', R),
+      reqInt(m, 'index', RECORD),
+      OpenAIChatCompletionChoiceMessageModel.fromMap(reqMap(m, 'message', RECORD)),
+      optText(m, 'finish_reason', RECORD),
     );
   }
 }
@@ -177,11 +177,11 @@ export class OpenAIChatCompletionUsageModel {
   ) {}
 
   static fromMap(m: Json): OpenAIChatCompletionUsageModel {
-    const R = 'OpenAIChatCompletionUsageModel';
+    const RECORD = 'OpenAIChatCompletionUsageModel';
     return new OpenAIChatCompletionUsageModel(
-      reqInt(m, 'prompt_tokens', R),
-      reqInt(m, 'completion_tokens', R),
-      reqInt(m, 'total_tokens', R),
+      reqInt(m, 'prompt_tokens', RECORD),
+      reqInt(m, 'completion_tokens', RECORD),
+      reqInt(m, 'total_tokens', RECORD),
     );
   }
 }
@@ -193,11 +193,14 @@ export class RAIMemoryModel {
   ) {}
 
   static fromMap(m: Json): RAIMemoryModel {
-    const R = 'RAIMemoryModel';
-    const updated = required(m, 'is_memory_updated', R);
+    const RECORD = 'RAIMemoryModel';
+    const updated = required(m, 'is_memory_updated', RECORD);
     if (typeof updated !== 'boolean')
-      throw new DecodingException(`${R}: "is_memory_updated" must be true or false`);
-    return new RAIMemoryModel(updated, textList(reqList(m, 'memory_content', R), R, 'memory_content'));
+      throw new DecodingException(`${RECORD}: "is_memory_updated" must be true or false`);
+    return new RAIMemoryModel(
+      updated,
+      textList(reqList(m, 'memory_content', RECORD), RECORD, 'memory_content'),
+    );
   }
 }
 
@@ -211,20 +214,20 @@ export class OpenAIChatCompletionModel {
   ) {}
 
   static fromMap(m: Json): OpenAIChatCompletionModel {
-    const R = 'OpenAIChatCompletionModel';
-    const id = required(m, 'id', R);
-    if (typeof id !== 'string') throw new DecodingException(`${R}: "id" must be a text`);
+    const RECORD = 'OpenAIChatCompletionModel';
+    const id = required(m, 'id', RECORD);
+    if (typeof id !== 'string') throw new DecodingException(`${RECORD}: "id" must be a text`);
     const mem = m['memory'];
     if (mem !== null && mem !== undefined && !isMap(mem))
-      throw new DecodingException(`${R}: "memory" must be an object`);
+      throw new DecodingException(`${RECORD}: "memory" must be an object`);
     return new OpenAIChatCompletionModel(
       id,
-      new Date(reqInt(m, 'created', R) * 1000),
-      reqList(m, 'choices', R).map((c) => {
-        if (!isMap(c)) throw new DecodingException(`${R}: each choice must be an object`);
+      new Date(reqInt(m, 'created', RECORD) * 1000),
+      reqList(m, 'choices', RECORD).map((c) => {
+        if (!isMap(c)) throw new DecodingException(`${RECORD}: each choice must be an object`);
         return OpenAIChatCompletionChoiceModel.fromMap(c);
       }),
-      OpenAIChatCompletionUsageModel.fromMap(reqMap(m, 'usage', R)),
+      OpenAIChatCompletionUsageModel.fromMap(reqMap(m, 'usage', RECORD)),
       mem ? RAIMemoryModel.fromMap(mem) : undefined,
     );
   }

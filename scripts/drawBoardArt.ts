@@ -1,10 +1,10 @@
 // Draws the leaderboard and gift pictures into app/public/assets/images.
-// Run: npx tsx app/src/shared/icons/drawBoardArt.ts
+// Run: npx tsx scripts/drawBoardArt.ts
 import fs from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
 
-const out = path.resolve(import.meta.dirname, '../../../public/assets/images');
+const out = path.resolve(import.meta.dirname, '../app/public/assets/images');
 
 /** A seeded generator, so the pictures come out the same on every machine. */
 function rng(seed: number): () => number {

@@ -1,9 +1,9 @@
-// Draws the app icons into app/public/icons. Run: npx tsx app/src/shared/icons/drawIcons.ts
+// Draws the app icons into app/public/icons. Run: npx tsx scripts/drawIcons.ts
 import fs from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
 
-const out = path.resolve(import.meta.dirname, '../../../public/icons');
+const out = path.resolve(import.meta.dirname, '../app/public/icons');
 
 /** A chat bubble in the accent colour with a heart, on the app's background. */
 function appIcon(size: number, { maskable = false } = {}): string {
