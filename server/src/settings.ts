@@ -50,6 +50,8 @@ export interface Settings {
   llmTimeoutMs: number;
   /** LLM_MAX_TOKENS: output cap set by the server. */
   llmMaxTokens: number;
+  /** LLM_PROMPT_BUDGET: tokens one upstream prompt may hold; notes, persona and history are trimmed to it. */
+  llmPromptBudget: number;
   /** LLM_MAX_TOKENS_PARAM: the request member that carries the cap: "max_tokens", or "max_completion_tokens" for models that want it. */
   llmMaxTokensParam: 'max_tokens' | 'max_completion_tokens';
   /** LLM_ACTIONS: how the model reports photos and memory: "tools" (a function call; falls back to "text" when refused) or "text" (marker lines). */
@@ -164,6 +166,7 @@ export function loadSettings(overrides: Partial<Settings> = {}): Settings {
     llmModel: str('LLM_MODEL', 'gpt-4o-mini'),
     llmTimeoutMs: int('LLM_TIMEOUT_MS', 60_000),
     llmMaxTokens: int('LLM_MAX_TOKENS', 512),
+    llmPromptBudget: int('LLM_PROMPT_BUDGET', 8000),
     llmMaxTokensParam: oneOf(
       'LLM_MAX_TOKENS_PARAM',
       ['max_tokens', 'max_completion_tokens'] as const,

@@ -20,6 +20,7 @@ import {
 } from './prompt.js';
 import { PICTURE_TEXT, hasPictures, withoutPictures } from './pictures.js';
 import { estimateTokens } from './tokens.js';
+import { MESSAGE_TOKENS, budgetTokens, fitToBudget } from './budget.js';
 import { Upstream, type UpstreamLog } from './upstream.js';
 import { textOf, type ChatRequest, type RequestMessage } from './validate.js';
 
@@ -74,23 +75,35 @@ export class Relay {
     return this.mode;
   }
 
-  /** The messages sent upstream: persona and history as given, the relay's part added to the persona. */
+  /**
+   * The messages sent upstream: the persona with the relay's part (the cleaned notes) as the first
+   * system message, then the history, all held to the prompt budget.
+   */
   upstreamMessages(req: ChatRequest, mode: ActionsMode): ChatCompletionMessageParam[] {
-    const extra = relayInstructions(req.memory, mode);
-    const out: ChatCompletionMessageParam[] = [];
-    let added = false;
-    for (const m of req.messages) {
-      if (m.role === 'system') {
-        const text = textOf(m.content);
-        out.push({ role: 'system', content: added ? text : `${text}\n\n${extra}` });
-        added = true;
-      } else if (m.role === 'assistant') {
-        out.push({ role: 'assistant', content: textOf(m.content) });
-      } else {
-        out.push({ role: 'user', content: this.userContent(m) });
-      }
+    const first = req.messages.findIndex((m) => m.role === 'system');
+    const fixed =
+      budgetTokens(relayInstructions([], mode)) +
+      (mode === 'tools' ? budgetTokens(JSON.stringify(respondTool)) : 0) +
+      MESSAGE_TOKENS;
+    const fit = fitToBudget(
+      {
+        persona: first < 0 ? null : textOf(req.messages[first].content),
+        notes: cleanNotes(req.memory),
+        history: req.messages.filter((_, i) => i !== first),
+      },
+      this.settings.llmPromptBudget,
+      fixed,
+      (n) => budgetTokens(`- ${n}\n`),
+    );
+    const extra = relayInstructions(fit.notes, mode);
+    const out: ChatCompletionMessageParam[] = [
+      { role: 'system', content: fit.persona === null ? extra : `${fit.persona}\n\n${extra}` },
+    ];
+    for (const m of fit.history) {
+      if (m.role === 'system') out.push({ role: 'system', content: textOf(m.content) });
+      else if (m.role === 'assistant') out.push({ role: 'assistant', content: textOf(m.content) });
+      else out.push({ role: 'user', content: this.userContent(m) });
     }
-    if (!added) out.unshift({ role: 'system', content: extra });
     return out;
   }
 
