@@ -76,6 +76,10 @@ export interface Settings {
   passwordHashConcurrency: number;
   /** Password hash cost as log2 of scrypt's N. Not read from the environment; tests lower it. */
   scryptLog2N: number;
+  /** UPLOADS_PER_MINUTE: picture uploads one user may make in a minute. */
+  uploadsPerMinute: number;
+  /** IMAGE_CONCURRENCY: pictures checked and re-encoded at once (16 more may wait). */
+  imageConcurrency: number;
   /** SEED_CATALOGUE: seed each part of the sample catalogue once at start, beside what is there. */
   seedCatalogue: boolean;
   /** AZURE_SPEECH_KEY: the cloud speech service key; when set, the cloud voice speaks through it (never logged). */
@@ -183,6 +187,8 @@ export function loadSettings(overrides: Partial<Settings> = {}): Settings {
     mailFrom: str('MAIL_FROM', 'no-reply@localhost'),
     passwordHashConcurrency: Math.max(1, int('PASSWORD_HASH_CONCURRENCY', 2)),
     scryptLog2N: 17,
+    uploadsPerMinute: int('UPLOADS_PER_MINUTE', 20),
+    imageConcurrency: Math.max(1, int('IMAGE_CONCURRENCY', 2)),
     seedCatalogue: bool('SEED_CATALOGUE', true),
     azureSpeechKey: str('AZURE_SPEECH_KEY', ''),
     azureSpeechRegion: str('AZURE_SPEECH_REGION', 'westus2'),

@@ -1,7 +1,14 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import zlib from 'node:zlib';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { Writable } from 'node:stream';
 import sharp from 'sharp';
 import { startTestServer, type TestServer } from '../testing/server.js';
+import { EncoderBusy, ImageQueue } from './images.js';
+import { buildServer } from '../app.js';
+import { loadSettings } from '../settings.js';
 
 let server: TestServer;
 let alice: { uid: string; token: string };
@@ -128,6 +135,102 @@ describe('uploads', () => {
     expect((await get(`list?folder=../etc`)).status).toBe(400);
     expect((await fetch(`${server.url}/files/main/not-a-real-token-at-all`)).status).toBe(404);
   });
+
+  it('answers a repeated query parameter with 400', async () => {
+    const own = `user-images/${alice.uid}`;
+    for (const rest of [`list?folder=${own}&folder=aria`, `url?path=${own}/1.png&path=aria/1.png`]) {
+      const r = await get(rest);
+      expect([rest, r.status]).toEqual([rest, 400]);
+      expect(((await r.json()) as { error: { code: string } }).error.code).toBe('invalid-argument');
+    }
+    const r = await fetch(`${server.url}/api/v1/files/main/upload?path=${own}/1.png&path=${own}/2.png`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${alice.token}`, 'content-type': 'image/png' },
+      body: new Blob([png as Uint8Array<ArrayBuffer>]),
+    });
+    expect(r.status).toBe(400);
+  });
+});
+
+/** An animation of distinct solid frames: a few kilobytes that decode to frames x width x height. */
+async function animation(format: 'gif' | 'webp', frames: number, side: number): Promise<Buffer> {
+  const pages = await Promise.all(
+    Array.from({ length: frames }, (_, i) =>
+      sharp({
+        create: { width: side, height: side, channels: 3, background: { r: (i * 37) % 256, g: i % 7, b: 0 } },
+      })
+        .png()
+        .toBuffer(),
+    ),
+  );
+  const joined = sharp(pages, { join: { animated: true } });
+  return format === 'gif' ? joined.gif().toBuffer() : joined.webp({ lossless: true }).toBuffer();
+}
+
+describe('animated pictures', () => {
+  it('refuses animations over the frame or pixel budget before decoding them, within a memory bound', async () => {
+    const gifBomb = await animation('gif', 9, 2000);
+    const webpBomb = await animation('webp', 32, 1000);
+    const longOne = await animation('gif', 101, 16);
+    const users = await Promise.all(Array.from({ length: 8 }, () => server.anon()));
+
+    let peak = 0;
+    const base = process.memoryUsage().rss;
+    const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss - base)), 5);
+    const answers = await Promise.all([
+      ...users.map((u) => upload(`user-images/${u.uid}/a.gif`, gifBomb, 'image/gif', u.token)),
+      ...users.flatMap((u) =>
+        Array.from({ length: 4 }, () =>
+          upload(`user-images/${u.uid}/a.webp`, webpBomb, 'image/webp', u.token),
+        ),
+      ),
+    ]);
+    clearInterval(sampler);
+    const bodies = await Promise.all(answers.map((r) => r.json() as Promise<{ error: { message: string } }>));
+    expect(answers.map((r) => r.status)).toEqual(answers.map(() => 400));
+    expect(new Set(bodies.map((b) => b.error.message))).toEqual(new Set(['The picture has too many pixels']));
+    // Decoded whole, the 40 bombs would hold gigabytes.
+    expect(peak).toBeLessThan(256 * 1024 * 1024);
+
+    const long = await upload(`user-images/${alice.uid}/l.gif`, longOne, 'image/gif');
+    expect(long.status).toBe(400);
+    expect(((await long.json()) as { error: { message: string } }).error.message).toMatch(
+      /more than 100 frames/,
+    );
+
+    const small = await upload(`user-images/${alice.uid}/s.gif`, await animation('gif', 5, 64), 'image/gif');
+    expect(small.status).toBe(201);
+  });
+
+  it('limits uploads per user per minute', async () => {
+    const limited = await startTestServer({ uploadsPerMinute: 3 });
+    try {
+      const [u, v] = [await limited.anon(), await limited.anon()];
+      const send = (who: { uid: string; token: string }) =>
+        fetch(`${limited.url}/api/v1/files/main/upload?path=user-images/${who.uid}/1.png`, {
+          method: 'POST',
+          headers: { authorization: `Bearer ${who.token}`, 'content-type': 'image/png' },
+          body: new Blob([png as Uint8Array<ArrayBuffer>]),
+        });
+      const statuses = [];
+      for (let i = 0; i < 4; i++) statuses.push((await send(u)).status);
+      expect(statuses).toEqual([201, 201, 201, 429]);
+      expect((await send(v)).status).toBe(201);
+    } finally {
+      await limited.close();
+    }
+  });
+
+  it('runs a bounded number of pictures at once and turns away callers beyond the queue', async () => {
+    const q = new ImageQueue(1, 1);
+    let release!: () => void;
+    const first = q.run(() => new Promise<void>((r) => (release = r)));
+    const second = q.run(async () => 'second');
+    await expect(q.run(async () => 'third')).rejects.toBeInstanceOf(EncoderBusy);
+    release();
+    await first;
+    expect(await second).toBe('second');
+  });
 });
 
 describe('catalogue files', () => {
@@ -143,5 +246,37 @@ describe('catalogue files', () => {
     expect((await fetch(server.url + first.url)).status).toBe(404);
     expect((await fetch(server.url + replaced.url)).status).toBe(200);
     await expect(f.putImage('main', 'cat/x.png', Buffer.from('<svg/>'))).rejects.toThrow(/Only JPEG/);
+  });
+});
+
+describe('request logs', () => {
+  it('never carry a download token', async () => {
+    const lines: string[] = [];
+    const stream = new Writable({
+      write(chunk, _enc, cb) {
+        lines.push(String(chunk));
+        cb();
+      },
+    });
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumi-files-log-'));
+    const app = await buildServer(
+      loadSettings({ dataDir: dir, clientDir: path.join(dir, 'none'), seedCatalogue: false }),
+      { logger: { level: 'trace', stream } },
+    );
+    try {
+      await app.listen({ port: 0, host: '127.0.0.1' });
+      const a = app.server.address();
+      const base = `http://127.0.0.1:${typeof a === 'object' && a ? a.port : 0}`;
+      const { url } = app.files.put('main', 'cat/one.png', png, 'image/png');
+      const token = url.split('/').pop()!;
+      expect((await fetch(base + url)).status).toBe(200);
+      expect((await fetch(`${base}/files/main/${token}?x=1`)).status).toBe(200);
+      const log = lines.join('');
+      expect(log).toContain('/files/main/[redacted]');
+      expect(log).not.toContain(token);
+    } finally {
+      await app.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

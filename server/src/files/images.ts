@@ -4,8 +4,11 @@ export type ImageType = 'image/jpeg' | 'image/png' | 'image/webp' | 'image/gif';
 
 /** Largest upload accepted: the client's 3 MiB limit plus room for a little overhead. */
 export const MAX_UPLOAD_BYTES = 3 * 1024 * 1024 + 64 * 1024;
-/** Decoded size cap, so a small file cannot expand into gigabytes of pixels. */
+/** Decoded size cap of a still picture, so a small file cannot expand into gigabytes of pixels. */
 const MAX_PIXELS = 40_000_000;
+/** An animation is decoded whole: its frames times their pixels are capped, and so is its length. */
+export const MAX_ANIMATION_PIXELS = 16_000_000;
+export const MAX_FRAMES = 100;
 
 export class ImageRejected extends Error {
   constructor(message: string) {
@@ -59,6 +62,18 @@ export async function sanitizeImage(
     );
   if (carriesMarkup(bytes)) throw new ImageRejected('The picture carries markup');
   const animated = type === 'image/gif' || type === 'image/webp';
+  // The header tells the size and the frames; nothing is decoded before they pass.
+  let meta;
+  try {
+    meta = await sharp(bytes, { failOn: 'error' }).metadata();
+  } catch (e) {
+    throw new ImageRejected(`The picture cannot be read: ${(e as Error).message}`);
+  }
+  const frames = animated ? Math.max(1, meta.pages ?? 1) : 1;
+  const framePixels = (meta.width ?? 0) * (meta.pageHeight ?? meta.height ?? 0);
+  if (frames > MAX_FRAMES) throw new ImageRejected(`The animation has more than ${MAX_FRAMES} frames`);
+  if (framePixels > MAX_PIXELS || (frames > 1 && frames * framePixels > MAX_ANIMATION_PIXELS))
+    throw new ImageRejected('The picture has too many pixels');
   try {
     let img = sharp(bytes, { limitInputPixels: MAX_PIXELS, animated, failOn: 'error' });
     if (!animated) img = img.rotate(); // bake the orientation in, since metadata goes
@@ -80,5 +95,43 @@ export async function sanitizeImage(
     return { bytes: data, contentType: type, width: info.width, height: info.pageHeight ?? info.height };
   } catch (e) {
     throw new ImageRejected(`The picture cannot be read: ${(e as Error).message}`);
+  }
+}
+
+export class EncoderBusy extends Error {
+  constructor() {
+    super('Too many pictures are being processed. Try again in a moment.');
+    this.name = 'EncoderBusy';
+  }
+}
+
+/**
+ * Runs picture work a few at a time (sharp does it on libuv threads, off the event loop); a bounded
+ * number waits, and callers beyond that get EncoderBusy.
+ */
+export class ImageQueue {
+  private running = 0;
+  private readonly waiting: (() => void)[] = [];
+
+  constructor(
+    private readonly concurrency = 2,
+    private readonly maxWaiting = 16,
+  ) {}
+
+  /** `maxWaiting` is raised for trusted callers that may wait as long as it takes. */
+  async run<T>(work: () => Promise<T>, maxWaiting = this.maxWaiting): Promise<T> {
+    if (this.running >= this.concurrency) {
+      if (this.waiting.length >= maxWaiting) throw new EncoderBusy();
+      await new Promise<void>((resolve) => this.waiting.push(resolve));
+    } else {
+      this.running++;
+    }
+    try {
+      return await work();
+    } finally {
+      const next = this.waiting.shift();
+      if (next) next();
+      else this.running--;
+    }
   }
 }

@@ -1,8 +1,11 @@
 import fs from 'node:fs';
 import fp from 'fastify-plugin';
-import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyRequest } from 'fastify';
+import { Type, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { ApiError, errorHandler } from '../errors.js';
+import { RateLimiter } from '../accounts/rateLimit.js';
 import { FileStore, PROJECTS, parseFolder, parsePath, type FileEntry, type Project } from './store.js';
-import { ImageRejected, MAX_UPLOAD_BYTES, sanitizeImage } from './images.js';
+import { EncoderBusy, ImageQueue, ImageRejected, MAX_UPLOAD_BYTES, sanitizeImage } from './images.js';
 
 export { ImageRejected, sanitizeImage } from './images.js';
 export type { Project } from './store.js';
@@ -54,9 +57,21 @@ const STATUS: Record<ErrCode, number> = {
   'too-large': 413,
 };
 
-function fail(reply: FastifyReply, code: ErrCode, message: string) {
-  return reply.status(STATUS[code]).send({ error: { code, message } });
+function fail(code: ErrCode, message: string): ApiError {
+  return new ApiError(STATUS[code], code, message);
 }
+
+const schemas = {
+  list: {
+    params: Type.Object({ project: Type.String() }),
+    querystring: Type.Object({ folder: Type.Optional(Type.String({ maxLength: 1024 })) }),
+  },
+  file: {
+    params: Type.Object({ project: Type.String() }),
+    querystring: Type.Object({ path: Type.String({ maxLength: 1024 }) }),
+  },
+  download: { params: Type.Object({ project: Type.String(), token: Type.String() }) },
+};
 
 function projectOf(raw: string): Project | null {
   return (PROJECTS as readonly string[]).includes(raw) ? (raw as Project) : null;
@@ -83,12 +98,15 @@ export default fp(
     const urlFor = (e: FileEntry) => `${base}/files/${e.project}/${e.token}`;
     const info = (e: FileEntry): StoredFileInfo => ({ name: e.name, fullPath: e.fullPath, url: urlFor(e) });
 
+    const queue = new ImageQueue(app.settings.imageConcurrency);
+    const uploads = new RateLimiter(app.settings.uploadsPerMinute, 60_000);
+
     const files: Files = {
       store,
       put: (project, fullPath, bytes, contentType) =>
         info(store.put(project, fullPath, bytes, contentType, null)),
       async putImage(project, fullPath, bytes) {
-        const img = await sanitizeImage(bytes);
+        const img = await queue.run(() => sanitizeImage(bytes), Infinity);
         return info(store.put(project, fullPath, img.bytes, img.contentType, null));
       },
       urlOf(project, fullPath) {
@@ -114,87 +132,84 @@ export default fp(
     app.decorate('files', files);
     app.addHook('onClose', async () => store.close());
 
-    await app.register(async (r) => {
+    await app.register(async (plain) => {
+      const r = plain.withTypeProvider<TypeBoxTypeProvider>();
+      r.setErrorHandler(
+        errorHandler((e) =>
+          e instanceof ImageRejected
+            ? fail(/too large/.test(e.message) ? 'too-large' : 'invalid-argument', e.message)
+            : e instanceof EncoderBusy
+              ? new ApiError(503, 'unavailable', e.message, { 'retry-after': '5' })
+              : null,
+        ),
+      );
       // Upload bodies are raw bytes of whatever type was declared; the handler decides.
       r.addContentTypeParser('*', { parseAs: 'buffer', bodyLimit: MAX_UPLOAD_BYTES }, (_req, body, done) =>
         done(null, body),
       );
 
-      const signedIn = (req: FastifyRequest, reply: FastifyReply): string | null => {
-        if (!req.user) {
-          void fail(reply, 'unauthenticated', 'Sign in first');
-          return null;
-        }
+      const signedIn = (req: FastifyRequest): string => {
+        if (!req.user) throw fail('unauthenticated', 'Sign in first');
         return req.user.uid;
       };
+      const projectIn = (raw: string): Project => {
+        const project = projectOf(raw);
+        if (!project) throw fail('not-found', 'No such project');
+        return project;
+      };
 
-      r.get<{ Params: { project: string }; Querystring: { folder?: string } }>(
-        '/api/v1/files/:project/list',
-        async (req, reply) => {
-          const uid = signedIn(req, reply);
-          if (!uid) return reply;
-          const project = projectOf(req.params.project);
-          if (!project) return fail(reply, 'not-found', 'No such project');
-          const folder = parseFolder(req.query.folder ?? '');
-          if (folder === null) return fail(reply, 'invalid-argument', 'Not a valid folder');
-          if (!mayRead(uid, folder, 'list'))
-            return fail(reply, 'permission-denied', 'This folder belongs to another user');
-          return { items: store.list(project, folder).map((e) => ({ name: e.name, fullPath: e.fullPath })) };
-        },
-      );
+      r.get('/api/v1/files/:project/list', { schema: schemas.list }, async (req) => {
+        const uid = signedIn(req);
+        const project = projectIn(req.params.project);
+        const folder = parseFolder(req.query.folder ?? '');
+        if (folder === null) throw fail('invalid-argument', 'Not a valid folder');
+        if (!mayRead(uid, folder, 'list'))
+          throw fail('permission-denied', 'This folder belongs to another user');
+        return { items: store.list(project, folder).map((e) => ({ name: e.name, fullPath: e.fullPath })) };
+      });
 
-      r.get<{ Params: { project: string }; Querystring: { path?: string } }>(
-        '/api/v1/files/:project/url',
-        async (req, reply) => {
-          const uid = signedIn(req, reply);
-          if (!uid) return reply;
-          const project = projectOf(req.params.project);
-          if (!project) return fail(reply, 'not-found', 'No such project');
-          const p = parsePath(req.query.path ?? '');
-          if (!p) return fail(reply, 'invalid-argument', 'Not a valid file path');
-          if (!mayRead(uid, p.folder, 'get'))
-            return fail(reply, 'permission-denied', 'This file belongs to another user');
-          const e = store.get(project, req.query.path!);
-          if (!e) return fail(reply, 'not-found', 'No such file');
-          return { url: urlFor(e) };
-        },
-      );
+      r.get('/api/v1/files/:project/url', { schema: schemas.file }, async (req) => {
+        const uid = signedIn(req);
+        const project = projectIn(req.params.project);
+        const p = parsePath(req.query.path);
+        if (!p) throw fail('invalid-argument', 'Not a valid file path');
+        if (!mayRead(uid, p.folder, 'get'))
+          throw fail('permission-denied', 'This file belongs to another user');
+        const e = store.get(project, req.query.path);
+        if (!e) throw fail('not-found', 'No such file');
+        return { url: urlFor(e) };
+      });
 
-      r.post<{ Params: { project: string }; Querystring: { path?: string } }>(
-        '/api/v1/files/:project/upload',
-        async (req, reply) => {
-          const uid = signedIn(req, reply);
-          if (!uid) return reply;
-          if (req.params.project !== 'main')
-            return fail(reply, 'permission-denied', 'Uploads go to the main project');
-          const m = /^([^/]+)\/([^/]+)\/([^/]+)$/.exec(req.query.path ?? '');
-          if (!m || !(USER_FOLDERS as readonly string[]).includes(m[1]!))
-            return fail(reply, 'invalid-argument', 'Uploads go to user-images/{uid}/ or user-avatars/{uid}/');
-          if (m[2] !== uid) return fail(reply, 'permission-denied', 'This folder belongs to another user');
-          if (!UPLOAD_NAME.test(m[3]!)) return fail(reply, 'invalid-argument', 'Not a valid file name');
-          const body = req.body;
-          if (!Buffer.isBuffer(body)) return fail(reply, 'invalid-argument', 'The upload has no bytes');
-          let img;
-          try {
-            img = await sanitizeImage(body, req.headers['content-type'] ?? '');
-          } catch (e) {
-            if (e instanceof ImageRejected)
-              return fail(reply, /too large/.test(e.message) ? 'too-large' : 'invalid-argument', e.message);
-            throw e;
-          }
-          // The stored name is ours: upload time in epoch milliseconds, made unique in the folder.
-          const folder = `${m[1]}/${uid}`;
-          let ms = Date.now();
-          while (store.exists('main', `${folder}/${ms}.png`)) ms++;
-          const e = store.put('main', `${folder}/${ms}.png`, img.bytes, img.contentType, uid);
-          return reply.status(201).send({ name: e.name, fullPath: e.fullPath });
-        },
-      );
+      r.post('/api/v1/files/:project/upload', { schema: schemas.file }, async (req, reply) => {
+        const uid = signedIn(req);
+        if (req.params.project !== 'main') throw fail('permission-denied', 'Uploads go to the main project');
+        const m = /^([^/]+)\/([^/]+)\/([^/]+)$/.exec(req.query.path);
+        if (!m || !(USER_FOLDERS as readonly string[]).includes(m[1]!))
+          throw fail('invalid-argument', 'Uploads go to user-images/{uid}/ or user-avatars/{uid}/');
+        if (m[2] !== uid) throw fail('permission-denied', 'This folder belongs to another user');
+        if (!UPLOAD_NAME.test(m[3]!)) throw fail('invalid-argument', 'Not a valid file name');
+        const body = req.body;
+        if (!Buffer.isBuffer(body)) throw fail('invalid-argument', 'The upload has no bytes');
+        if (!uploads.take(uid))
+          throw new ApiError(
+            429,
+            'resource-exhausted',
+            `At most ${app.settings.uploadsPerMinute} pictures a minute. Try again in a moment.`,
+            { 'retry-after': '60' },
+          );
+        const img = await queue.run(() => sanitizeImage(body, req.headers['content-type'] ?? ''));
+        // The stored name is ours: upload time in epoch milliseconds, made unique in the folder.
+        const folder = `${m[1]}/${uid}`;
+        let ms = Date.now();
+        while (store.exists('main', `${folder}/${ms}.png`)) ms++;
+        const e = store.put('main', `${folder}/${ms}.png`, img.bytes, img.contentType, uid);
+        return reply.status(201).send({ name: e.name, fullPath: e.fullPath });
+      });
 
-      r.get<{ Params: { project: string; token: string } }>('/files/:project/:token', async (req, reply) => {
+      r.get('/files/:project/:token', { schema: schemas.download }, async (req, reply) => {
         const project = projectOf(req.params.project);
         const hit = project && TOKEN.test(req.params.token) && store.byToken(project, req.params.token);
-        if (!hit) return fail(reply, 'not-found', 'No such file');
+        if (!hit) throw fail('not-found', 'No such file');
         reply
           .header('content-type', hit.entry.contentType)
           .header('content-length', hit.entry.size)
