@@ -27,6 +27,8 @@ const FAILURE_TEXT =
 const messages = (page: Page) => page.getByTestId('message');
 const userMessages = (page: Page) => page.locator('[data-testid="message"][data-role="user"]');
 const replies = (page: Page) => page.locator('[data-testid="message"][data-role="assistant"]');
+/** The text of the newest reply, without its controls. */
+const newestText = (page: Page) => replies(page).first().locator('.message-markdown');
 
 async function open(page: Page, server: AppServer): Promise<void> {
   await page.goto(server.url + '/');
@@ -96,11 +98,44 @@ test('a reply asking for a photo shows it with the "Image generated" badge', asy
 test('a failing model gives the fallback text and the composer works again', async ({ page, server }) => {
   await open(page, server);
   await send(page, '[500] Are you there?');
-  await expect(replies(page).first()).toHaveText(FAILURE_TEXT, { timeout: 20_000 });
+  await expect(newestText(page)).toHaveText(FAILURE_TEXT, { timeout: 20_000 });
   await shot(page, 'chat-fallback');
   await send(page, 'Second try');
   await expect(replies(page).first()).toContainText('Second try', { timeout: 15_000 });
   await expect(userMessages(page)).toHaveCount(2);
+});
+
+test('a failed reply can be retried in its place, and the newest reply regenerated', async ({
+  page,
+  server,
+  model,
+}) => {
+  await open(page, server);
+  // Three failures use up the relay's attempts for the turn; the retry's attempt passes.
+  await send(page, '[500x3] Are you there?');
+  const newest = replies(page).first();
+  await expect(newestText(page)).toHaveText(FAILURE_TEXT, { timeout: 20_000 });
+  // The opening line is no answer to anything: nothing to ask again there.
+  await expect(
+    replies(page)
+      .nth(1)
+      .getByRole('button', { name: /Retry|Regenerate/ }),
+  ).toHaveCount(0);
+  await newest.getByRole('button', { name: 'Retry' }).click();
+  await expect(newest).toContainText('Stub reply to: Are you there?', { timeout: 15_000 });
+  await expect(messages(page)).toHaveCount(3);
+  await expect(page.getByText(FAILURE_TEXT)).toHaveCount(0);
+
+  const asked = model.requests.length;
+  await newest.getByRole('button', { name: 'Regenerate' }).click();
+  await expect.poll(() => model.requests.length).toBe(asked + 1);
+  await expect(newest).toContainText('Stub reply to: Are you there?', { timeout: 15_000 });
+  await expect(newest.getByRole('button', { name: 'Regenerate' })).toBeVisible();
+  await expect(messages(page)).toHaveCount(3);
+  await shot(page, 'chat-regenerate');
+  await page.reload();
+  await expect(replies(page).first()).toContainText('Stub reply to: Are you there?', { timeout: 15_000 });
+  await expect(messages(page)).toHaveCount(3);
 });
 
 test('sending twice quickly makes one turn', async ({ page, server, model }) => {
@@ -250,9 +285,9 @@ test('a picture from the gallery goes with the next message, even without text',
   const sent = userMessages(page).first();
   await expect(sent.getByRole('button', { name: 'Open photo' })).toHaveAttribute('data-state', 'loaded');
   // The model saw the picture itself, and the turns after it still get real replies.
-  await expect(replies(page).first()).toHaveText('Stub reply to: (with 1 picture)', { timeout: 15_000 });
+  await expect(newestText(page)).toHaveText('Stub reply to: (with 1 picture)', { timeout: 15_000 });
   await send(page, 'Do you like it?');
-  await expect(replies(page).first()).toHaveText('Stub reply to: Do you like it?', { timeout: 15_000 });
+  await expect(newestText(page)).toHaveText('Stub reply to: Do you like it?', { timeout: 15_000 });
   await expect(page.getByText(FAILURE_TEXT)).toHaveCount(0);
 });
 

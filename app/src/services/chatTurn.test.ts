@@ -4,7 +4,15 @@ import { VoiceCallEvent, VoiceCallProvider } from '../stores/voiceCallProvider';
 import { Message } from '../models/message';
 import { miaRef, seedConversation, startTestbed, type Testbed } from '../testing/chatTestbed';
 import type { AIChatStore } from '../stores/aiChatStore';
-import { EMPTY_REPLY_TEXT, FAILURE_REPLY_TEXT, HISTORY_WINDOW } from './chatTurn';
+import {
+  EMPTY_REPLY_TEXT,
+  FAILURE_REPLY_TEXT,
+  HISTORY_WINDOW,
+  rerunChatTurn,
+  rerunKindOf,
+  type ChatReply,
+  type ChatTurnDeps,
+} from './chatTurn';
 import { composerOnSubmit, giftTurn, voiceCallOnSubmit, type ComposerSubmission } from './chatTurnEntries';
 
 let bed: Testbed;
@@ -373,6 +381,105 @@ describe('a turn session of another entry (a trivia game start)', () => {
       'hello',
       'Question 1: ?',
       'Trivia: Started',
+    ]);
+  });
+});
+
+/** Turn deps whose next chat requests get these answers (an Error is thrown), then the stub's. */
+function scripted(...answers: (Error | string)[]): ChatTurnDeps {
+  return {
+    ...bed.turnDeps,
+    chat: {
+      async sendMessage(messages: Message[], memory: readonly string[]): Promise<ChatReply> {
+        const next = answers.shift();
+        if (next instanceof Error) throw next;
+        if (next !== undefined) return { choices: [{ message: { content: next } }] };
+        return bed.turnDeps.chat.sendMessage(messages, memory);
+      },
+    },
+  };
+}
+
+describe('asking for a reply again', () => {
+  it('offers a retry on the newest fallback and a regenerate on the newest reply only', async () => {
+    const store = await opened();
+    const [opening] = store.conversation.messages;
+    expect(rerunKindOf(store.conversation.messages, opening)).toBeNull();
+    await composerOnSubmit(store, composer('one').s, scripted(new Error('down')));
+    const [fallback] = store.conversation.messages;
+    expect(rerunKindOf(store.conversation.messages, fallback)).toBe('retry');
+    await composerOnSubmit(store, composer('two').s, bed.turnDeps);
+    const [reply] = store.conversation.messages;
+    expect(rerunKindOf(store.conversation.messages, fallback)).toBeNull();
+    expect(rerunKindOf(store.conversation.messages, reply)).toBe('regenerate');
+  });
+
+  it('a retried fallback runs the same turn again in its place and counts it once', async () => {
+    const store = await opened();
+    const before = await counters(store);
+    await composerOnSubmit(store, composer('are you there').s, scripted(new Error('down')));
+    const [fallback] = store.conversation.messages;
+    const asked = bed.sent.length;
+
+    const outcome = await rerunChatTurn(store, fallback, bed.turnDeps);
+    expect(outcome.kind).toBe('replied');
+    const c = store.conversation;
+    expect(c.messages.map((m) => m.content)).toEqual([
+      'Stub reply to: are you there',
+      'are you there',
+      c.messages[2].content,
+    ]);
+    expect(c.messages[0].id).toBe(fallback.id);
+    expect(bed.sent.slice(asked).map((r) => r.map((m) => m.content).slice(-1))).toEqual([['are you there']]);
+    expect(await bed.get(`conversations/${c.id}/messages/${fallback.id}`)).toMatchObject({
+      role: 'assistant',
+      content: 'Stub reply to: are you there',
+    });
+    const after = await counters(store);
+    expect([after.hearts - before.hearts, after.chatCount - before.chatCount]).toEqual([1, 1]);
+  });
+
+  it('a regenerated reply loses its old photo and counts no second heart; a failure leaves a retry', async () => {
+    const store = await opened();
+    await composerOnSubmit(store, composer('show me [photo]').s, bed.turnDeps);
+    const [reply] = store.conversation.messages;
+    expect(reply.image).toBeTruthy();
+    const before = await counters(store);
+
+    expect((await rerunChatTurn(store, reply, scripted('Something else'))).kind).toBe('replied');
+    expect(store.conversation.messages[0]).toMatchObject({
+      id: reply.id,
+      content: 'Something else',
+      image: undefined,
+      actions: undefined,
+    });
+    expect(await bed.get(`conversations/${store.conversation.id}/messages/${reply.id}`)).toMatchObject({
+      content: 'Something else',
+      image: null,
+      actions: [],
+    });
+    expect(await counters(store)).toEqual(before);
+
+    expect((await rerunChatTurn(store, reply, scripted(new Error('down')))).kind).toBe('fallback');
+    expect(store.conversation.messages[0].content).toBe(FAILURE_REPLY_TEXT);
+    expect(rerunKindOf(store.conversation.messages, store.conversation.messages[0])).toBe('retry');
+  });
+
+  it('is refused once the reply is no longer the newest when its turn can start', async () => {
+    const store = await opened();
+    await composerOnSubmit(store, composer('first').s, bed.turnDeps);
+    const [reply] = store.conversation.messages;
+    const { deps, open } = held();
+    const typed = composerOnSubmit(store, composer('second').s, deps);
+    await placeholderShown(store);
+    const again = rerunChatTurn(store, reply, bed.turnDeps);
+    open();
+    await typed;
+    expect((await again).kind).toBe('refused');
+    expect(store.conversation.messages.map((m) => m.content).slice(0, 3)).toEqual([
+      'Stub reply to: second',
+      'second',
+      'Stub reply to: first',
     ]);
   });
 });

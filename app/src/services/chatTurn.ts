@@ -161,6 +161,74 @@ export async function runChatTurn(
   }
 }
 
+/** What can be asked for again: the failed turn's fallback ("retry") or the newest reply ("regenerate"). */
+export type RerunKind = 'retry' | 'regenerate';
+
+/**
+ * Whether `message` may be asked for again: it must be the newest message, a reply, and answer the
+ * user message right before it. A fallback text is retried; any other reply regenerated.
+ */
+export function rerunKindOf(messagesNewestFirst: readonly Message[], message: Message): RerunKind | null {
+  if (messagesNewestFirst[0] !== message || message.role !== 'assistant' || !message.id) return null;
+  if (messagesNewestFirst[1]?.role !== 'user') return null;
+  return message.content === FAILURE_REPLY_TEXT || message.content === EMPTY_REPLY_TEXT
+    ? 'retry'
+    : 'regenerate';
+}
+
+/**
+ * Runs the turn that gave `target` again, in the turn session like every entry: the reply becomes
+ * a placeholder, the same history is sent, and the new reply (or the fallback) takes its place. A
+ * retried fallback counts as the turn it stands for (heart, chat count); a regenerated reply was
+ * counted already, so only its memory is applied. Refused when `target` is no longer the newest
+ * reply once the turn can start.
+ */
+export async function rerunChatTurn(
+  store: AIChatStore,
+  target: Message,
+  deps: ChatTurnDeps,
+): Promise<TurnOutcome> {
+  const log = deps.log ?? ((line: string, err?: unknown) => console.debug(line, err));
+  const turn = await store.beginTurn();
+  try {
+    const conversation = turn.conversation;
+    const kind = rerunKindOf(conversation.messages, target);
+    if (!kind) return { kind: 'refused' };
+    const request = buildRequestList(
+      finalSystemMessageOf(conversation),
+      conversation.messages.slice(1),
+      false,
+      target,
+    );
+    try {
+      await turn.replace(target, new Message({ role: GENERATING, content: '' }));
+    } catch (error) {
+      log('Error storing placeholder: ', error);
+      return { kind: 'notStored', stage: 'placeholder', error };
+    }
+    try {
+      const outcome = await askAndReplace(store, turn, target, request, deps);
+      if (kind === 'retry') afterReply(store, conversation, outcome.memory, { activity: 'chat' }, deps);
+      else if (outcome.memory) {
+        const notes = outcome.memory;
+        store.background('Error updating memory: ', () => store.updateMemory(notes));
+      }
+      return { kind: 'replied', reply: outcome.reply };
+    } catch (error) {
+      log('Error generating reply: ', error);
+      try {
+        await turn.replace(target, new Message({ role: 'assistant', content: FAILURE_REPLY_TEXT }));
+        return { kind: 'fallback', error, stored: true };
+      } catch (storeError) {
+        log('Error storing fallback reply: ', storeError);
+        return { kind: 'fallback', error, stored: false };
+      }
+    }
+  } finally {
+    turn.end();
+  }
+}
+
 async function askAndReplace(
   store: AIChatStore,
   turn: TurnSession,
@@ -197,7 +265,7 @@ function afterReply(
   store: AIChatStore,
   conversation: Conversation,
   memory: string[] | null,
-  entry: TurnEntry,
+  entry: Pick<TurnEntry, 'activity' | 'afterReply'>,
   deps: ChatTurnDeps,
 ): void {
   const characterId = conversation.character.id;

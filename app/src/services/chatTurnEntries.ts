@@ -3,7 +3,7 @@ import { Message } from '../models/message';
 import { EasyLoading } from '../platform/loading';
 import { VoiceCallEvent, type VoiceCallProvider } from '../stores/voiceCallProvider';
 import type { AIChatStore } from '../stores/aiChatStore';
-import { runChatTurn, type ChatTurnDeps, type TurnOutcome } from './chatTurn';
+import { rerunChatTurn, runChatTurn, type ChatTurnDeps, type TurnOutcome } from './chatTurn';
 import { chatTurnDeps } from './chatTurnDeps';
 
 // The three ways into the chat turn. They differ only in their gate, the user message, the busy
@@ -73,6 +73,18 @@ export async function composerOnSubmit(
   );
   if (outcome.kind === 'notStored' && outcome.stage === 'message') s.restoreInput?.(text, image);
   reportTurnProblem(outcome, s.showProblem ?? showError);
+  return outcome;
+}
+
+/** "Retry" on a failed turn's fallback and "Regenerate" on the newest reply: the turn asked again. */
+export async function rerunOnTap(
+  store: AIChatStore,
+  reply: Message,
+  deps: ChatTurnDeps = chatTurnDeps(),
+  showProblem: (text: string) => void = showError,
+): Promise<TurnOutcome> {
+  const outcome = await rerunChatTurn(store, reply, deps);
+  reportTurnProblem(outcome, showProblem);
   return outcome;
 }
 

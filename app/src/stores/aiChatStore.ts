@@ -62,7 +62,10 @@ export interface TurnSession {
    * placeholder survives a reopening of the conversation until it is replaced or the session ends.
    */
   push(message: Message): Promise<Conversation>;
-  /** Gives `target` (wherever it now sits) the message's role and content, then saves. */
+  /**
+   * Gives `target` (wherever it now sits) the message's role and content, then saves. Replacing a
+   * stored reply by a "generating" placeholder clears its picture, actions and question.
+   */
   replace(target: Message, message: Message): Promise<void>;
   /** Releases the conversation. Calling it again does nothing. */
   end(): void;
@@ -312,6 +315,12 @@ export class AIChatStore extends ChangeNotifier {
     const apply = (m: Message) => {
       m.role = message.role;
       m.content = message.content;
+      if (message.role === GENERATING) {
+        // A reply asked for again: its placeholder carries nothing of the old one.
+        m.image = undefined;
+        m.actions = undefined;
+        m.question = undefined;
+      }
       if (message.image) m.image = message.image;
       if (message.actions) m.actions = [...message.actions];
       if (message.question) m.question = message.question;
@@ -389,6 +398,13 @@ export class AIChatStore extends ChangeNotifier {
       },
       replace: async (target, message) => {
         open();
+        if (message.role === GENERATING && target.id) {
+          // A reply turned back into a placeholder (asked for again) lives as long as the session.
+          placeholders.add(target.id);
+          this.livePlaceholders.add(target.id);
+          await this._replace(conversation, target, message);
+          return;
+        }
         await this._replace(conversation, target, message);
         settle(target);
       },

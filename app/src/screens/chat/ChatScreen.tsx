@@ -5,7 +5,14 @@ import type { Message } from '../../models/message';
 import { AppColors } from '../../config/colors';
 import { EasyLoading } from '../../platform/loading';
 import { useAIChatStore } from '../../providers/hooks';
-import { useAuthService, useChatBackground, useMessageActions } from '../../providers/services';
+import {
+  useAuthService,
+  useChatBackground,
+  useChatTurnDeps,
+  useMessageActions,
+} from '../../providers/services';
+import { rerunKindOf } from '../../services/chatTurn';
+import { rerunOnTap } from '../../services/chatTurnEntries';
 import { useAppNavigator, useIsTopPage, usePageDepth } from '../../shared/navigator';
 import { screens } from '../routes';
 import { ChatTitleBar } from './ChatTitleBar';
@@ -48,6 +55,7 @@ export function ChatScreen({
   const auth = useAuthService();
   const backgrounds = useChatBackground();
   const messageActions = useMessageActions();
+  const turnDeps = useChatTurnDeps();
   const [backgroundUrl, setBackgroundUrl] = useState('');
   const [avatarUrl, setAvatarUrl] = useState('');
   const [loadError, setLoadError] = useState<string | null>(null);
@@ -112,12 +120,20 @@ export function ChatScreen({
     }
   };
 
+  const messages = store.conversation.messages;
+  const replying = store.isReplying;
   const receiverActions = useMemo<ReceiverActions>(
     () => ({
       onShare: (m: Message) => void messageActions.share(m.content),
       onCopy: (m: Message) => void messageActions.copy(m.content),
+      rerunOf: (m: Message) => {
+        if (replying) return null;
+        const kind = rerunKindOf(messages, m);
+        return kind === 'retry' ? 'Retry' : kind === 'regenerate' ? 'Regenerate' : null;
+      },
+      onRerun: (m: Message) => void rerunOnTap(store, m, turnDeps),
     }),
-    [messageActions],
+    [messageActions, messages, replying, store, turnDeps],
   );
 
   const deleteConversation = async () => {

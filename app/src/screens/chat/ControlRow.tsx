@@ -1,36 +1,57 @@
 import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
 import Divider from '@mui/material/Divider';
 import IconButton from '@mui/material/IconButton';
 import ShareOutlined from '@mui/icons-material/ShareOutlined';
 import ContentCopy from '@mui/icons-material/ContentCopy';
+import Refresh from '@mui/icons-material/Refresh';
 import type { ReactNode } from 'react';
 
-const iconSx = { color: 'rgba(255,255,255,0.75)', p: 0.5 } as const;
+// Every control is a full 44 px tap target; the icons stay small.
+const iconSx = { color: 'rgba(255,255,255,0.75)', width: 44, height: 44 } as const;
 
-/** Under a character message: play voice (when speech is in the build), share, copy, report. */
+/** Under a character message: play voice (when speech is in the build), share, copy, report, and
+ * "Retry" or "Regenerate" on the newest reply. */
 export function ControlRow({
   onShare,
   onCopy,
   play,
   report,
+  rerun,
 }: {
   onShare(): void;
   onCopy(): void;
   play?: ReactNode;
   report?: ReactNode;
+  rerun?: { label: 'Retry' | 'Regenerate'; onClick(): void };
 }) {
   return (
     <>
-      <Divider sx={{ my: 0.75, borderColor: 'rgba(255,255,255,0.15)' }} />
-      <Box sx={{ display: 'flex', alignItems: 'center', gap: '8px' }} data-testid="control-row">
+      <Divider sx={{ mt: 0.75, borderColor: 'rgba(255,255,255,0.15)' }} />
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: '4px', mb: '-6px' }} data-testid="control-row">
         {play}
-        <IconButton size="small" sx={iconSx} aria-label="Share" onClick={onShare}>
-          <ShareOutlined sx={{ fontSize: 18 }} />
+        <IconButton sx={{ ...iconSx, ml: '-10px' }} aria-label="Share" onClick={onShare}>
+          <ShareOutlined sx={{ fontSize: 20 }} />
         </IconButton>
-        <IconButton size="small" sx={iconSx} aria-label="Copy" onClick={onCopy}>
-          <ContentCopy sx={{ fontSize: 18 }} />
+        <IconButton sx={iconSx} aria-label="Copy" onClick={onCopy}>
+          <ContentCopy sx={{ fontSize: 20 }} />
         </IconButton>
         {report}
+        {rerun && (
+          <Button
+            onClick={rerun.onClick}
+            startIcon={<Refresh />}
+            sx={{
+              ml: 'auto',
+              minHeight: 44,
+              color: 'rgba(255,255,255,0.85)',
+              textTransform: 'none',
+              fontSize: 14,
+            }}
+          >
+            {rerun.label}
+          </Button>
+        )}
       </Box>
     </>
   );

@@ -62,6 +62,9 @@ export interface ReceiverActions {
   onShare(message: Message): void;
   onCopy(message: Message): void;
   onOpenProfile?(): void;
+  /** "Retry" or "Regenerate" when the message may be asked for again, else null. */
+  rerunOf?(message: Message): 'Retry' | 'Regenerate' | null;
+  onRerun?(message: Message): void;
 }
 
 /** A character message: avatar at the bottom left, badges, Markdown, photo, options, controls. */
@@ -76,6 +79,7 @@ export function Receiver({
 }) {
   const generating = message.role === 'generating';
   const isError = message.role === 'error';
+  const rerun = actions.rerunOf?.(message) ?? null;
   return (
     <Box
       sx={{ display: 'flex', alignItems: 'flex-end', gap: 1, mb: '25px' }}
@@ -113,7 +117,11 @@ export function Receiver({
         {message.image && <MessagePhoto url={message.image} prefix={character.name} />}
         {message.question && <TriviaOptions options={message.question.options.map((o) => o.value)} />}
         {!generating && !isError && (
-          <ControlRow onShare={() => actions.onShare(message)} onCopy={() => actions.onCopy(message)} />
+          <ControlRow
+            onShare={() => actions.onShare(message)}
+            onCopy={() => actions.onCopy(message)}
+            rerun={rerun ? { label: rerun, onClick: () => actions.onRerun?.(message) } : undefined}
+          />
         )}
       </Box>
     </Box>
