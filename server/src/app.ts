@@ -19,6 +19,7 @@ import relay from './relay/index.js';
 import speech from './speech/index.js';
 import catalogue from './catalogue/index.js';
 import leaderboard from './leaderboard/index.js';
+import time from './time/index.js';
 import web from './web/index.js';
 import { errorHandler } from './errors.js';
 
@@ -144,6 +145,7 @@ export async function buildServer(
   await app.register(files);
   await app.register(relay);
   await app.register(speech);
+  await app.register(time);
   await app.register(catalogue);
   await app.register(leaderboard);
   await app.register(web);

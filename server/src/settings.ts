@@ -80,6 +80,12 @@ export interface Settings {
   uploadsPerMinute: number;
   /** IMAGE_CONCURRENCY: pictures checked and re-encoded at once (16 more may wait). */
   imageConcurrency: number;
+  /** NTP_SERVER: NTP server ("host" or "host:port") the trusted clock is measured against; empty uses the server's own clock. */
+  ntpServer: string;
+  /** NTP_TIMEOUT_MS: how long one SNTP exchange may take. */
+  ntpTimeoutMs: number;
+  /** NTP_REFRESH_MS: how often the clock is measured again; 0 measures once, at start. */
+  ntpRefreshMs: number;
   /** SEED_CATALOGUE: seed each part of the sample catalogue once at start, beside what is there. */
   seedCatalogue: boolean;
   /** AZURE_SPEECH_KEY: the cloud speech service key; when set, the cloud voice speaks through it (never logged). */
@@ -189,6 +195,9 @@ export function loadSettings(overrides: Partial<Settings> = {}): Settings {
     scryptLog2N: 17,
     uploadsPerMinute: int('UPLOADS_PER_MINUTE', 20),
     imageConcurrency: Math.max(1, int('IMAGE_CONCURRENCY', 2)),
+    ntpServer: str('NTP_SERVER', ''),
+    ntpTimeoutMs: Math.max(1, int('NTP_TIMEOUT_MS', 2000)),
+    ntpRefreshMs: int('NTP_REFRESH_MS', 900_000),
     seedCatalogue: bool('SEED_CATALOGUE', true),
     azureSpeechKey: str('AZURE_SPEECH_KEY', ''),
     azureSpeechRegion: str('AZURE_SPEECH_REGION', 'westus2'),
