@@ -12,6 +12,7 @@ import { MemoryStorage, StoragePreferences } from './preferences';
 import { RemoteDocumentDatabase } from './remoteDocumentDatabase';
 import { SessionHolder } from './session';
 import { browserSpeech } from './speechPieces';
+import { ServerTimeSource } from './timeSource';
 
 /**
  * Opens the main project for the configured backend and returns the platform the services are
@@ -66,5 +67,7 @@ export async function openMainProject(config: AppConfig): Promise<Platform> {
     files,
     device: browserDevice(),
     speech: browserSpeech(config, session),
+    // This app's server keeps the trusted time on either backend.
+    time: new ServerTimeSource(config.apiBaseUrl),
   });
 }

@@ -7,6 +7,7 @@ import type { LocalBox } from './localBox';
 import type { Preferences } from './preferences';
 import type { SessionHolder } from './session';
 import type { SpeechPieces } from './speechPieces';
+import type { TimeSource } from './timeSource';
 
 /** The local document box, open once start-up opened it (after the registry is filled). */
 export class BoxSlot {
@@ -45,6 +46,8 @@ export interface PlatformPieces {
   readonly device: Device;
   /** Device voice, clip player, clip cache and the server's cloud voice. */
   readonly speech: SpeechPieces;
+  /** The trusted clock of the daily spin. */
+  readonly time: TimeSource;
 }
 
 /**
@@ -63,6 +66,7 @@ export class Platform implements PlatformPieces {
   readonly files: FileStorage;
   readonly device: Device;
   readonly speech: SpeechPieces;
+  readonly time: TimeSource;
 
   constructor(pieces: PlatformPieces) {
     this.session = pieces.session;
@@ -75,6 +79,7 @@ export class Platform implements PlatformPieces {
     this.files = pieces.files;
     this.device = pieces.device;
     this.speech = pieces.speech;
+    this.time = pieces.time;
     Object.freeze(this);
   }
 }
