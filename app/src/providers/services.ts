@@ -1,5 +1,5 @@
 import { useMemo } from 'react';
-import type { AppConfig } from '../config/appConfig';
+import { DUMMY_USER, type AppConfig } from '../config/appConfig';
 import { injector, type Token } from '../injector';
 import type { Character } from '../models/character';
 import { Platform } from '../platform/platform';
@@ -14,6 +14,9 @@ import { FilePickerService } from '../services/filePickerService';
 import { ImageService } from '../services/imageService';
 import { LeaderboardService } from '../services/leaderboardService';
 import { GiftService } from '../services/giftService';
+import { LuckyRollService } from '../services/luckyRollService';
+import { ReportRepository } from '../repositories/reportRepository';
+import { aiChatBinding } from './hooks';
 
 // The one way screens and shared views reach services: a hook each. Only this folder reads the
 // injector.
@@ -58,4 +61,18 @@ export function useDownload(): (url: string, fileName: string) => Promise<void> 
     const deps = deviceDownload(device);
     return (url: string, fileName: string) => downloadFile(url, fileName, deps);
   }, [device]);
+}
+
+/** The daily lucky roll's flow; won gems go to the chat store's balance. */
+export function useLuckyRollService(): LuckyRollService {
+  const chat = aiChatBinding.useRead();
+  return useMemo(() => {
+    const auth = injector.get(AuthService);
+    return new LuckyRollService({
+      reports: injector.get(ReportRepository),
+      time: injector.get(Platform).time,
+      gems: () => chat,
+      userId: () => auth.uid ?? DUMMY_USER,
+    });
+  }, [chat]);
 }

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { APP_ID } from '../config/appConfig';
 import { ReportRepository } from '../repositories/reportRepository';
-import { memoryBox, startRepoEnv, type RepoEnv, type RepoUser } from '../repositories/testing';
+import { memoryBox, startRepoEnv, type RepoEnv, type RepoUser } from '../testing/repoEnv';
 import { ServerTimeSource } from '../platform/timeSource';
 import { formatRollDateTime, parseRollDateTime } from '../models/rollDateTime';
 import { LuckyRollService, RollSaveError, spunOn, type RollReports } from './luckyRollService';

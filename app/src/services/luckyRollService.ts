@@ -26,7 +26,7 @@ export interface LuckyRollDeps {
 export type RollStatus = { kind: 'open' } | { kind: 'spun'; rewardToday: number } | { kind: 'unavailable' };
 
 export class RollSaveError extends Error {
-  constructor(readonly cause: unknown) {
+  constructor(override readonly cause: unknown) {
     super('could not save your spin');
     this.name = 'RollSaveError';
   }
@@ -42,6 +42,11 @@ export function spunOn(stored: string | undefined, now: Date): boolean {
 /** Once a calendar day of the trusted clock, a spin of the wheel for gems. */
 export class LuckyRollService {
   constructor(private readonly deps: LuckyRollDeps) {}
+
+  /** Now on the trusted clock as last measured (the device clock before any measurement). */
+  correctedNow(): Date {
+    return this.deps.time.lastKnownNow() ?? new Date();
+  }
 
   /** The start-up check: is today's spin still open? Failures reach the caller. */
   async isSpinOpen(): Promise<boolean> {

@@ -1,4 +1,4 @@
-import { ChangeNotifier } from '../providers/changeNotifier';
+import { ChangeNotifier } from '../lib/changeNotifier';
 import { RollSaveError, type LuckyRollService } from './luckyRollService';
 
 export type RollPhase = 'loading' | 'open' | 'spinning' | 'saving' | 'spun' | 'unavailable';
@@ -24,6 +24,11 @@ export class LuckyRollSession extends ChangeNotifier {
   /** "SPIN NOW" works while open and, to stop the wheel, while it turns. */
   get canPressSpin(): boolean {
     return this.phase === 'open' || this.phase === 'spinning';
+  }
+
+  /** Now on the trusted clock, for the countdown. */
+  now(): Date {
+    return this.service.correctedNow();
   }
 
   async load(): Promise<void> {

@@ -28,6 +28,9 @@ import { loadFailureText } from './chatText';
 const BackgroundSelectDialog = lazy(() =>
   import('./BackgroundSelectDialog').then((m) => ({ default: m.BackgroundSelectDialog })),
 );
+const DailyLuckyRollDialog = lazy(() =>
+  import('../luckyRoll/DailyLuckyRollDialog').then((m) => ({ default: m.DailyLuckyRollDialog })),
+);
 const DeleteConversationDialog = lazy(() =>
   import('./DeleteConversationDialog').then((m) => ({ default: m.DeleteConversationDialog })),
 );
@@ -62,7 +65,12 @@ export function ChatScreen({
   const [backgroundOpen, setBackgroundOpenState] = useState(false);
   const [deleteOpen, setDeleteOpenState] = useState(false);
   // A dialog stays mounted once opened, so it can animate out.
-  const [mounted, setMounted] = useState({ background: false, delete: false });
+  const [mounted, setMounted] = useState({ background: false, delete: false, luckyRoll: false });
+  const [luckyRollOpen, setLuckyRollOpenState] = useState(false);
+  const setLuckyRollOpen = (open: boolean) => {
+    if (open) setMounted((m) => ({ ...m, luckyRoll: true }));
+    setLuckyRollOpenState(open);
+  };
   const setBackgroundOpen = (open: boolean) => {
     if (open) setMounted((m) => ({ ...m, background: true }));
     setBackgroundOpenState(open);
@@ -162,6 +170,7 @@ export function ChatScreen({
   const menu: MenuEntry[] = [
     { label: 'Change Background', onSelect: () => setBackgroundOpen(true) },
     ...(screens.memory.built ? [{ label: 'Manage Memory', onSelect: () => nav.pushNamed('/memory') }] : []),
+    { label: 'Daily Lucky Roll', onSelect: () => setLuckyRollOpen(true) },
     { label: 'Delete Conversation', onSelect: () => setDeleteOpen(true) },
   ];
 
@@ -241,6 +250,13 @@ export function ChatScreen({
             loadCollection={loadCollection}
             onSave={saveBackground}
             onClose={() => setBackgroundOpen(false)}
+          />
+        )}
+        {mounted.luckyRoll && (
+          <DailyLuckyRollDialog
+            open={luckyRollOpen}
+            barrierDismissible
+            onClose={() => setLuckyRollOpen(false)}
           />
         )}
         {mounted.delete && (

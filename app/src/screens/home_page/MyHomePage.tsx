@@ -1,4 +1,4 @@
-import { lazy, Suspense, useRef, useState, type ReactNode } from 'react';
+import { lazy, Suspense, useEffect, useRef, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import BottomNavigation from '@mui/material/BottomNavigation';
 import BottomNavigationAction from '@mui/material/BottomNavigationAction';
@@ -8,7 +8,7 @@ import AccountCircle from '@mui/icons-material/AccountCircle';
 import type { Character } from '../../models/character';
 import type { GlobalProvider } from '../../stores/globalProvider';
 import { aiChatBinding, useGlobalProvider } from '../../providers/hooks';
-import { useAuthService, useDefaultAI } from '../../providers/services';
+import { useAuthService, useDefaultAI, useLuckyRollService } from '../../providers/services';
 import { useAppNavigator } from '../../shared/navigator';
 import { ChatScreen } from '../chat/ChatScreen';
 import { screens } from '../routes';
@@ -16,6 +16,9 @@ import { loginWithGoogle } from './loginWithGoogle';
 
 const TAB_COUNT = 3;
 
+const DailyLuckyRollDialog = lazy(() =>
+  import('../luckyRoll/DailyLuckyRollDialog').then((m) => ({ default: m.DailyLuckyRollDialog })),
+);
 const LoginRequiredDialog = lazy(() =>
   import('./LoginRequiredDialog').then((m) => ({ default: m.LoginRequiredDialog })),
 );
@@ -33,6 +36,24 @@ export function MyHomePage() {
     if (open) setLoginUsed(true);
     setLoginOpenState(open);
   };
+  const luckyRoll = useLuckyRollService();
+  // null until the start-up check opens the dialog; it stays mounted after, to animate out.
+  const [rollOpen, setRollOpen] = useState<boolean | null>(null);
+  const rollChecked = useRef(false);
+
+  // Once, when the home page is created, without holding it up.
+  useEffect(() => {
+    if (rollChecked.current) return;
+    rollChecked.current = true;
+    const _checkDailyRollStatusNtp = async () => {
+      try {
+        if (await luckyRoll.isSpinOpen()) requestAnimationFrame(() => setRollOpen(true));
+      } catch (e) {
+        console.debug('Error fetching NTP time or daily roll status: ', e);
+      }
+    };
+    void _checkDailyRollStatusNtp();
+  }, [luckyRoll]);
 
   // Each tab screen is made the first time it is needed and kept for the rest of the run.
   const tabs = useRef<(ReactNode | null)[]>(Array(TAB_COUNT).fill(null));
@@ -71,6 +92,13 @@ export function MyHomePage() {
         <BottomNavigationAction label="Profile" icon={<AccountCircle />} />
       </BottomNavigation>
       <Suspense fallback={null}>
+        {rollOpen !== null && (
+          <DailyLuckyRollDialog
+            open={rollOpen}
+            barrierDismissible={false}
+            onClose={() => setRollOpen(false)}
+          />
+        )}
         {loginUsed && (
           <LoginRequiredDialog
             open={loginOpen}

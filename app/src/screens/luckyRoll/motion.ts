@@ -70,9 +70,9 @@ export function normalize(angle: number): number {
 }
 
 /** The segment under the pointer when the wheel is turned by `angle`: [0, π/4) is 8, [7π/4, 2π) is 1. */
-export function segmentAt(angle: number): number {
-  const index = Math.min(SEGMENT_COUNT - 1, Math.floor(normalize(angle) / SEGMENT_ANGLE));
-  return SEGMENT_COUNT - index;
+export function segmentAt(angle: number, count = SEGMENT_COUNT): number {
+  const index = Math.min(count - 1, Math.floor(normalize(angle) / (TAU / count)));
+  return count - index;
 }
 
 export interface Spin {
