@@ -32,8 +32,19 @@ export async function startAppServer(overrides: Partial<Settings> = {}): Promise
   return { url: `http://127.0.0.1:${port}`, app, dataDir };
 }
 
-/** Each test gets its own server and data directory. */
-export const test = base.extend<{ server: AppServer }>({
+/**
+ * Each test gets its own server and data directory. A new user's first start opens the daily lucky
+ * roll by itself; journeys about something else close it whenever it shows (`keepLuckyRoll` keeps it).
+ */
+export const test = base.extend<{ server: AppServer; keepLuckyRoll: boolean }>({
+  keepLuckyRoll: [false, { option: true }],
+  page: async ({ page, keepLuckyRoll }, use) => {
+    if (!keepLuckyRoll)
+      await page.addLocatorHandler(page.getByRole('dialog', { name: 'Daily Lucky Roll' }), (dialog) =>
+        dialog.getByRole('button', { name: 'CLOSE' }).click(),
+      );
+    await use(page);
+  },
   // eslint-disable-next-line no-empty-pattern
   server: async ({}, use) => {
     const s = await startAppServer();
