@@ -211,7 +211,11 @@ test('the background can be changed and survives a reload', async ({ page, serve
   await open(page, server);
   const before = await page.getByTestId('chat-background').getAttribute('data-url');
   await page.getByRole('button', { name: 'Menu' }).click();
-  await expect(page.getByRole('menuitem')).toHaveText(['Change Background', 'Delete Conversation']);
+  await expect(page.getByRole('menuitem')).toHaveText([
+    'Change Background',
+    'Daily Lucky Roll',
+    'Delete Conversation',
+  ]);
   await shot(page, 'chat-menu');
   await page.getByRole('menuitem', { name: 'Change Background' }).click();
   const dialog = page.getByRole('dialog');

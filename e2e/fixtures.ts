@@ -33,19 +33,19 @@ export async function startAppServer(overrides: Partial<Settings> = {}): Promise
 }
 
 /**
- * Each test gets its own server and data directory. A new user's first start opens the daily lucky
- * roll by itself; journeys about something else close it whenever it shows (`keepLuckyRoll` keeps it).
+ * Each test gets its own server and data directory. A new user's every start opens the daily lucky
+ * roll while today's spin is open; journeys about something else run without the time source, so
+ * the roll stays shut (`keepLuckyRoll` gives them the real one).
  */
 export const test = base.extend<{ server: AppServer; keepLuckyRoll: boolean }>({
   keepLuckyRoll: [false, { option: true }],
   page: async ({ page, keepLuckyRoll }, use) => {
     if (!keepLuckyRoll)
-      await page.addLocatorHandler(page.getByRole('dialog', { name: 'Daily Lucky Roll' }), (dialog) =>
-        dialog.getByRole('button', { name: 'CLOSE' }).click(),
+      await page.route('**/api/v1/time', (route) =>
+        route.fulfill({ status: 503, contentType: 'application/json', body: '{}' }),
       );
     await use(page);
   },
-  // eslint-disable-next-line no-empty-pattern
   server: async ({}, use) => {
     const s = await startAppServer();
     await use(s);

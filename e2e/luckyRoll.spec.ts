@@ -116,3 +116,28 @@ test('the roll opens by itself once a day, pays the prize under the pointer, and
   await page.reload();
   await expect(rollDialog(page).getByRole('button', { name: 'SPIN NOW' })).toBeVisible({ timeout: 15_000 });
 });
+
+test('opened over the chat menu, back closes the roll first, then the menu, and the app stays', async ({
+  page,
+  server,
+}) => {
+  let release!: () => void;
+  const held = new Promise<void>((r) => (release = r));
+  await page.route('**/api/v1/time', async (route) => {
+    await held;
+    await route.continue();
+  });
+  await page.goto(server.url + '/');
+  await expect(page.getByTestId('message').first()).toBeVisible({ timeout: 15_000 });
+  await page.getByRole('button', { name: 'Menu' }).click();
+  await expect(page.getByRole('menu')).toBeVisible();
+  release();
+  await expect(rollDialog(page)).toBeVisible();
+
+  await page.goBack();
+  await expect(rollDialog(page)).toHaveCount(0);
+  await expect(page.getByRole('menu')).toBeVisible();
+  await page.goBack();
+  await expect(page.getByRole('menu')).toHaveCount(0);
+  await expect(page.getByTestId('chat-screen')).toBeVisible();
+});

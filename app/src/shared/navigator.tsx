@@ -14,8 +14,13 @@ export type RouteTable = Record<string, () => ReactNode>;
 
 interface HistoryState {
   lumiDepth: number;
-  /** An entry of an open dialog or menu, so that back closes it. */
-  lumiOverlay?: true;
+  /** An entry of open dialogs and menus (how many), so that back closes the top one. */
+  lumiOverlay?: number;
+}
+
+function overlaysOf(state: unknown): number {
+  const o = (state as HistoryState | null)?.lumiOverlay;
+  return typeof o === 'number' ? o : 0;
 }
 
 function depthOf(state: unknown): number {
@@ -26,14 +31,15 @@ function depthOf(state: unknown): number {
 /**
  * The page stack over the home page. Every push adds a browser history entry, so the browser's
  * back button (and the phone's back gesture) closes the top page; `pop` goes through history too.
- * An open dialog or menu has an entry of its own (`openOverlay`), so back closes it first.
+ * An open dialog or menu has an entry of its own (`openOverlay`), so back closes it first; one
+ * opened over another gets a second entry.
  */
 class AppNavigator extends ChangeNotifier {
   private pages: PageEntry[] = [];
   private nextKey = 1;
   private routes: RouteTable = {};
   private attached = false;
-  private overlay: { onBack: () => void } | null = null;
+  private overlays: { onBack: () => void }[] = [];
   /** The current history entry belonged to an overlay closed on screen; it goes or gets reused. */
   private spare = false;
   private spareTimer: ReturnType<typeof setTimeout> | null = null;
@@ -66,11 +72,8 @@ class AppNavigator extends ChangeNotifier {
         return;
       }
       this.takeSpare();
-      const o = this.overlay;
-      if (o && !(e.state as HistoryState | null)?.lumiOverlay) {
-        this.overlay = null;
-        o.onBack();
-      }
+      const keep = overlaysOf(e.state);
+      while (this.overlays.length > keep) this.overlays.pop()!.onBack();
       this.truncate(depthOf(e.state));
     };
     window.addEventListener('popstate', onPop);
@@ -109,19 +112,25 @@ class AppNavigator extends ChangeNotifier {
     else this.truncate(0);
   }
 
-  /** Gives an open dialog or menu a history entry; back then calls `onBack` instead of leaving. */
-  openOverlay(onBack: () => void): void {
-    const had = this.overlay !== null;
-    this.overlay = { onBack };
-    if (!this.attached || had) return;
-    this.write({ lumiDepth: this.pages.length, lumiOverlay: true }, this.takeSpare());
+  /**
+   * Gives an open dialog or menu a history entry; back then calls `onBack` instead of leaving.
+   * Returns the call for when it closes on screen.
+   */
+  openOverlay(onBack: () => void): () => void {
+    const entry = { onBack };
+    this.overlays.push(entry);
+    if (this.attached)
+      this.write({ lumiDepth: this.pages.length, lumiOverlay: this.overlays.length }, this.takeSpare());
+    return () => this.closeOverlay(entry);
   }
 
   /** The overlay closed on screen: its entry goes, unless something opened at once reuses it. */
-  closeOverlay(): void {
-    if (!this.overlay) return;
-    this.overlay = null;
-    if (!this.attached) return;
+  private closeOverlay(entry: { onBack: () => void }): void {
+    const at = this.overlays.indexOf(entry);
+    if (at < 0) return;
+    this.overlays.splice(at, 1);
+    // One closed under another keeps its entry; a later back passes over it.
+    if (!this.attached || at < this.overlays.length) return;
     this.spare = true;
     this.spareTimer = setTimeout(() => {
       if (!this.takeSpare()) return;
@@ -145,14 +154,14 @@ class AppNavigator extends ChangeNotifier {
   }
 
   private dropOverlay(): boolean {
-    const had = this.overlay !== null;
-    this.overlay = null;
-    return had;
+    return this.overlays.pop() !== undefined;
   }
 
-  /** History entries above the top page: a spare or open overlay entry. */
+  /** History entries above the top page: a spare one and those of open overlays. */
   private extraEntries(): number {
-    return (this.takeSpare() ? 1 : 0) + (this.dropOverlay() ? 1 : 0);
+    const n = (this.takeSpare() ? 1 : 0) + this.overlays.length;
+    this.overlays = [];
+    return n;
   }
 
   private truncate(depth: number): void {
@@ -187,8 +196,7 @@ export function useBackToClose(open: boolean, close: () => void): void {
   });
   useEffect(() => {
     if (!open) return;
-    nav.openOverlay(() => latest.current());
-    return () => nav.closeOverlay();
+    return nav.openOverlay(() => latest.current());
   }, [open, nav]);
 }
 

@@ -47,7 +47,8 @@ export function MyHomePage() {
     rollChecked.current = true;
     const _checkDailyRollStatusNtp = async () => {
       try {
-        if (await luckyRoll.isSpinOpen()) requestAnimationFrame(() => setRollOpen(true));
+        if (!(await luckyRoll.isSpinOpen())) return;
+        requestAnimationFrame(() => setRollOpen(true));
       } catch (e) {
         console.debug('Error fetching NTP time or daily roll status: ', e);
       }
