@@ -46,6 +46,7 @@ export const test = base.extend<{ server: AppServer; keepLuckyRoll: boolean }>({
       );
     await use(page);
   },
+  // eslint-disable-next-line no-empty-pattern
   server: async ({}, use) => {
     const s = await startAppServer();
     await use(s);
