@@ -13,6 +13,7 @@ export default defineConfig({
     pool: 'forks',
     // Tests drive failures on purpose and the app logs each; only a failing test's lines are shown.
     silent: 'passed-only',
+    setupFiles: ['server/src/testing/vitestSetup.ts'],
     projects: [
       {
         extends: true,

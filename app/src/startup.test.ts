@@ -67,6 +67,10 @@ describe('start-up', () => {
   });
 
   it('reports an unreachable server as a failure of the first step', async () => {
-    await expect(runStartup(env('http://127.0.0.1:9'))).rejects.toThrow();
+    const steps: StartupStep[] = [];
+    await expect(runStartup(env('http://127.0.0.1:9'), (s) => steps.push(s))).rejects.toThrow(
+      new TypeError('fetch failed'),
+    );
+    expect(steps).toEqual(['bindings']);
   });
 });

@@ -66,7 +66,7 @@ export async function runStartup(
   return { platform, shared };
 }
 
-/** Step 8, after the first screen is up. */
+/** The last start-up step, once the first screen is up. */
 export function configLoading(): void {
   EasyLoading.configure(LOADING_SETTINGS);
 }

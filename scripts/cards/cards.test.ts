@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import zlib from 'node:zlib';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
@@ -10,8 +11,6 @@ import { exportCard, importCard, readSource } from './importer.js';
 import { readChunks, textChunks, withCardText } from './png.js';
 import { writeZip } from './zip.js';
 import { main } from '../catalogue.js';
-
-const FIXTURE = path.resolve(import.meta.dirname, '../../../shared/fixtures/cards/sample-v2-card.png');
 
 let server: TestServer;
 let hits = 0;
@@ -54,6 +53,41 @@ const served = async (url: unknown) => {
   const r = await fetch(server.url + String(url));
   return { type: r.headers.get('content-type'), bytes: Buffer.from(await r.arrayBuffer()) };
 };
+
+/**
+ * A card the way card sites hand them out: a picture with a "chara" tEXt chunk (base64 JSON of a V2
+ * card with a sizeable lorebook) before IEND, written here byte by byte.
+ */
+async function sharedCardPng(): Promise<Buffer> {
+  const picture = await sharp({ create: { width: 96, height: 128, channels: 3, background: '#aa7755' } })
+    .png()
+    .toBuffer();
+  const entries = Array.from({ length: 60 }, (_, i) => ({
+    keys: [`tower ${i}`],
+    content: `Entry ${i}: the lighthouse keeper hid the lighthouse key under stone ${i}. `.repeat(8),
+    enabled: true,
+    insertion_order: i,
+  }));
+  const card = v2({
+    name: 'Wren',
+    description: 'A quiet cartographer who maps the coast.',
+    personality: 'Patient, curious.',
+    scenario: 'A storm has closed the harbour.',
+    first_mes: '*You wake to the sound of gulls.* You are awake at last.',
+    alternate_greetings: ['*Wren looks up from a chart.* Lost again?'],
+    tags: ['Adventure'],
+    character_book: { name: 'Coast', entries },
+    extensions: {},
+  });
+  const data = Buffer.concat([Buffer.from('chara\0', 'latin1'), Buffer.from(b64(card), 'latin1')]);
+  const type = Buffer.from('tEXt', 'latin1');
+  const head = Buffer.alloc(4);
+  head.writeUInt32BE(data.length);
+  const crc = Buffer.alloc(4);
+  crc.writeUInt32BE(zlib.crc32(Buffer.concat([type, data])));
+  const iend = picture.length - 12;
+  return Buffer.concat([picture.subarray(0, iend), head, type, data, crc, picture.subarray(iend)]);
+}
 
 describe('reading cards', () => {
   it('maps V1, V2 and V3 fields, keeping creator notes out of the persona', async () => {
@@ -230,17 +264,18 @@ describe('reading cards', () => {
     expect(() => readSource(make())).toThrow(reason);
   });
 
-  it('imports the real-world V2 card with its lorebook left out and its picture as avatar', async () => {
-    const r = await importCard(server.app, fs.readFileSync(FIXTURE));
+  it('imports a V2 card PNG as cards are shared, its lorebook left out and its picture as avatar', async () => {
+    const card = await sharedCardPng();
+    const r = await importCard(server.app, card);
     const c = await doc(r.id);
-    expect(c.name).toBe('Seraphina');
+    expect(c.name).toBe('Wren');
     expect((c.prologues as string[])[0]).toMatch(/^\*You wake/);
-    expect(c.baseSystemPrompt).toMatch(/^Seraphina: /);
-    expect(JSON.stringify(c)).not.toMatch(/contest winner/);
+    expect(c.baseSystemPrompt).toMatch(/^Wren: /);
+    expect(JSON.stringify(c)).not.toMatch(/lighthouse key/);
     const avatar = await served(c.avatar);
     expect(avatar.type).toBe('image/webp');
     expect(avatar.bytes.includes('chara')).toBe(false);
-    expect(avatar.bytes.length).toBeLessThan(fs.statSync(FIXTURE).size / 2);
+    expect(avatar.bytes.length).toBeLessThan(card.length / 2);
   });
 });
 

@@ -193,6 +193,9 @@ describe('custom prompt and trivia activity', () => {
     ['endActivity', (r: ConversationsRepository) => r.endActivity('missing')],
     ['increaseCorrectAnswer', (r: ConversationsRepository) => r.increaseCorrectAnswer('missing')],
   ])('%s fails on a missing conversation', async (_name, op) => {
-    await expect(op(repo)).rejects.toBeTruthy();
+    await expect(op(repo)).rejects.toMatchObject({
+      name: 'DocumentDatabaseError',
+      code: 'permission-denied',
+    });
   });
 });

@@ -33,7 +33,7 @@ export interface ChatGPTServiceDeps {
   chatServiceKey: string;
   /** The relay's base URL ("<origin>/v2"). */
   defaultBaseUrl: string;
-  /** The local document box (open from start-up step 4 on). */
+  /** The local document box (open from the `localBox` start-up step on). */
   box: () => LocalBox;
   /** The user's session with the embedded backend; passed to the relay so it knows who asks. */
   session: SessionHolder;

@@ -163,7 +163,9 @@ describe('messages and the system message', () => {
     const last = c.lastMessage;
     const token = bed.session.token;
     bed.session.set('not-a-session', bed.uid);
-    await expect(store.pushMessage(new Message({ role: 'user', content: 'lost?' }))).rejects.toThrow();
+    await expect(store.pushMessage(new Message({ role: 'user', content: 'lost?' }))).rejects.toMatchObject({
+      code: 'unauthenticated',
+    });
     bed.session.set(token, bed.uid);
     expect(c.messages).toEqual(before);
     expect(c.lastMessage).toBe(last);
@@ -281,10 +283,10 @@ describe('notifying and failed writes', () => {
     const before = state();
     const told = await notificationsDuring(store, () =>
       withoutSession(async () => {
-        await expect(store.addGem(3)).rejects.toThrow(/session|sign/i);
-        await expect(store.delGem(10)).rejects.toThrow(/session|sign/i);
-        await expect(store.addHeart('chat', 2)).rejects.toThrow(/session|sign/i);
-        await expect(store.updateMemory(['new'])).rejects.toThrow(/session|sign/i);
+        await expect(store.addGem(3)).rejects.toMatchObject({ code: 'unauthenticated' });
+        await expect(store.delGem(10)).rejects.toMatchObject({ code: 'unauthenticated' });
+        await expect(store.addHeart('chat', 2)).rejects.toMatchObject({ code: 'unauthenticated' });
+        await expect(store.updateMemory(['new'])).rejects.toMatchObject({ code: 'unauthenticated' });
       }),
     );
     expect(state()).toEqual(before);

@@ -7,7 +7,7 @@ import { ReportRepository } from '../repositories/reportRepository';
 import { AuthService } from '../services/authService';
 import { AIChatStore } from './aiChatStore';
 
-/** The one chat store of the run, built from the registry (start-up step 7). */
+/** The one chat store of the run, built from the registry in the `sharedState` start-up step. */
 export function createAIChatStore(): AIChatStore {
   return new AIChatStore({
     conversations: injector.get(ConversationsRepository),

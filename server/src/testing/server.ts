@@ -14,7 +14,17 @@ export interface TestServer {
   close(): Promise<void>;
 }
 
-/** The real server on a random loopback port with a fresh data directory. */
+const open = new Set<TestServer>();
+
+/** Closes every test server still open; the Vitest set-up runs it after each test file. */
+export async function closeOpenTestServers(): Promise<void> {
+  await Promise.all([...open].map((s) => s.close()));
+}
+
+/**
+ * The real server on a random loopback port with a fresh data directory. Under Vitest it closes
+ * with its test file at the latest; `close` may be called earlier, and again.
+ */
 export async function startTestServer(overrides: Partial<Settings> = {}): Promise<TestServer> {
   const dataDir = overrides.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'lumi-test-'));
   const app = await buildServer(
@@ -32,7 +42,8 @@ export async function startTestServer(overrides: Partial<Settings> = {}): Promis
   await app.listen({ port: 0, host: '127.0.0.1' });
   const a = app.server.address();
   const url = `http://127.0.0.1:${typeof a === 'object' && a ? a.port : 0}`;
-  return {
+  let closing: Promise<void> | null = null;
+  const server: TestServer = {
     url,
     app,
     dataDir,
@@ -42,9 +53,14 @@ export async function startTestServer(overrides: Partial<Settings> = {}): Promis
       const j = (await r.json()) as { uid: string; token: string };
       return { uid: j.uid, token: j.token };
     },
-    async close() {
-      await app.close();
-      if (!overrides.dataDir) fs.rmSync(dataDir, { recursive: true, force: true });
+    close() {
+      open.delete(server);
+      closing ??= app.close().then(() => {
+        if (!overrides.dataDir) fs.rmSync(dataDir, { recursive: true, force: true });
+      });
+      return closing;
     },
   };
+  open.add(server);
+  return server;
 }
