@@ -18,6 +18,7 @@ export function ChatMenu({ entries }: { entries: MenuEntry[] }) {
       <IconButton
         color="inherit"
         aria-label="Menu"
+        sx={{ width: 44, height: 44 }}
         onClick={(e) => {
           setUsed(true);
           setAnchor(e.currentTarget);

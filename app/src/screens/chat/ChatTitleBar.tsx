@@ -47,7 +47,15 @@ export function ChatTitleBar({
           cursor: canGoBack ? 'pointer' : 'default',
         }}
       >
-        {canGoBack && <ArrowBack aria-label="Back" role="button" />}
+        {canGoBack && (
+          <Box
+            role="button"
+            aria-label="Back"
+            sx={{ width: 44, height: 44, display: 'flex', alignItems: 'center', justifyContent: 'center' }}
+          >
+            <ArrowBack />
+          </Box>
+        )}
         <Box
           role={onOpenProfile ? 'button' : undefined}
           aria-label={onOpenProfile ? `Open ${name}'s profile` : undefined}
@@ -56,7 +64,14 @@ export function ChatTitleBar({
             e.stopPropagation();
             onOpenProfile();
           }}
-          sx={{ display: 'flex', alignItems: 'center', gap: 1, minWidth: 0, pl: canGoBack ? 0 : 1 }}
+          sx={{
+            display: 'flex',
+            alignItems: 'center',
+            gap: 1,
+            minWidth: 0,
+            minHeight: 44,
+            pl: canGoBack ? 0 : 1,
+          }}
         >
           <ChatAvatar url={avatarUrl} size={36} alt={name} />
           <Box

@@ -1,7 +1,8 @@
 import { useLayoutEffect, type RefObject } from 'react';
 
 const LINE_PX = 24;
-const PAD_PX = 8;
+// One line is a 44 px tap target.
+const PAD_PX = 10;
 const MAX_LINES = 3;
 
 /**

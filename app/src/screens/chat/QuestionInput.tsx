@@ -17,7 +17,7 @@ import { globalQuestionInputKey } from './questionInputKey';
 
 const UPLOAD_FAILED_TEXT = 'The picture could not be uploaded. Please try again.';
 
-const leftButtonSx = { color: '#fff', p: '6px' } as const;
+const leftButtonSx = { color: '#fff', width: 44, height: 44 } as const;
 
 /**
  * The message composer: picture buttons (folded away while typing), the attached picture, the
@@ -134,7 +134,7 @@ export function QuestionInput({
       {isCompact ? (
         <IconButton
           aria-label="Show picture buttons"
-          sx={{ ...leftButtonSx, width: 30, px: 0 }}
+          sx={leftButtonSx}
           onClick={() => {
             setCompact(false);
             field.current?.blur();
@@ -195,7 +195,7 @@ export function QuestionInput({
             aria-label="Send"
             data-active={active || undefined}
             onClick={onSubmit}
-            sx={{ width: 50, flexShrink: 0, color: active ? AppColors.accent : 'grey.600' }}
+            sx={{ width: 50, height: 44, flexShrink: 0, color: active ? AppColors.accent : 'grey.600' }}
           >
             <Send />
           </IconButton>

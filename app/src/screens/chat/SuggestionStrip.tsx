@@ -12,7 +12,8 @@ const chipSx = {
   textTransform: 'none',
   whiteSpace: 'nowrap',
   px: 1.75,
-  height: 36,
+  // The whole chip is the tap target.
+  height: 44,
   fontSize: 14,
 } as const;
 
@@ -32,7 +33,7 @@ export function SuggestionStrip({
     <Box
       data-testid="suggestion-strip"
       sx={{
-        height: 46,
+        height: 52,
         display: 'flex',
         alignItems: 'center',
         gap: 1,

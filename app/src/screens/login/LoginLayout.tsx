@@ -11,6 +11,9 @@ import { useScreenSize } from './useScreenSize';
 
 const ORANGE = '#F79C4F';
 
+/** A text link that is still a full 44 px tap target. */
+export const TEXT_LINK_SX = { minHeight: 44, minWidth: 44, px: 1, borderRadius: 1 } as const;
+
 /** The app's display name split into the title's two spans: at the first blank. */
 function titleParts(name: string): [string, string] {
   const i = name.indexOf(' ');
@@ -68,7 +71,14 @@ export function Field({
           'aria-invalid': error ? true : undefined,
           'aria-describedby': error ? `${id}-error` : undefined,
         }}
-        sx={{ bgcolor: '#F3F3F4', color: '#000', fontSize: 16, px: 1.5, py: 1, borderRadius: 1 }}
+        sx={{
+          bgcolor: '#F3F3F4',
+          color: '#000',
+          fontSize: 16,
+          px: 1.5,
+          borderRadius: 1,
+          '& .MuiInputBase-input': { height: 48, boxSizing: 'border-box', py: 0 },
+        }}
       />
       {error && (
         <Typography id={`${id}-error`} sx={{ color: '#F44336', fontSize: 12, mt: 0.5 }}>
@@ -119,13 +129,13 @@ export function BottomLink({
   onClick(): void;
 }) {
   return (
-    <Box sx={{ textAlign: 'center', my: 2.5, fontSize: 13, fontWeight: 600 }}>
+    <Box sx={{ textAlign: 'center', my: 1.5, fontSize: 13, fontWeight: 600 }}>
       <Box component="span" sx={{ color: AppColors.white }}>
         {question}
       </Box>{' '}
       <ButtonBase
         onClick={onClick}
-        sx={{ color: ORANGE, fontSize: 13, fontWeight: 600, verticalAlign: 'baseline' }}
+        sx={{ ...TEXT_LINK_SX, color: ORANGE, fontSize: 13, fontWeight: 600, verticalAlign: 'middle' }}
       >
         {action}
       </ButtonBase>
@@ -176,10 +186,11 @@ export function LoginLayout({
         onClick={onBack}
         sx={{
           position: 'absolute',
-          top: 40,
+          top: 30,
           left: 0,
           pl: 1,
-          pr: 1,
+          pr: 1.5,
+          minHeight: 44,
           color: AppColors.white,
           fontSize: 12,
           fontWeight: 500,

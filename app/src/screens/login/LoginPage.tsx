@@ -2,7 +2,7 @@ import { useState } from 'react';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import { validateEmail, validatePassword } from '../../utils/validation';
-import { BottomLink, ErrorLine, Field, LoginLayout, SubmitButton } from './LoginLayout';
+import { BottomLink, ErrorLine, Field, LoginLayout, SubmitButton, TEXT_LINK_SX } from './LoginLayout';
 import { submitLogin } from './submit';
 import { useLoginPage } from './useLoginDeps';
 import { SignUpPage } from './SignUpPage';
@@ -60,10 +60,10 @@ export function LoginPage() {
       />
       <ErrorLine message={errorMessage} />
       <SubmitButton label="Login" fade={0.9} />
-      <Box sx={{ display: 'flex', justifyContent: 'flex-end', py: 1.25 }}>
+      <Box sx={{ display: 'flex', justifyContent: 'flex-end', py: 0.5, mr: -1 }}>
         <ButtonBase
           onClick={() => nav.push(<ForgetPasswordScreen />, 'forgot-password')}
-          sx={{ fontSize: 14, fontWeight: 500, color: '#fff' }}
+          sx={{ ...TEXT_LINK_SX, fontSize: 14, fontWeight: 500, color: '#fff' }}
         >
           Forgot Password ?
         </ButtonBase>
