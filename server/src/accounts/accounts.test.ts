@@ -230,11 +230,25 @@ describe('Google sign-in', () => {
       ['wrong audience', google.sign(claims, { audience: 'someone-else' })],
       ['wrong issuer', google.sign(claims, { issuer: 'https://evil.example' })],
       ['not a token', Promise.resolve('abc.def.ghi')],
+      [
+        'several audiences, issued to another',
+        google.sign({ ...claims, azp: 'other' }, { audience: [google.clientId, 'other'] }),
+      ],
+      ['several audiences, no azp', google.sign(claims, { audience: [google.clientId, 'other'] })],
     ];
     for (const [name, tok] of bad) {
       const r = await call('POST', '/google', { idToken: await tok });
       expect([name, r.status, r.body.error.code]).toEqual([name, 401, 'invalid-credential']);
     }
+  });
+
+  it('takes a token for several audiences when it was issued to us', async () => {
+    await start();
+    const tok = await google.sign(
+      { ...claims, azp: google.clientId },
+      { audience: [google.clientId, 'other'] },
+    );
+    expect((await call('POST', '/google', { idToken: tok })).status).toBe(200);
   });
 
   it('says Google sign-in is not enabled without a client id', async () => {

@@ -33,6 +33,9 @@ export class GoogleVerifier {
       requiredClaims: ['sub', 'exp', 'iat'],
       clockTolerance: 30,
     });
+    // A token for several audiences is ours only when it was issued to us.
+    if (Array.isArray(payload.aud) && payload.aud.length > 1 && payload.azp !== this.clientId)
+      throw new Error('The token was issued to another party');
     const sub = text(payload.sub, 255);
     if (!sub) throw new Error('The token has no subject');
     const emailVerified = payload.email_verified === true || payload.email_verified === 'true';

@@ -7,7 +7,12 @@ export interface FakeGoogle {
   clientId: string;
   sign(
     claims: JWTPayload,
-    opts?: { key?: 'own' | 'stranger'; expiresIn?: string | number; issuer?: string; audience?: string },
+    opts?: {
+      key?: 'own' | 'stranger';
+      expiresIn?: string | number;
+      issuer?: string;
+      audience?: string | string[];
+    },
   ): Promise<string>;
   close(): Promise<void>;
 }
