@@ -30,7 +30,7 @@ export function sendError(reply: FastifyReply, status: number, code: string, mes
 function frameworkError(err: FastifyError): ApiError | null {
   const status = err.statusCode;
   if (!status || status < 400 || status >= 500) return null;
-  if (status === 413) return new ApiError(413, 'too-large', 'The request body is too large');
+  if (status === 413) return new ApiError(413, 'invalid-argument', 'The request body is too large');
   if (status === 415) return new ApiError(415, 'invalid-argument', 'This content type is not accepted here');
   if (err.code === 'FST_ERR_CTP_INVALID_JSON_BODY' || err instanceof SyntaxError)
     return new ApiError(400, 'invalid-argument', 'The request body is not valid JSON');

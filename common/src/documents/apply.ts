@@ -154,6 +154,9 @@ export function updatePaths(data: DocumentData): string[][] {
       throw new DataError((e as PathError).message);
     }
   });
+  // Each dotted segment is a level of nesting, as if the value were written as nested maps.
+  const values = Object.values(data);
+  paths.forEach((p, i) => checkValue(values[i], true, `data.${p.join('.')}`, p.length, false));
   const joined = paths.map((p) => p.join('\u0000'));
   const sorted = [...joined].sort();
   for (let i = 1; i < sorted.length; i++)
@@ -177,5 +180,6 @@ export function applyUpdate(prev: DocumentData, data: DocumentData, ctx: WriteCo
     // A transform named by the key sees the old value; inside a replaced map, nothing.
     cur[last] = isFieldValue(v) ? applyTransform(cur[last], v, ctx) : resolve(undefined, v, ctx);
   });
+  checkData(out, false, 'the updated document');
   return out;
 }

@@ -163,6 +163,23 @@ describe('bad input gets a 4xx with a code and writes nothing', () => {
       400,
     ],
     [
+      'a dotted update path 32 levels deep',
+      '/api/v1/documents/main/commit',
+      () => write({ op: 'update', path: own(), data: { [Array(32).fill('m').join('.')]: 1 } }),
+      400,
+    ],
+    [
+      'a dotted update path whose value nests past the limit',
+      '/api/v1/documents/main/commit',
+      () =>
+        write({
+          op: 'update',
+          path: own(),
+          data: { [Array(12).fill('m').join('.')]: JSON.parse('{"a":'.repeat(10) + '1' + '}'.repeat(10)) },
+        }),
+      400,
+    ],
+    [
       'a value nested 100,000 deep',
       '/api/v1/documents/main/commit',
       () => `{"writes":[{"op":"set","path":"${own()}","data":{"a":${'['.repeat(1e5)}${']'.repeat(1e5)}}}]}`,
