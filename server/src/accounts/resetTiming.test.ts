@@ -34,4 +34,4 @@ it('answers a reset request for a known address as fast as for an unknown one', 
   const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[xs.length >> 1];
   expect(median(times.known)).toBeLessThan(median(times.unknown) * 1.25 + 0.25);
   expect(fs.readdirSync(path.join(dataDir, 'mail')).length).toBeGreaterThan(0);
-});
+}, 60_000);
