@@ -21,6 +21,7 @@ import catalogue from './catalogue/index.js';
 import leaderboard from './leaderboard/index.js';
 import time from './time/index.js';
 import web from './web/index.js';
+import hosted from './hosted/index.js';
 import { errorHandler } from './errors.js';
 
 declare module 'fastify' {
@@ -148,6 +149,7 @@ export async function buildServer(
   await app.register(time);
   await app.register(catalogue);
   await app.register(leaderboard);
+  await app.register(hosted);
   await app.register(web);
 
   return app;

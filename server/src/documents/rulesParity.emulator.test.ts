@@ -23,6 +23,8 @@ const OWNER = 'owner-uid';
 const UIDS: Partial<Record<Actor, string>> = { owner: OWNER, other: 'other-uid', dummy: DUMMY_USER };
 
 setLogLevel('silent');
+// The Admin SDK below talks to the emulator only: no probing for a cloud metadata server.
+process.env.METADATA_SERVER_DETECTION = 'none';
 
 // Admin access (rules bypassed) to seed; clients per actor to be judged by the rules.
 const admins = {} as Record<Project, ReturnType<typeof adminFirestore>>;

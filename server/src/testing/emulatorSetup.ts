@@ -25,6 +25,8 @@ declare module 'vitest' {
 }
 
 export default async function setup(project: TestProject): Promise<() => Promise<void>> {
+  // The suites' Admin SDK talks to emulators only: no probing for a cloud metadata server.
+  process.env.METADATA_SERVER_DETECTION = 'none';
   const required = process.env.CI === 'true' || process.env.REQUIRE_EMULATORS === '1';
   const running: Emulator[] = [];
   const hosts: EmulatorHosts = { auth: null, firestore: null, notes: [] };

@@ -1,0 +1,62 @@
+import fp from 'fastify-plugin';
+import type { FastifyReply } from 'fastify';
+import { RateLimiter } from '../accounts/rateLimit.js';
+import { openHostedAdmin, type HostedAdmin } from './admin.js';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The hosted projects through the Admin SDK; present on the hosted backend only. */
+    hostedAdmin?: HostedAdmin;
+  }
+}
+
+const HOUR = 60 * 60 * 1000;
+const DEVICE_ID = /^[A-Za-z0-9_-]{32,128}$/;
+
+function fail(reply: FastifyReply, status: number, code: string, message: string) {
+  return reply.status(status).send({ error: { code, message } });
+}
+
+/**
+ * Trusted code of the hosted backend. Device recovery: a device that lost its session presents its
+ * installation id (a secret only it and its user's own report hold); the server finds that report
+ * and answers with a custom token of its user, which signs this device in as them.
+ */
+export default fp(
+  async (app) => {
+    if (app.settings.backend !== 'firebase') return;
+    const admin = openHostedAdmin(app.settings);
+    app.decorate('hostedAdmin', admin);
+    app.addHook('onClose', () => admin.close());
+    const failures = new RateLimiter(100, HOUR);
+
+    app.post('/api/v1/hosted/recover', async (req, reply) => {
+      const deviceId = (req.body as { deviceId?: unknown } | null)?.deviceId;
+      if (typeof deviceId !== 'string' || !DEVICE_ID.test(deviceId))
+        return fail(
+          reply,
+          400,
+          'invalid-argument',
+          'deviceId must be an installation id of 32 to 128 letters, digits, "-" or "_"',
+        );
+      const byAddress = `recover:${req.ip}`;
+      if (!failures.allows(byAddress)) return fail(reply, 429, 'too-many-requests', 'Try again later');
+      const found = await admin
+        .firestore('main')
+        .collection('reports')
+        .where('deviceId', '==', deviceId)
+        .get();
+      // With several matches the report active last wins, as on the embedded backend.
+      const best = found.docs
+        .map((d) => ({ uid: d.id, at: d.get('lastActivity')?.toMillis?.() ?? 0 }))
+        .sort((a, b) => b.at - a.at)[0];
+      const user = best && (await admin.auth.getUser(best.uid).catch(() => null));
+      if (!user) {
+        failures.record(byAddress);
+        return fail(reply, 404, 'not-found', 'No user is bound to this device');
+      }
+      return { uid: user.uid, token: await admin.auth.createCustomToken(user.uid) };
+    });
+  },
+  { name: 'hosted', dependencies: ['settings'] },
+);
