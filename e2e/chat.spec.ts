@@ -342,3 +342,63 @@ test('the back button closes the menu and dialogs before anything else', async (
   await expect(messages(page)).toHaveCount(1);
   expect(page.url()).toBe(server.url + '/');
 });
+
+test.describe('failures told plainly', () => {
+  test('a conversation that cannot be loaded says so, and "Try again" opens it', async ({ page, server }) => {
+    await page.route('**/api/v1/documents/main/query', (route) => route.abort('internetdisconnected'));
+    await page.goto(server.url + '/');
+    await expect(
+      page.getByText('The conversation could not be loaded. Please check your connection.'),
+    ).toBeVisible({
+      timeout: 15_000,
+    });
+    await shot(page, 'chat-load-failed');
+    await page.unroute('**/api/v1/documents/main/query');
+    await page.getByRole('button', { name: 'Try again' }).click();
+    await expect(replies(page).first()).toBeVisible({ timeout: 15_000 });
+    await expect(page.getByRole('textbox', { name: 'Message' })).toBeEditable();
+  });
+
+  test('a delete that fails keeps the conversation and says so', async ({ page, server }) => {
+    await open(page, server);
+    await send(page, 'Keep me');
+    await expect(newestText(page)).toHaveText('Stub reply to: Keep me', { timeout: 15_000 });
+    await page.route('**/api/v1/documents/main/commit', async (route) => {
+      const deletes = /"op":"delete"/.test(route.request().postData() ?? '');
+      if (deletes)
+        await route.fulfill({ status: 503, json: { error: { code: 'unavailable', message: 'down' } } });
+      else await route.continue();
+    });
+    await page.getByRole('button', { name: 'Menu' }).click();
+    await page.getByRole('menuitem', { name: 'Delete Conversation' }).click();
+    await page.getByRole('dialog').getByRole('button', { name: 'OK' }).click();
+    await expect(page.getByTestId('loading-overlay')).toHaveText(
+      'The conversation could not be deleted. Please try again.',
+    );
+    await expect(userMessages(page).first()).toHaveText(/Keep me/, { timeout: 15_000 });
+    await expect(newestText(page)).toHaveText('Stub reply to: Keep me');
+  });
+
+  test('a picture that cannot be uploaded says so and leaves the composer usable', async ({
+    page,
+    server,
+  }) => {
+    const sharp = (await import('sharp')).default;
+    const png = await sharp({ create: { width: 32, height: 32, channels: 3, background: '#a37' } })
+      .png()
+      .toBuffer();
+    await open(page, server);
+    await page.route('**/api/v1/files/**', (route) =>
+      route.request().method() === 'GET' ? route.continue() : route.abort('connectionreset'),
+    );
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByRole('button', { name: 'Choose a picture' }).click();
+    await (await chooser).setFiles({ name: 'beach.png', mimeType: 'image/png', buffer: png });
+    await expect(page.getByTestId('loading-overlay')).toHaveText(
+      'The picture could not be uploaded. Please try again.',
+    );
+    await expect(page.getByTestId('composer-picture')).toHaveCount(0);
+    await send(page, 'Still here');
+    await expect(newestText(page)).toHaveText('Stub reply to: Still here', { timeout: 15_000 });
+  });
+});
