@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { test, expect, shot } from './fixtures.ts';
+import { test, expect } from './fixtures.ts';
 
 // What a phone user's thumb and eyes meet at 390x844: tap targets, the offline notice, landscape.
 
