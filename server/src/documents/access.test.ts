@@ -133,4 +133,73 @@ describe('access matrix', () => {
     };
     expect([grow(MAX_HEARTS_ENTRIES - 1), grow(MAX_HEARTS_ENTRIES)]).toEqual([true, false]);
   });
+
+  const commit = (token: string, writes: unknown[]) =>
+    fetch(`${server.url}/api/v1/documents/main/commit`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+      body: JSON.stringify({ writes }),
+    });
+
+  test("a deleted conversation's messages cannot be taken over by a new conversation with its id", async () => {
+    const main = server.app.documents.store('main');
+    await main.set('conversations/gone', { userId: owner.uid });
+    await main.set('conversations/gone/messages/m1', { content: 'private' });
+    await main.delete('conversations/gone');
+    const takeover = await commit(other.token, [
+      { op: 'set', path: 'conversations/gone', data: { userId: other.uid } },
+    ]);
+    expect(takeover.status).toBe(403);
+    // Deleted with its messages in one commit, the id is free again.
+    await main.commit([
+      { op: 'delete', path: 'conversations/gone/messages/m1' },
+      { op: 'delete', path: 'conversations/gone' },
+    ]);
+    expect(
+      (await commit(other.token, [{ op: 'set', path: 'conversations/gone', data: { userId: other.uid } }]))
+        .status,
+    ).toBe(200);
+  });
+
+  test('a commit writes a leaderboard entry at most once', async () => {
+    await seed([]);
+    const before = dump();
+    const step = {
+      op: 'set',
+      path: `leaderboard/${owner.uid}`,
+      merge: true,
+      data: { score: { $increment: 1000 }, updatedTime: { $serverTimestamp: true } },
+    };
+    const r = await commit(owner.token, Array(500).fill(step));
+    expect(r.status).toBe(400);
+    expect(dump()).toBe(before);
+    expect((await commit(owner.token, [step])).status).toBe(200);
+  });
+
+  test('a leaderboard picture may only be one of our own files', () => {
+    const at = Timestamp.now();
+    const write = (img: string, fileBase = '', before: Record<string, unknown> = {}) =>
+      allows({
+        project: 'main',
+        access: 'update',
+        parts: ['leaderboard', 'u1'],
+        caller: { uid: 'u1', isAnonymous: false },
+        before: { updatedTime: at, ...before },
+        after: { img, updatedTime: at },
+        lookup: () => undefined,
+        fileBase,
+      });
+    const token = 'A'.repeat(32);
+    expect([
+      write(`/files/main/${token}`),
+      write(`https://app.example/files/main/${token}`, 'https://app.example'),
+      write(''),
+      write(`https://elsewhere.example/files/main/${token}`, 'https://app.example'),
+      write(`https://app.example/files/main/${token}`),
+      write('https://tracker.example/p.gif'),
+      write('/files/main/short'),
+    ]).toEqual([true, true, true, false, false, false, false]);
+    // An entry written before the check keeps its picture through later score updates.
+    expect(write('https://old.example/p.png', '', { img: 'https://old.example/p.png' })).toBe(true);
+  });
 });

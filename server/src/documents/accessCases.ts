@@ -254,6 +254,7 @@ export const CASES: Case[] = [
       ['an update time as text', { updatedTime: 'x' }],
       ['a name as a number', { name: 5 }],
       ['a picture address as a map', { img: { url: 'x' } }],
+      ['a picture on another host', { img: 'https://tracker.example/p.gif' }],
       ['an anonymity flag as text', { isAnonymous: 'no' }],
       ['an activity as a number', { activity: 1 }],
       ['a hearts entry beyond the step', { hearts: { aria: inc(5000) } }],

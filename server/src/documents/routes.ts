@@ -1,4 +1,6 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { Type, type Static, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { ApiError, errorBody } from '../errors.js';
 import { isFieldValue, type DocumentData } from '../../../common/src/documents/values.js';
 import {
   decodeData,
@@ -14,7 +16,7 @@ import { parseCollectionPath, parseDocumentPath } from '../../../common/src/docu
 import { bearerOf } from '../accounts/sessions.js';
 import type { DocumentStore } from './store.js';
 import { StoreError, asStoreError, type QuerySpec, type StoredDocument, type Write } from './store.js';
-import { allows, type Access } from './rules.js';
+import { allows, oncePerCommit, type Access } from './rules.js';
 
 const STATUS: Record<string, number> = {
   'invalid-argument': 400,
@@ -37,31 +39,51 @@ function wire(d: StoredDocument): WireDocument {
     : { id: d.id, path: d.path, exists: false };
 }
 
-function str(v: unknown, what: string): string {
-  if (typeof v !== 'string') fail('invalid-argument', `${what} must be text`);
-  return v;
-}
+const Anything = Type.Unknown();
+const Filter = Type.Object({ field: Type.String(), value: Anything });
 
-function body(req: FastifyRequest): Record<string, unknown> {
-  if (!isPlainMap(req.body)) fail('invalid-argument', 'The request body must be a JSON object');
-  return req.body;
-}
+const QueryBody = Type.Object({
+  collection: Type.String(),
+  where: Type.Optional(Type.Array(Filter, { maxItems: MAX_FILTERS })),
+  above: Type.Optional(Filter),
+  orderBy: Type.Optional(
+    Type.Object({
+      field: Type.String(),
+      direction: Type.Optional(Type.Union([Type.Literal('asc'), Type.Literal('desc')])),
+    }),
+  ),
+  limit: Type.Optional(Type.Integer({ minimum: 0, maximum: Number.MAX_SAFE_INTEGER })),
+  startAfter: Type.Optional(Type.Object({ id: Type.String(), value: Type.Optional(Anything) })),
+});
 
-function parseWrite(w: unknown, i: number): Write {
-  if (!isPlainMap(w)) fail('invalid-argument', `writes[${i}] must be an object`);
+const WriteBody = Type.Union([
+  Type.Object({
+    op: Type.Literal('set'),
+    path: Type.String(),
+    data: Anything,
+    merge: Type.Optional(Type.Boolean()),
+  }),
+  Type.Object({ op: Type.Literal('update'), path: Type.String(), data: Anything }),
+  Type.Object({ op: Type.Literal('delete'), path: Type.String() }),
+  Type.Object({ op: Type.Literal('add'), collection: Type.String(), data: Anything }),
+]);
+
+const schemas = {
+  get: { body: Type.Object({ path: Type.String() }) },
+  query: { body: QueryBody },
+  commit: { body: Type.Object({ writes: Type.Array(WriteBody, { minItems: 1, maxItems: MAX_WRITES }) }) },
+};
+
+function parseWrite(w: Static<typeof WriteBody>): Write {
   switch (w.op) {
     case 'set':
-      if (w.merge !== undefined && typeof w.merge !== 'boolean')
-        fail('invalid-argument', 'merge must be true or false');
-      return { op: 'set', path: str(w.path, 'path'), data: decodeData(w.data), merge: w.merge === true };
+      return { op: 'set', path: w.path, data: decodeData(w.data), merge: w.merge === true };
     case 'update':
-      return { op: 'update', path: str(w.path, 'path'), data: decodeData(w.data) };
+      return { op: 'update', path: w.path, data: decodeData(w.data) };
     case 'delete':
-      return { op: 'delete', path: str(w.path, 'path') };
+      return { op: 'delete', path: w.path };
     case 'add':
-      return { op: 'add', collection: str(w.collection, 'collection'), data: decodeData(w.data) };
-    default:
-      fail('invalid-argument', `writes[${i}]: unknown operation ${JSON.stringify(w.op ?? null)}`);
+      return { op: 'add', collection: w.collection, data: decodeData(w.data) };
   }
 }
 
@@ -71,51 +93,24 @@ function containsTransform(v: unknown): boolean {
   return isPlainMap(v) && Object.values(v).some(containsTransform);
 }
 
-function parseQuery(b: Record<string, unknown>): QuerySpec {
-  const q: QuerySpec = { collection: str(b.collection, 'collection') };
+function plainValue(v: unknown, where: string): unknown {
+  const value = decodeValue(v, where);
+  if (containsTransform(value)) fail('invalid-argument', `${where}: a field transform is not a value`);
+  return value;
+}
+
+function parseQuery(b: Static<typeof QueryBody>): QuerySpec {
+  const q: QuerySpec = { collection: b.collection };
   parseCollectionPath(q.collection);
-  if (b.where !== undefined) {
-    if (!Array.isArray(b.where) || b.where.length > MAX_FILTERS)
-      fail('invalid-argument', `where must be a list of at most ${MAX_FILTERS} filters`);
-    q.where = b.where.map((f, i) => {
-      if (!isPlainMap(f)) fail('invalid-argument', `where[${i}] must be {field, value}`);
-      if (!('value' in f)) fail('invalid-argument', `where[${i}] has no value`);
-      const value = decodeValue(f.value, `where[${i}].value`);
-      if (containsTransform(value))
-        fail('invalid-argument', `where[${i}].value: a field transform is not a value`);
-      return [str(f.field, `where[${i}].field`), value] as [string, unknown];
-    });
-  }
-  if (b.above !== undefined) {
-    const a = b.above;
-    if (!isPlainMap(a) || !('value' in a)) fail('invalid-argument', 'above must be {field, value}');
-    const value = decodeValue(a.value, 'above.value');
-    if (containsTransform(value)) fail('invalid-argument', 'above.value: a field transform is not a value');
-    q.above = [str(a.field, 'above.field'), value];
-  }
-  if (b.orderBy !== undefined) {
-    const o = b.orderBy;
-    if (!isPlainMap(o)) fail('invalid-argument', 'orderBy must be {field, direction}');
-    const dir = o.direction ?? 'asc';
-    if (dir !== 'asc' && dir !== 'desc')
-      fail('invalid-argument', 'orderBy.direction must be "asc" or "desc"');
-    q.orderBy = [str(o.field, 'orderBy.field'), dir];
-  }
-  if (b.limit !== undefined) {
-    if (!Number.isSafeInteger(b.limit) || (b.limit as number) < 0)
-      fail('invalid-argument', 'limit must be a non-negative integer');
-    q.limit = b.limit as number;
-  }
-  if (b.startAfter !== undefined) {
+  if (b.where) q.where = b.where.map((f, i) => [f.field, plainValue(f.value, `where[${i}].value`)]);
+  if (b.above) q.above = [b.above.field, plainValue(b.above.value, 'above.value')];
+  if (b.orderBy) q.orderBy = [b.orderBy.field, b.orderBy.direction ?? 'asc'];
+  if (b.limit !== undefined) q.limit = b.limit;
+  if (b.startAfter) {
     const s = b.startAfter;
-    if (!isPlainMap(s)) fail('invalid-argument', 'startAfter must be {id, value}');
-    const id = str(s.id, 'startAfter.id');
     if (q.orderBy && !('value' in s))
       fail('invalid-argument', 'startAfter of an ordered query needs the value');
-    const value = 'value' in s ? decodeValue(s.value, 'startAfter.value') : undefined;
-    if (containsTransform(value))
-      fail('invalid-argument', 'startAfter.value: a field transform is not a value');
-    q.startAfter = 'value' in s ? { id, value } : { id };
+    q.startAfter = 'value' in s ? { id: s.id, value: plainValue(s.value, 'startAfter.value') } : { id: s.id };
   }
   return q;
 }
@@ -143,83 +138,100 @@ export function registerRoutes(app: FastifyInstance, engines: Map<Project, Docum
       : new StoreError('unauthenticated', `Sign in to ${access} ${path}`);
   }
 
-  function answerError(e: unknown, req: FastifyRequest, reply: FastifyReply) {
+  function apiError(e: unknown): ApiError {
     const err = asStoreError(e instanceof WireError ? new StoreError('invalid-argument', e.message) : e);
     if (err instanceof StoreError && err.code in STATUS)
-      return reply.status(STATUS[err.code]).send({ error: { code: err.code, message: err.message } });
-    req.log.error({ err }, 'document request failed');
-    return reply.status(500).send({ error: { code: 'internal', message: 'Internal server error' } });
+      return new ApiError(STATUS[err.code], err.code, err.message);
+    throw err;
   }
 
-  const route = (op: string, handler: (req: FastifyRequest) => Promise<unknown> | unknown) =>
-    app.post(`/api/v1/documents/:project/${op}`, async (req, reply) => {
-      try {
-        return await handler(req);
-      } catch (e) {
-        return answerError(e, req, reply);
+  const r = app.withTypeProvider<TypeBoxTypeProvider>();
+  const params = Type.Object({ project: Type.String() });
+  const run = async <T>(work: () => T | Promise<T>): Promise<T> => {
+    try {
+      return await work();
+    } catch (e) {
+      throw apiError(e);
+    }
+  };
+  const at = (op: string) => `/api/v1/documents/:project/${op}`;
+
+  r.post(at('get'), { schema: { ...schemas.get, params } }, (req) =>
+    run(() => {
+      const { project, engine } = context(req);
+      const p = req.body.path;
+      const { parts } = parseDocumentPath(p);
+      const doc = engine.get(p);
+      const lookup = (x: string) => engine.get(x).data;
+      if (!allows({ project, access: 'get', parts, caller: req.user, before: doc.data, lookup }))
+        throw refused(req, 'get', p);
+      return { document: wire(doc) };
+    }),
+  );
+
+  r.post(at('query'), { schema: { ...schemas.query, params } }, (req) =>
+    run(() => {
+      const { project, engine } = context(req);
+      const q = parseQuery(req.body);
+      const parts = parseCollectionPath(q.collection);
+      engine.plan(q); // refuses bad fields before the rules see the query
+      const lookup = (x: string) => engine.get(x).data;
+      if (!allows({ project, access: 'list', parts, caller: req.user, where: q.where, lookup }))
+        throw refused(req, 'list', q.collection);
+      return { documents: engine.query(q).map(wire) };
+    }),
+  );
+
+  r.post(at('count'), { schema: { ...schemas.query, params } }, (req) =>
+    run(() => {
+      const { project, engine } = context(req);
+      const q = parseQuery(req.body);
+      const parts = parseCollectionPath(q.collection);
+      engine.plan(q);
+      const lookup = (x: string) => engine.get(x).data;
+      if (!allows({ project, access: 'list', parts, caller: req.user, where: q.where, lookup }))
+        throw refused(req, 'list', q.collection);
+      return { count: engine.count(q) };
+    }),
+  );
+
+  r.post(at('commit'), { schema: { ...schemas.commit, params } }, (req) =>
+    run(async () => {
+      const { project, engine } = context(req);
+      const writes = req.body.writes.map(parseWrite);
+      // Some documents take one write per commit, so a rule's bound per write is a bound per commit.
+      const once = new Set<string>();
+      for (const w of writes) {
+        if (w.op === 'add') continue;
+        const { parts } = parseDocumentPath(w.path);
+        if (!oncePerCommit(project, parts)) continue;
+        const key = parts.join('/');
+        if (once.has(key)) fail('invalid-argument', `A commit may write ${key} only once`);
+        once.add(key);
       }
-    });
-
-  route('get', (req) => {
-    const { project, engine } = context(req);
-    const b = body(req);
-    const p = str(b.path, 'path');
-    const { parts } = parseDocumentPath(p);
-    const doc = engine.get(p);
-    const lookup = (x: string) => engine.get(x).data;
-    if (!allows({ project, access: 'get', parts, caller: req.user, before: doc.data, lookup }))
-      throw refused(req, 'get', p);
-    return { document: wire(doc) };
-  });
-
-  route('query', (req) => {
-    const { project, engine } = context(req);
-    const q = parseQuery(body(req));
-    const parts = parseCollectionPath(q.collection);
-    engine.plan(q); // refuses bad fields before the rules see the query
-    const lookup = (x: string) => engine.get(x).data;
-    if (!allows({ project, access: 'list', parts, caller: req.user, where: q.where, lookup }))
-      throw refused(req, 'list', q.collection);
-    return { documents: engine.query(q).map(wire) };
-  });
-
-  route('count', (req) => {
-    const { project, engine } = context(req);
-    const q = parseQuery(body(req));
-    const parts = parseCollectionPath(q.collection);
-    engine.plan(q);
-    const lookup = (x: string) => engine.get(x).data;
-    if (!allows({ project, access: 'list', parts, caller: req.user, where: q.where, lookup }))
-      throw refused(req, 'list', q.collection);
-    return { count: engine.count(q) };
-  });
-
-  route('commit', async (req) => {
-    const { project, engine } = context(req);
-    const b = body(req);
-    if (!Array.isArray(b.writes) || b.writes.length === 0 || b.writes.length > MAX_WRITES)
-      fail('invalid-argument', `writes must be a list of 1 to ${MAX_WRITES} writes`);
-    const writes = b.writes.map(parseWrite);
-    const lookup = (x: string) => engine.get(x).data;
-    const results = await engine.commit(writes, (w) => {
-      const ok = allows({
-        project,
-        access: w.kind,
-        parts: w.parts,
-        caller: req.user,
-        before: w.before as DocumentData | undefined,
-        after: w.after,
-        lookup,
+      const lookup = (x: string) => engine.get(x).data;
+      const hasDocuments = (collection: string) => !engine.isEmpty(collection);
+      const fileBase = app.settings.publicUrl;
+      const results = await engine.commit(writes, (w) => {
+        const ok = allows({
+          project,
+          access: w.kind,
+          parts: w.parts,
+          caller: req.user,
+          before: w.before as DocumentData | undefined,
+          after: w.after,
+          lookup,
+          hasDocuments,
+          fileBase,
+        });
+        if (!ok) throw refused(req, w.kind, w.path);
       });
-      if (!ok) throw refused(req, w.kind, w.path);
-    });
-    return { results };
-  });
+      return { results };
+    }),
+  );
 
   // Anything else under the prefix is an unknown operation or project.
   app.all('/api/v1/documents/*', async (req, reply) =>
-    reply
-      .status(404)
-      .send({ error: { code: 'not-found', message: `Unknown operation ${req.method} ${req.url}` } }),
+    reply.status(404).send(errorBody('not-found', `Unknown operation ${req.method} ${req.url}`)),
   );
 }

@@ -28,6 +28,10 @@ export interface RuleRequest {
   where?: [string, unknown][];
   /** Reads another document of the same project (for rules that follow a parent's owner). */
   lookup(path: string): DocumentData | undefined;
+  /** Whether a collection of the same project holds any document; writes only. */
+  hasDocuments?(collectionPath: string): boolean;
+  /** The origin of our own file URLs ("" when they are relative). */
+  fileBase?: string;
 }
 
 interface Ctx extends RuleRequest {
@@ -67,6 +71,18 @@ const LEADERBOARD_FIELDS = new Set([
   'img',
 ]);
 const LEADERBOARD_COUNTERS = ['score', 'weeklyScore', 'monthlyScore'];
+
+/** Documents a commit may write only once: a counter's step bound per write is then one per commit. */
+export function oncePerCommit(project: Project, parts: string[]): boolean {
+  return project === 'main' && parts.length === 2 && parts[0] === 'leaderboard';
+}
+
+/** A download URL of our own file store: `/files/{project}/{token}`, relative or at `fileBase`. */
+export function isOwnFileUrl(url: string, fileBase = ''): boolean {
+  const m = /^(.*)\/files\/(?:main|quiz)\/[A-Za-z0-9_-]{16,64}$/.exec(url);
+  if (!m) return false;
+  return m[1] === '' || (fileBase !== '' && m[1] === fileBase.replace(/\/+$/, ''));
+}
 
 const signedIn = (c: Ctx): boolean => c.caller !== null && c.caller.uid !== DUMMY_USER;
 const isOwner = (c: Ctx, uid: string): boolean => signedIn(c) && c.caller!.uid === uid;
@@ -115,6 +131,10 @@ function leaderboardWriteOk(c: Ctx): boolean {
     if (k in after && after[k] !== null && typeof after[k] !== 'string') return false;
   if ('isAnonymous' in after && after.isAnonymous !== null && typeof after.isAnonymous !== 'boolean')
     return false;
+  // Every viewer of the board loads the picture: only our own files, so it cannot be a beacon.
+  const img = after.img;
+  if (typeof img === 'string' && img !== '' && img !== before.img && !isOwnFileUrl(img, c.fileBase))
+    return false;
   if (!(after.updatedTime instanceof Timestamp)) return false;
   return true;
 }
@@ -147,7 +167,11 @@ const RULES: Rule[] = [
     allow: {
       get: (c) => signedIn(c) && (c.before === undefined || c.before.userId === c.caller!.uid),
       list: (c) => signedIn(c) && (c.where ?? []).some(([f, v]) => f === 'userId' && v === c.caller!.uid),
-      create: (c) => signedIn(c) && c.after?.userId === c.caller!.uid,
+      // Messages of a deleted conversation left behind never pass to whoever takes its id next.
+      create: (c) =>
+        signedIn(c) &&
+        c.after?.userId === c.caller!.uid &&
+        !(c.hasDocuments?.(`conversations/${c.vars.conversationId}/messages`) ?? false),
       update: (c) =>
         signedIn(c) && c.before?.userId === c.caller!.uid && c.after?.userId === c.before?.userId,
       delete: (c) => signedIn(c) && (c.before === undefined || c.before.userId === c.caller!.uid),
