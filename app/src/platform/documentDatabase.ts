@@ -67,9 +67,14 @@ export interface DocumentReference {
   delete(): Promise<void>;
 }
 
+/** Most writes one batch may carry. */
+export const MAX_BATCH_WRITES = 500;
+
 export interface DocumentDatabase {
   collection(path: string): CollectionReference;
   doc(path: string): DocumentReference;
+  /** Deletes the documents in one batch (at most `MAX_BATCH_WRITES`): all of them or none. */
+  deleteAll(paths: string[]): Promise<void>;
 }
 
 /** A failure of a store operation, with the hosted store's error codes. */

@@ -272,4 +272,8 @@ export class RemoteDocumentDatabase implements DocumentDatabase {
   doc(path: string): DocumentReference {
     return new RemoteDocRef(this.t, path);
   }
+
+  async deleteAll(paths: string[]): Promise<void> {
+    if (paths.length) await this.t.commit(paths.map((path) => ({ op: 'delete', path })));
+  }
 }

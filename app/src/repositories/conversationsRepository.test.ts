@@ -98,14 +98,22 @@ describe('saving conversations', () => {
     expect(await repo.getConversationById(found!.id!)).toMatchObject({ id: found!.id, updatedTime: 30 });
   });
 
-  it('deleting a conversation leaves its messages; the next one gets a new id', async () => {
+  it('deleting a conversation deletes its messages, more than one batch of them; the next one gets a new id', async () => {
     const c = conversation();
     const id = await repo.saveConversation(c);
     await addMessages(id, 2);
+    for (let b = 0; b < 2; b++)
+      await env.main.commit(
+        Array.from({ length: 300 }, (_, i) => ({
+          op: 'set' as const,
+          path: `conversations/${id}/messages/bulk-${b}-${i}`,
+          data: { role: 'user', content: 'x' },
+        })),
+      );
     await repo.deleteConversation(id);
 
     expect(await repo.getConversationById(id)).toBeUndefined();
-    expect(await env.main.query(`conversations/${id}/messages`)).toHaveLength(2);
+    expect(await env.main.query(`conversations/${id}/messages`)).toHaveLength(0);
     const again = await repo.saveConversation(conversation());
     expect(again).not.toBe(id);
     expect((await repo.getMessages(again)).messages).toEqual([]);

@@ -3,7 +3,7 @@ import { Conversation } from '../models/conversation';
 import { Message, MESSAGE_PAGE_SIZE } from '../models/message';
 import type { Quiz } from '../models/quiz';
 import { optText } from '../models/read';
-import type { DocumentDatabase, DocumentSnapshot } from '../platform/documentDatabase';
+import { MAX_BATCH_WRITES, type DocumentDatabase, type DocumentSnapshot } from '../platform/documentDatabase';
 import { storePath } from './db';
 
 /** One page of messages, newest first, and the cursor for the next page. */
@@ -126,9 +126,23 @@ export class ConversationsRepository {
       .sort((a, b) => b.updatedTime - a.updatedTime);
   }
 
-  /** Removes the conversation document; its messages stay. */
+  /**
+   * Removes the conversation with its messages. Left behind, they would pass to whoever created a
+   * conversation with the same id. Messages go in batches, the conversation with the last one, so
+   * it stays owned as long as anything of it is left.
+   */
   async deleteConversation(conversationId: string): Promise<void> {
-    await this.write(conversationId, () => this.conversation(conversationId).delete());
+    await this.write(conversationId, async () => {
+      const room = MAX_BATCH_WRITES - 1;
+      for (;;) {
+        const page = (await this.messages(conversationId).limit(room).get()).docs.map((d) => d.ref.path);
+        if (page.length < room) {
+          await this.db.deleteAll([...page, this.conversation(conversationId).path]);
+          return;
+        }
+        await this.db.deleteAll(page);
+      }
+    });
   }
 
   async getCustomPrompt(conversationId: string): Promise<string | undefined> {

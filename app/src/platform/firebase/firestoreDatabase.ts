@@ -4,6 +4,7 @@ import {
   arrayUnion,
   collection,
   deleteDoc,
+  writeBatch,
   doc,
   getCountFromServer,
   getDoc,
@@ -246,5 +247,11 @@ export class FirestoreDocumentDatabase implements DocumentDatabase {
       this.db,
       sync(() => doc(this.db, path)),
     );
+  }
+  async deleteAll(paths: string[]): Promise<void> {
+    if (!paths.length) return;
+    const batch = writeBatch(this.db);
+    for (const p of paths) batch.delete(sync(() => doc(this.db, p)));
+    await guard(() => batch.commit());
   }
 }
