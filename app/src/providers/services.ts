@@ -17,6 +17,7 @@ import { GiftService } from '../services/giftService';
 import { LuckyRollService } from '../services/luckyRollService';
 import { ReportRepository } from '../repositories/reportRepository';
 import { aiChatBinding } from './hooks';
+import { MyTTSService } from '../services/myTTSService';
 
 // The one way screens and shared views reach services: a hook each. Only this folder reads the
 // injector.
@@ -31,6 +32,8 @@ export const useImageService = (): ImageService => useService(ImageService);
 export const useChatBackground = (): ChatBackgroundService => useService(ChatBackgroundService);
 export const useLeaderboardService = (): LeaderboardService => useService(LeaderboardService);
 export const useGiftService = (): GiftService => useService(GiftService);
+/** Reading messages aloud; one for the whole app, shared with the voice call. */
+export const useTtsService = (): MyTTSService => useService(MyTTSService);
 
 /** The chat turn's collaborators, for the entries that start turns. */
 export function useChatTurnDeps(): ChatTurnDeps {
