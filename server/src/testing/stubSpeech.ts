@@ -40,6 +40,8 @@ export interface StubSpeechOptions {
   key?: string;
   /** Lifetime of issued tokens in seconds (written as the JWT's exp). */
   tokenTtlSec?: number;
+  /** Texts answered with HTTP 500, for callers whose texts cannot carry markers. */
+  failWhen?: RegExp;
 }
 
 export interface StubSpeech {
@@ -90,6 +92,10 @@ export async function startStubSpeech(opts: StubSpeechOptions = {}): Promise<Stu
   let issued = 0;
 
   const answerAudio = async (res: http.ServerResponse, text: string) => {
+    if (opts.failWhen?.test(text)) {
+      res.writeHead(500, { 'content-type': 'application/json' });
+      return res.end(JSON.stringify({ error: `internal failure for key ${key}` }));
+    }
     const fail = /\[500(?:x(\d+))?\]/.exec(text);
     if (fail) {
       const n = (seen.get(text) ?? 0) + 1;
