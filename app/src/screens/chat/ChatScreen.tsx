@@ -23,6 +23,7 @@ import { QuestionInput } from './QuestionInput';
 import { globalQuestionInputKey } from './questionInputKey';
 import type { ReceiverActions } from './MessageBubbles';
 import { loadFailureText } from './chatText';
+import { useReadAloud } from './useReadAloud';
 
 // Dialogs load when first opened, apart from the first screen.
 const BackgroundSelectDialog = lazy(() =>
@@ -59,6 +60,8 @@ export function ChatScreen({
   const backgrounds = useChatBackground();
   const messageActions = useMessageActions();
   const turnDeps = useChatTurnDeps();
+  const readAloud = useReadAloud();
+  const initTts = readAloud.init;
   const [backgroundUrl, setBackgroundUrl] = useState('');
   const [avatarUrl, setAvatarUrl] = useState('');
   const [loadError, setLoadError] = useState<string | null>(null);
@@ -96,9 +99,10 @@ export function ChatScreen({
     }
     const c = store.conversation.character;
     opened.current = c.id;
+    initTts(c);
     setBackgroundUrl(backgrounds.initial(c));
     setAvatarUrl(c.avatar);
-  }, [store, auth, backgrounds, conversationId, character, isHome]);
+  }, [store, auth, backgrounds, conversationId, character, isHome, initTts]);
 
   useEffect(() => {
     // Once per screen (also under the development double mount).
@@ -140,8 +144,10 @@ export function ChatScreen({
         return kind === 'retry' ? 'Retry' : kind === 'regenerate' ? 'Regenerate' : null;
       },
       onRerun: (m: Message) => void rerunOnTap(store, m, turnDeps),
+      onPlay: readAloud.press,
+      speakingId: readAloud.speakingId,
     }),
-    [messageActions, messages, replying, store, turnDeps],
+    [messageActions, messages, replying, store, turnDeps, readAloud.press, readAloud.speakingId],
   );
 
   const deleteConversation = async () => {

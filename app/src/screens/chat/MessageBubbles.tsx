@@ -9,6 +9,7 @@ import { ActionBadges } from './ActionBadges';
 import { MessageMarkdown } from './MessageMarkdown';
 import { ControlRow } from './ControlRow';
 import { TriviaOptions } from './TriviaOptions';
+import { PlayVoiceControl } from './PlayVoiceControl';
 
 const USER_BUBBLE = 'rgba(114, 122, 204, 0.85)';
 const CHARACTER_BUBBLE = 'rgba(50, 54, 69, 0.85)';
@@ -61,6 +62,10 @@ export function Sender({ message }: { message: Message }) {
 export interface ReceiverActions {
   onShare(message: Message): void;
   onCopy(message: Message): void;
+  /** Read aloud: the play control; absent, no control is shown. */
+  onPlay?(message: Message): void;
+  /** Id of the message being read aloud ("" when none): it shows the wave. */
+  speakingId?: string;
   onOpenProfile?(): void;
   /** "Retry" or "Regenerate" when the message may be asked for again, else null. */
   rerunOf?(message: Message): 'Retry' | 'Regenerate' | null;
@@ -121,6 +126,14 @@ export function Receiver({
             onShare={() => actions.onShare(message)}
             onCopy={() => actions.onCopy(message)}
             rerun={rerun ? { label: rerun, onClick: () => actions.onRerun?.(message) } : undefined}
+            play={
+              actions.onPlay && (
+                <PlayVoiceControl
+                  speaking={!!message.id && actions.speakingId === message.id}
+                  onPress={() => actions.onPlay!(message)}
+                />
+              )
+            }
           />
         )}
       </Box>
