@@ -1,7 +1,14 @@
 // Speech benchmarks: the time the server's speech endpoint adds to the first audio byte against
 // calling the same loopback stub directly, and the time from pressing play to the first sound in
 // Chromium for a short and a long reply.
+import fs from 'node:fs';
 import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import { spawnSync } from 'node:child_process';
+import { chromium } from 'playwright-core';
+import { findChromium } from '../e2e/chromium.ts';
+import { startStubModel } from '../server/src/testing/stubModel.ts';
 import { startTestServer } from '../server/src/testing/server.ts';
 import { STUB_SPEECH_KEY, startStubSpeech } from '../server/src/testing/stubSpeech.ts';
 import { printTable, percentile } from './table.ts';
@@ -125,7 +132,121 @@ for (const [name, f] of [
 }
 printTable('A clip sent frame by frame (40 ms apart): first and last byte', streamed);
 
-await azure.close();
 await openai.close();
+
+// 3. Press to first sound in Chromium: the built app, the stub model and the stub voice answering at
+// once. Each press is on a new reply, so nothing comes from the clip cache.
+const executablePath = findChromium();
+if (!executablePath) {
+  console.log('\nNo Chromium found (set CHROMIUM_PATH): press-to-first-sound skipped.');
+} else {
+  const work = fs.mkdtempSync(path.join(os.tmpdir(), 'lumi-speech-bench-'));
+  const clientDir = path.join(work, 'client');
+  const built = spawnSync(
+    'npx',
+    ['vite', 'build', '--outDir', clientDir, '--emptyOutDir', '--logLevel', 'error'],
+    {
+      cwd: path.resolve(import.meta.dirname, '..'),
+      stdio: ['ignore', 'ignore', 'inherit'],
+    },
+  );
+  if (built.status !== 0) throw new Error('The client build failed');
+  const model = await startStubModel();
+  const app = await startTestServer({
+    clientDir,
+    seedCatalogue: true,
+    llmBaseUrl: model.url,
+    azureSpeechKey: STUB_SPEECH_KEY,
+    azureSpeechTokenUrl: stub.tokenUrl,
+    azureSpeechTtsUrl: stub.ttsUrl,
+    speechRatePerMinute: 1_000_000,
+  });
+  const browser = await chromium.launch({
+    executablePath,
+    args: ['--disable-gpu', '--no-first-run', '--autoplay-policy=no-user-gesture-required'],
+  });
+  const page = await browser.newPage({
+    viewport: { width: 390, height: 844 },
+    isMobile: true,
+    hasTouch: true,
+  });
+  // The press is the click's time; the first sound is when the first source is scheduled to start.
+  await page.addInitScript(() => {
+    const w = window as unknown as { __press: number; __sound: number };
+    document.addEventListener(
+      'click',
+      (e) => {
+        if ((e.target as Element).closest?.('[data-testid="play-voice"]')) w.__press = e.timeStamp;
+      },
+      true,
+    );
+    const start = AudioBufferSourceNode.prototype.start;
+    AudioBufferSourceNode.prototype.start = function (
+      this: AudioBufferSourceNode,
+      when?: number,
+      ...rest: number[]
+    ) {
+      if (!w.__sound)
+        w.__sound = performance.now() + Math.max(0, (when ?? 0) - this.context.currentTime) * 1000;
+      return start.call(this, when, ...rest);
+    };
+  });
+  await page.goto(app.url + '/');
+  const replies = page.locator('[data-testid="message"][data-role="assistant"]');
+  await replies.first().waitFor({ timeout: 20_000 });
+  const sentence = (i: number) => `This is sentence ${i} of the reply, said at an easy pace.`;
+  const RUNS = Number(process.env.BENCH_RUNS ?? 10);
+  const results: Record<string, number[]> = { '1 sentence': [], '6 sentences': [] };
+  for (let run = 0; run < RUNS + 1; run++)
+    for (const [name, n] of [
+      ['1 sentence', 1],
+      ['6 sentences', 6],
+    ] as const) {
+      const text = `Run ${run}. ` + Array.from({ length: n - 1 }, (_, i) => sentence(i + 2)).join(' ');
+      await page.getByRole('textbox', { name: 'Message' }).fill(text.trim());
+      await page.getByRole('button', { name: 'Send' }).click();
+      const reply = replies
+        .filter({ hasText: `Stub reply to: Run ${run}. ${n > 1 ? 'This' : ''}`.trim() })
+        .last();
+      await reply.waitFor();
+      await page.evaluate(() => {
+        const w = window as unknown as { __press: number; __sound: number };
+        w.__press = 0;
+        w.__sound = 0;
+      });
+      await reply.getByRole('button', { name: 'Read aloud' }).click();
+      const ms = await page.waitForFunction(() => {
+        const w = window as unknown as { __press: number; __sound: number };
+        return w.__sound && w.__press ? w.__sound - w.__press : 0;
+      });
+      // Run 0 warms the page up.
+      if (run > 0) results[name].push((await ms.jsonValue()) as number);
+      await reply
+        .getByRole('button', { name: 'Stop reading aloud' })
+        .click()
+        .catch(() => undefined);
+      await page.locator('[data-testid="voice-wave"]').waitFor({ state: 'detached' });
+    }
+  const one = sorted(results['1 sentence']);
+  const six = sorted(results['6 sentences']);
+  printTable(
+    `Press to first sound in Chromium (ms, ${RUNS} presses each; goal: <= 150, 6 within 1.2x of 1)`,
+    [
+      { reply: '1 sentence', p50: percentile(one, 50), max: one[one.length - 1] },
+      { reply: '6 sentences', p50: percentile(six, 50), max: six[six.length - 1] },
+      {
+        reply: 'ratio 6 / 1',
+        p50: percentile(six, 50) / percentile(one, 50),
+        max: six[six.length - 1] / one[one.length - 1],
+      },
+    ],
+  );
+  await browser.close();
+  await app.close();
+  await model.close();
+  fs.rmSync(work, { recursive: true, force: true });
+}
+
+await azure.close();
 await stub.close();
 agent.destroy();
