@@ -29,7 +29,11 @@ const test = base.extend<{ model: StubModel; voice: StubSpeech; server: AppServe
     const s = await startAppServer({
       llmBaseUrl: model.url,
       ...(cloud
-        ? { azureSpeechKey: STUB_SPEECH_KEY, azureSpeechTokenUrl: voice.tokenUrl, azureSpeechTtsUrl: voice.ttsUrl }
+        ? {
+            azureSpeechKey: STUB_SPEECH_KEY,
+            azureSpeechTokenUrl: voice.tokenUrl,
+            azureSpeechTtsUrl: voice.ttsUrl,
+          }
         : {}),
     });
     await use(s);
@@ -86,7 +90,9 @@ async function openAndSend(page: Page, server: AppServer, text: string) {
 }
 
 // About four seconds of speech at the stub's pace, so there is time to press again.
-const LONG = Array.from({ length: 12 }, (_, i) => `Sentence number ${i + 1} goes on a little while.`).join(' ');
+const LONG = Array.from({ length: 12 }, (_, i) => `Sentence number ${i + 1} goes on a little while.`).join(
+  ' ',
+);
 
 test('play shows the wave at once, sounds the reply in its voice, and a second press stops it', async ({
   page,
@@ -104,6 +110,9 @@ test('play shows the wave at once, sounds the reply in its voice, and a second p
   expect(asked.some((t) => t.startsWith('Stub reply to: Sentence number 1 '))).toBe(true);
   expect(voice.requests.find((r) => r.kind === 'azure')!.body).toContain('name="en-US-AriaNeural"');
   await expect(page.getByTestId('voice-wave')).toHaveCount(1);
+  // The later parts were queued ahead of time, each to start where the one before ends.
+  await expect.poll(async () => (await heard(page)).starts.length).toBeGreaterThan(1);
+  expect((await heard(page)).starts.slice(1).every((s) => s.when > 0)).toBe(true);
 
   await reply.getByRole('button', { name: 'Stop reading aloud' }).click();
   await expect(page.getByTestId('voice-wave')).toHaveCount(0);
@@ -154,9 +163,9 @@ test.describe('without a cloud voice', () => {
     });
     const reply = await openAndSend(page, server, 'Hello device voice');
     await reply.getByRole('button', { name: 'Read aloud' }).click();
-    await expect.poll(async () => (await heard(page)).utterances).toEqual([
-      'Stub reply to: Hello device voice',
-    ]);
+    await expect
+      .poll(async () => (await heard(page)).utterances)
+      .toEqual(['Stub reply to: Hello device voice']);
     await expect(reply.getByTestId('voice-wave')).toHaveCount(0, { timeout: 10_000 });
     expect(asked).toEqual([]);
   });
