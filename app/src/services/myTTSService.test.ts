@@ -252,6 +252,17 @@ describe('listeners and lifecycle', () => {
     await r.player.finish();
     await spoken;
     expect(call).toEqual([TtsState.loading, TtsState.finhishLoading, TtsState.playing, TtsState.stopped]);
+
+    // A reply replaced by the next one has ended for whoever waited on it; the next one has not.
+    let firstOver = false;
+    let secondOver = false;
+    void r.tts.speakToEnd({ id: 'c2', content: 'First reply' }).then(() => (firstOver = true));
+    await until(() => r.player.playing);
+    void r.tts.speakToEnd({ id: 'c3', content: 'Second reply' }).then(() => (secondOver = true));
+    await until(() => firstOver);
+    expect(secondOver).toBe(false);
+    r.tts.stop();
+    await until(() => secondOver);
   });
 
   it('stop silences without a report and leaves the service ready', async () => {

@@ -96,14 +96,29 @@ export class MyTTSService {
    * Plays the message, or stops it when it is what sounds (or is being prepared) now. Resolves once
    * sound has started, or the press has been handled; `speakToEnd` waits for the end.
    */
-  async speak(message: SpeakableMessage): Promise<void> {
+  speak(message: SpeakableMessage): Promise<void> {
+    return this.start(message, null);
+  }
+
+  /** Like `speak`, but resolves when this speech has ended: ran out, was stopped, replaced, toggled off or failed. */
+  speakToEnd(message: SpeakableMessage): Promise<void> {
+    return new Promise((resolve) => {
+      this.start(message, resolve).catch((e: unknown) => {
+        this.log(`Error speaking: ${(e as Error)?.message ?? e}`);
+        resolve();
+      });
+    });
+  }
+
+  private async start(message: SpeakableMessage, onEnd: (() => void) | null): Promise<void> {
     // Browsers allow sound only from a press: take it before the first await.
     this.audio.unlock();
     const text = cleanSpeechText(message.content);
     const busy = this.audio.playing || this.deviceActive || this.loadingText !== null;
     const same = text === this.lastText || text === this.loadingText;
+    if (busy) await this.halt();
+    if (onEnd) this.finishWaiters.push(onEnd);
     if (busy) {
-      await this.halt();
       if (same) {
         this.lastText = '';
         this.onSpeakFinish();
@@ -135,12 +150,6 @@ export class MyTTSService {
     await this.speakFromCloud(text, key, run);
   }
 
-  /** Like `speak`, but resolves when this speech has ended: ran out, was stopped, toggled off or failed. */
-  speakToEnd(message: SpeakableMessage): Promise<void> {
-    const ended = new Promise<void>((resolve) => this.finishWaiters.push(resolve));
-    return this.speak(message).then(() => ended);
-  }
-
   /** Reports `stopped`; the player's completion. */
   onSpeakFinish(): void {
     const rest = this.restForDevice;
@@ -156,7 +165,6 @@ export class MyTTSService {
   stop(): void {
     this.ttsState = TtsState.stopped;
     void this.halt();
-    this.resolveFinish();
   }
 
   /** Reports `stopped`, then silences everything; the service stays usable. */
@@ -244,6 +252,8 @@ export class MyTTSService {
   /** Stops the player, the device voice and any request in flight; nothing of theirs reports. */
   private async halt(): Promise<void> {
     this.run++;
+    // Whoever waits for the end of what sounded hears it now.
+    this.resolveFinish();
     this.inFlight?.abort();
     this.inFlight = null;
     this.loadingText = null;
