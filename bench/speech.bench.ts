@@ -191,6 +191,10 @@ if (!executablePath) {
       return start.call(this, when, ...rest);
     };
   });
+  // Without the time source the daily roll stays shut and does not cover the chat.
+  await page.route('**/api/v1/time', (route) =>
+    route.fulfill({ status: 503, contentType: 'application/json', body: '{}' }),
+  );
   await page.goto(app.url + '/');
   const replies = page.locator('[data-testid="message"][data-role="assistant"]');
   await replies.first().waitFor({ timeout: 20_000 });
