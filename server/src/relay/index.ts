@@ -7,6 +7,7 @@ import { LIMITS, parseChatRequest } from './validate.js';
 import { HostedCallerVerifier } from './hostedCaller.js';
 import { resolvePictures } from './pictures.js';
 import { originOf } from '../appConfig.js';
+import { errorBody } from '../errors.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -23,13 +24,22 @@ export function sameSecret(given: string, expected: string): boolean {
   return crypto.timingSafeEqual(digest(given), digest(expected)) && expected.length > 0;
 }
 
+/** The code of a relay answer's status, for the one error envelope of every module. */
+function codeOf(status: number): string {
+  if (status === 401) return 'unauthenticated';
+  if (status === 404) return 'not-found';
+  if (status === 429) return 'resource-exhausted';
+  if (status >= 502) return 'unavailable';
+  return status >= 500 ? 'internal' : 'invalid-argument';
+}
+
 function sendError(
   reply: FastifyReply,
   status: number,
   message: string,
   headers: Record<string, string> = {},
 ) {
-  return reply.status(status).headers(headers).send({ error: { message } });
+  return reply.status(status).headers(headers).send(errorBody(codeOf(status), message));
 }
 
 /** The chat relay: POST /v2/chat/completions. */
