@@ -118,3 +118,38 @@ test('a reset mail from the page opens a link that sets a new password', async (
   expect((await api('/sign-in', { email: 'who@example.com', password: 'new-secret' })).status).toBe(200);
   expect((await api('/sign-in', { email: 'who@example.com', password: 'old-secret' })).status).toBe(401);
 });
+
+test('signing up from an anonymous chat keeps its messages under the same user', async ({ page, server }) => {
+  const userMessages = page.locator('[data-testid="message"][data-role="user"]');
+  await page.goto(server.url + '/');
+  await expect(page.locator('[data-testid="message"][data-role="assistant"]').first()).toBeVisible({
+    timeout: 15_000,
+  });
+  for (const text of ['First thing I said', 'Second thing I said']) {
+    await page.getByRole('textbox', { name: 'Message' }).fill(text);
+    await page.getByRole('button', { name: 'Send' }).click();
+    await expect(userMessages.filter({ hasText: text })).toBeVisible();
+  }
+  await expect(page.locator('[data-testid="message"][data-role="generating"]')).toHaveCount(0, {
+    timeout: 15_000,
+  });
+  const anon = await page.evaluate(() => JSON.parse(localStorage.getItem('uid') ?? 'null') as string | null);
+
+  await page.getByRole('button', { name: 'Leaderboard' }).click();
+  await page.getByRole('button', { name: 'Sign in with Email' }).click();
+  await page.getByRole('button', { name: 'Register' }).click();
+  await field('Email id').fill('kept.history@example.com');
+  await field('Password', { exact: true }).fill('secret1');
+  await field('Confirm Password').fill('secret1');
+  await page.getByRole('button', { name: 'Register Now' }).click();
+  await expect(page.getByText('Account created successfully!')).toBeVisible();
+  expect(await page.evaluate(() => JSON.parse(localStorage.getItem('uid') ?? 'null') as string | null)).toBe(
+    anon,
+  );
+
+  // A fresh start of the app shows the chat as it was.
+  await page.reload();
+  await page.getByRole('button', { name: 'Chat' }).click();
+  await expect(userMessages.filter({ hasText: 'First thing I said' })).toBeVisible({ timeout: 15_000 });
+  await expect(userMessages.filter({ hasText: 'Second thing I said' })).toBeVisible();
+});
