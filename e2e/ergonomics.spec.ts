@@ -1,5 +1,6 @@
-import type { Page } from '@playwright/test';
-import { test, expect } from './fixtures.ts';
+import type { Locator, Page } from '@playwright/test';
+import { OFFLINE_NOT_SENT_TEXT } from '../app/src/services/chatTurnEntries.ts';
+import { test, expect, shot } from './fixtures.ts';
 
 // What a phone user's thumb and eyes meet at 390x844: tap targets, the offline notice, landscape.
 
@@ -52,4 +53,47 @@ test('every control of the sign-in pages is a full tap target', async ({ page, s
   await page.getByRole('button', { name: /Forgot Password/ }).click();
   await expect(page.getByRole('button', { name: /Send|Reset/ }).first()).toBeVisible();
   expect(await smallTargets(page)).toEqual([]);
+});
+
+async function box(l: Locator) {
+  const b = await l.boundingBox();
+  if (!b) throw new Error('not on screen');
+  return b;
+}
+
+test('offline, the notice pushes the chat down and a send says it was not sent', async ({
+  page,
+  server,
+  context,
+}) => {
+  await page.goto(server.url + '/');
+  await expect(page.locator('[data-testid="message"][data-role="assistant"]').first()).toBeVisible({
+    timeout: 15_000,
+  });
+  // Once the opening line is stored (going offline before that fails the opening, rightly).
+  await page.waitForLoadState('networkidle');
+  await context.setOffline(true);
+  const banner = page.getByRole('alert').filter({ hasText: 'You are offline' });
+  await expect(banner).toBeVisible();
+  const below = (await box(banner)).y + (await box(banner)).height;
+  for (const l of [page.getByRole('heading', { name: 'Aria' }), page.getByRole('button', { name: 'Menu' })]) {
+    await expect(l).toBeVisible();
+    expect((await box(l)).y).toBeGreaterThanOrEqual(below - 0.5);
+  }
+  // Nothing is cut off at the bottom either.
+  const tabs = await box(page.getByRole('button', { name: 'Profile' }));
+  expect(tabs.y + tabs.height).toBeLessThanOrEqual(844 + 0.5);
+  await shot(page, 'offline-banner');
+
+  const field = page.getByRole('textbox', { name: 'Message' });
+  await field.fill('Are you there?');
+  await page.getByRole('button', { name: 'Send', exact: true }).click();
+  await expect(page.getByTestId('loading-overlay')).toHaveText(OFFLINE_NOT_SENT_TEXT);
+  await expect(field).toHaveValue('Are you there?');
+  await expect(page.locator('[data-testid="message"][data-role="user"]')).toHaveCount(0);
+
+  await context.setOffline(false);
+  await expect(banner).toHaveCount(0);
+  await page.getByRole('button', { name: 'Send', exact: true }).click();
+  await expect(page.locator('[data-testid="message"][data-role="user"]')).toHaveText('Are you there?');
 });

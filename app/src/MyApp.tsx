@@ -1,3 +1,4 @@
+import Box from '@mui/material/Box';
 import { ThemeProvider } from '@mui/material/styles';
 import CssBaseline from '@mui/material/CssBaseline';
 import { appTheme } from './config/theme';
@@ -26,8 +27,13 @@ export function MyApp({ shared }: { shared: SharedState }) {
       <globalBinding.Provider value={shared.global}>
         <ThemeProvider theme={appTheme}>
           <CssBaseline />
-          <NavigatorView home={<MyHomePage />} routes={routes} />
-          <OfflineBanner />
+          <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
+            <OfflineBanner />
+            {/* The pages (fixed to this box by its layout containment) sit below the banner. */}
+            <Box sx={{ flex: 1, minHeight: 0, position: 'relative', contain: 'layout' }}>
+              <NavigatorView home={<MyHomePage />} routes={routes} />
+            </Box>
+          </Box>
           <LoadingOverlayView />
         </ThemeProvider>
       </globalBinding.Provider>

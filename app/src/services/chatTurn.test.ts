@@ -13,7 +13,13 @@ import {
   type ChatReply,
   type ChatTurnDeps,
 } from './chatTurn';
-import { composerOnSubmit, giftTurn, voiceCallOnSubmit, type ComposerSubmission } from './chatTurnEntries';
+import {
+  OFFLINE_NOT_SENT_TEXT,
+  composerOnSubmit,
+  giftTurn,
+  voiceCallOnSubmit,
+  type ComposerSubmission,
+} from './chatTurnEntries';
 
 let bed: Testbed;
 
@@ -211,6 +217,16 @@ describe('one composer turn', () => {
     expect(await composerOnSubmit(store, s, bed.turnDeps)).toBeNull();
     expect(seen).toEqual([]);
     expect(store.conversation.messages).toHaveLength(1);
+  });
+
+  it('offline, it says the message was not sent and keeps the input', async () => {
+    const store = await opened();
+    const asked = bed.sent.length;
+    const { s, seen, problems } = composer('hello', { offline: true });
+    expect(await composerOnSubmit(store, s, bed.turnDeps)).toBeNull();
+    expect([seen, problems]).toEqual([[], [OFFLINE_NOT_SENT_TEXT]]);
+    expect(store.conversation.messages).toHaveLength(1);
+    expect(bed.sent.length).toBe(asked);
   });
 });
 

@@ -12,6 +12,8 @@ import { chatTurnDeps } from './chatTurnDeps';
 const BUSY_LOG_LINE = '---_isGenerating---';
 const NOT_SENT_TEXT = 'Your message could not be sent. Please check your connection and try again.';
 const NO_REPLY_TEXT = 'The reply could not be started. Please check your connection and try again.';
+export const OFFLINE_NOT_SENT_TEXT =
+  'You are offline, so the message was not sent. It is still in the field: send it again once you are back online.';
 
 /** Tells the user plainly when a turn could not be stored. */
 function reportTurnProblem(outcome: TurnOutcome, show: (text: string) => void): void {
@@ -29,6 +31,8 @@ export interface ComposerSubmission {
   isUploading: boolean;
   /** The composer's own busy flag (`_isGenerating`). */
   isGenerating: boolean;
+  /** The device has no network: nothing is sent and the input is kept. */
+  offline?: boolean;
   setGenerating(flag: boolean): void;
   /** Clears the text field and the attached picture. */
   clearInput(): void;
@@ -50,6 +54,10 @@ export async function composerOnSubmit(
 ): Promise<TurnOutcome | null> {
   const log = deps.log ?? ((line: string) => console.debug(line));
   if ((s.text === '' && !s.image) || s.isUploading) return null;
+  if (s.offline) {
+    (s.showProblem ?? showError)(OFFLINE_NOT_SENT_TEXT);
+    return null;
+  }
   if (s.isGenerating) {
     log(BUSY_LOG_LINE);
     return null;

@@ -13,7 +13,10 @@ function subscribe(cb: () => void): () => void {
 
 const isOnline = () => navigator.onLine;
 
-/** A plain notice while the device has no network: the app opens offline, chats do not. */
+/**
+ * A plain notice while the device has no network: the app opens offline, chats do not. It sits
+ * above the pages and pushes them down, so it hides nothing of them.
+ */
 export function OfflineBanner() {
   const online = useSyncExternalStore(subscribe, isOnline, () => true);
   if (online) return null;
@@ -21,11 +24,7 @@ export function OfflineBanner() {
     <Box
       role="alert"
       sx={{
-        position: 'fixed',
-        top: 0,
-        left: 0,
-        right: 0,
-        zIndex: 1900,
+        flexShrink: 0,
         display: 'flex',
         alignItems: 'center',
         gap: 1,

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { APP_ID } from '../config/appConfig';
 import { Character } from '../models/character';
 import { Message, type MessageRole } from '../models/message';
-import { CharacterMissingError, type AIChatStore } from './aiChatStore';
+import { AIChatStore, CharacterMissingError } from './aiChatStore';
 import { MIA, miaRef, seedConversation, startTestbed, type Testbed } from '../testing/chatTestbed';
 
 let bed: Testbed;
@@ -73,6 +73,23 @@ describe('opening a conversation', () => {
     await expect(store.getConversation(c.id, bed.uid, ghost, { orFirst: true })).rejects.toBeInstanceOf(
       CharacterMissingError,
     );
+  });
+
+  it('stays open with no hearts when only the report cannot be read (the network just went)', async () => {
+    await bed.switchUser();
+    const reports = bed.storeDeps.reports;
+    let reads = 0;
+    const store = new AIChatStore({
+      ...bed.storeDeps,
+      log: () => {},
+      reports: Object.assign(Object.create(reports) as typeof reports, {
+        getReportByUserId: (uid: string) =>
+          ++reads > 1 ? Promise.reject(new Error('offline')) : reports.getReportByUserId(uid),
+      }),
+    });
+    await store.whenSettled();
+    const c = await store.getConversation(null, bed.uid, miaRef());
+    expect([c.messages.length, store.characterHearts, store.isLoading]).toEqual([1, 0, false]);
   });
 
   it('takes the fresh character and its hearts from the report', async () => {

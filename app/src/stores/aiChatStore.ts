@@ -160,8 +160,14 @@ export class AIChatStore extends ChangeNotifier {
       this.hasMore = false;
       await this.createFirstMessage(fresh);
     }
-    const report = await this.deps.reports.getReportByUserId(this.userId);
-    this.characterHearts = report ? heartsOf(report, fresh.id) : 0;
+    // The conversation is open and shown by now: a failed read of the hearts leaves them at 0.
+    try {
+      const report = await this.deps.reports.getReportByUserId(this.userId);
+      this.characterHearts = report ? heartsOf(report, fresh.id) : 0;
+    } catch (e) {
+      this.characterHearts = 0;
+      this.log('Error loading hearts: ', e);
+    }
     this.notifyListeners();
     return conversation;
   }

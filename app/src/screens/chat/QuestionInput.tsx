@@ -80,6 +80,7 @@ export function QuestionInput({
         image: s.image,
         isUploading: s.isUploading,
         isGenerating: s.isGenerating,
+        offline: !navigator.onLine,
         setGenerating,
         clearInput: () => {
           live.current.image = null;
