@@ -307,12 +307,19 @@ test('the list stays usable turned sideways, and a send brings the newest messag
   await page.setViewportSize({ width: 844, height: 390 });
   const list = page.getByTestId('message-list');
   await expect(page.getByRole('textbox', { name: 'Message' })).toBeInViewport();
-  await expect(replies(page).first()).toBeInViewport({ ratio: 0.3 });
+  // Only the title, the list and the composer: the tips and the tab bar give way.
+  await expect(page.getByTestId('suggestion-strip')).toBeHidden();
+  await expect(page.getByRole('button', { name: 'Leaderboard' })).toBeHidden();
+  await expect(replies(page).first()).toBeInViewport({ ratio: 1 });
+  expect((await list.boundingBox())!.height).toBeGreaterThan(220);
   await shot(page, 'chat-landscape');
   await list.evaluate((el) => el.scrollTo({ top: -el.scrollHeight }));
   await expect.poll(() => list.evaluate((el) => el.scrollTop)).toBeLessThan(-50);
   await send(page, 'Back to the bottom');
   await expect.poll(() => list.evaluate((el) => Math.abs(el.scrollTop))).toBeLessThan(2);
+  await page.setViewportSize({ width: 390, height: 844 });
+  await expect(page.getByTestId('suggestion-strip')).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Leaderboard' })).toBeVisible();
 });
 
 test('the back button closes the menu and dialogs before anything else', async ({ page, server }) => {

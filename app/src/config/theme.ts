@@ -1,6 +1,9 @@
 import { createTheme } from '@mui/material/styles';
 import { AppColors } from './colors';
 
+/** A phone turned sideways: little height, so only the title, the list and the composer stay. */
+export const LANDSCAPE_PHONE = '@media (orientation: landscape) and (max-height: 500px)';
+
 /** The app-wide look: dark, primary and page background 0xFF282A37, white title bars text. */
 export const appTheme = createTheme({
   palette: {

@@ -9,8 +9,10 @@ import { InfoMessage, Receiver, Sender, type ReceiverActions } from './MessageBu
 import { atOldestEdge } from './chatText';
 import { RetryPanel } from '../../shared/RetryPanel';
 
-// Fully visible from the middle down, half visible on the way up, gone at the top edge.
-const FADE = 'linear-gradient(to bottom, transparent 0%, rgba(0,0,0,0.5) 15%, #000 50%)';
+// Fully visible from the middle down, half visible on the way up, gone at the top edge. A short
+// list (a phone turned sideways) fades only its top strip, so what it shows stays readable.
+const FULL_FROM = 'clamp(48px, 100% - 300px, 50%)';
+const FADE = `linear-gradient(to bottom, transparent 0%, rgba(0,0,0,0.5) calc(0.3 * ${FULL_FROM}), #000 ${FULL_FROM})`;
 
 // Messages are updated in place (a placeholder becomes the reply), and get their id only once
 // stored: the key follows the object.

@@ -3,6 +3,7 @@ import Button from '@mui/material/Button';
 import SportsEsports from '@mui/icons-material/SportsEsports';
 import CardGiftcard from '@mui/icons-material/CardGiftcard';
 import { AppColors } from '../../config/colors';
+import { LANDSCAPE_PHONE } from '../../config/theme';
 
 const chipSx = {
   flexShrink: 0,
@@ -41,6 +42,7 @@ export function SuggestionStrip({
         px: '12px',
         flexShrink: 0,
         scrollbarWidth: 'none',
+        [LANDSCAPE_PHONE]: { display: 'none' },
       }}
     >
       {onTrivia && (

@@ -5,6 +5,7 @@ import BottomNavigationAction from '@mui/material/BottomNavigationAction';
 import ChatBubble from '@mui/icons-material/ChatBubble';
 import EmojiEvents from '@mui/icons-material/EmojiEvents';
 import AccountCircle from '@mui/icons-material/AccountCircle';
+import { LANDSCAPE_PHONE } from '../../config/theme';
 import type { Character } from '../../models/character';
 import type { GlobalProvider } from '../../stores/globalProvider';
 import { aiChatBinding, useGlobalProvider } from '../../providers/hooks';
@@ -87,7 +88,12 @@ export function MyHomePage() {
           ) : null,
         )}
       </Box>
-      <BottomNavigation showLabels value={tab} onChange={(_, n: number) => onItemTapped(n)}>
+      <BottomNavigation
+        showLabels
+        value={tab}
+        onChange={(_, n: number) => onItemTapped(n)}
+        sx={{ [LANDSCAPE_PHONE]: { display: 'none' } }}
+      >
         <BottomNavigationAction label="Chat" icon={<ChatBubble />} />
         <BottomNavigationAction label="Leaderboard" icon={<EmojiEvents />} />
         <BottomNavigationAction label="Profile" icon={<AccountCircle />} />
