@@ -11,7 +11,8 @@ export interface AppConfig {
   defaultCharacterId: string;
   displayName: string;
   googleClientId: string;
-  pictures: { logo: string; defaultAvatar: string };
+  /** Picture addresses: the logo, the avatar of no user, and of a user whose accounts carry none. */
+  pictures: { logo: string; defaultAvatar: string; placeholderAvatar?: string };
   /** The hosted projects' public web options, on the hosted backend. */
   firebase?: {
     main: Record<string, string>;

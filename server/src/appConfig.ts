@@ -47,6 +47,10 @@ export function appConfigBuilder(settings: Settings): (req: FastifyRequest) => A
     defaultCharacterId: settings.defaultCharacterId,
     displayName: settings.displayName,
     googleClientId: settings.googleClientId,
-    pictures: { logo: '/icons/icon-192.png', defaultAvatar: '/icons/avatar.png' },
+    pictures: {
+      logo: '/icons/icon-192.png',
+      defaultAvatar: '/icons/avatar.png',
+      placeholderAvatar: '/icons/avatar.png',
+    },
   });
 }

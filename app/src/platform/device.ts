@@ -10,6 +10,8 @@ export interface Device {
   fetch(url: string): Promise<Response>;
   /** Hands the bytes to the browser's download, under that name. */
   saveFile(blob: Blob, fileName: string): void;
+  /** Opens a web address outside the app (a new tab, or the store app on a phone). */
+  openUrl(url: string): void;
 }
 
 /** Saves through a temporary link with the download attribute. */
@@ -49,5 +51,9 @@ export function browserDevice(): Device {
     },
     fetch: (url) => fetch(url),
     saveFile: saveBlob,
+    openUrl(url) {
+      if (!/^https:\/\//.test(url)) return;
+      window.open(url, '_blank', 'noopener');
+    },
   };
 }

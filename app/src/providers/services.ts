@@ -1,4 +1,4 @@
-import { useMemo } from 'react';
+import { useMemo, useSyncExternalStore } from 'react';
 import { DUMMY_USER, type AppConfig } from '../config/appConfig';
 import { injector, type Token } from '../injector';
 import type { Character } from '../models/character';
@@ -16,6 +16,9 @@ import { LeaderboardService } from '../services/leaderboardService';
 import { GiftService } from '../services/giftService';
 import { LuckyRollService } from '../services/luckyRollService';
 import { ReportRepository } from '../repositories/reportRepository';
+import { ProfileFlows } from '../services/profileFlows';
+import { EasyLoading } from '../platform/loading';
+import { MemoryList } from '../stores/memoryList';
 import { aiChatBinding } from './hooks';
 import { MyTTSService } from '../services/myTTSService';
 
@@ -78,4 +81,48 @@ export function useLuckyRollService(): LuckyRollService {
       userId: () => auth.uid ?? DUMMY_USER,
     });
   }, [chat]);
+}
+
+/** The profile screen's flows over the signed-in user, the chat store and the avatar upload. */
+export function useProfileFlows(): ProfileFlows {
+  const auth = useAuthService();
+  const picker = useFilePicker();
+  const images = useImageService();
+  const chat = aiChatBinding.useRead();
+  return useMemo(
+    () =>
+      new ProfileFlows({
+        auth,
+        pickImage: () => picker.pickImage('gallery'),
+        uploadAvatar: (uid, file) => images.uploadAvatar(uid, file),
+        googleLogin: () => auth.googleLogin(),
+        chat,
+        overlay: EasyLoading,
+      }),
+    [auth, picker, images, chat],
+  );
+}
+
+/** A fresh memory list for one opening of the memory screen. */
+export function useMemoryList(): MemoryList {
+  const reports = useService(ReportRepository);
+  const auth = useAuthService();
+  const chat = aiChatBinding.useRead();
+  const list = useMemo(
+    () =>
+      new MemoryList({
+        notes: reports,
+        userId: () => auth.uidOrDummy,
+        syncChat: () => chat.syncStorage(),
+      }),
+    [reports, auth, chat],
+  );
+  useSyncExternalStore(list.subscribe, list.getVersion, list.getVersion);
+  return list;
+}
+
+/** Opens a web address outside the app. */
+export function useOpenUrl(): (url: string) => void {
+  const device = useService(Platform).device;
+  return useMemo(() => (url: string) => device.openUrl(url), [device]);
 }

@@ -27,9 +27,12 @@ describe('a user without a report', () => {
     expect(await stored()).toBeUndefined();
   });
 
-  it('single-note changes fail with not-found', async () => {
-    await expect(repo.addMemory(user.uid, 'x')).rejects.toMatchObject({ code: 'not-found' });
-    await expect(repo.delAMemory(user.uid, 'x')).rejects.toMatchObject({ code: 'not-found' });
+  it('single-note changes create the report', async () => {
+    await repo.addMemory(user.uid, 'x');
+    expect(await stored()).toEqual({ memoryContent: ['x'] });
+    await env.main.delete(`reports/${user.uid}`);
+    await repo.delAMemory(user.uid, 'x');
+    expect(await stored()).toEqual({ memoryContent: [] });
   });
 
   it.each([

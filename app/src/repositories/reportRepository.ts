@@ -71,14 +71,23 @@ export class ReportRepository {
     return this.merge(user, { memoryContent: [...memory] });
   }
 
-  /** Fails when the user has no report. */
+  /** Adds a note unless an equal one is stored; creates the report when missing. */
   addMemory(user: string, text: string): Promise<void> {
-    return this.report(user).update({ memoryContent: FieldValue.arrayUnion(text) });
+    return this.merge(user, { memoryContent: FieldValue.arrayUnion(text) });
   }
 
-  /** Removes every equal note; fails when the user has no report. */
+  /** Removes every equal note; creates the report when missing. */
   delAMemory(user: string, text: string): Promise<void> {
-    return this.report(user).update({ memoryContent: FieldValue.arrayRemove(text) });
+    return this.merge(user, { memoryContent: FieldValue.arrayRemove(text) });
+  }
+
+  /**
+   * Replaces one note by another, leaving every other stored note as it is (a reply may have
+   * written some since the list was read). The new note goes to the end.
+   */
+  async replaceMemory(user: string, old: string, text: string): Promise<void> {
+    await this.merge(user, { memoryContent: FieldValue.arrayRemove(old) });
+    await this.merge(user, { memoryContent: FieldValue.arrayUnion(text) });
   }
 
   delMemory(user: string): Promise<void> {

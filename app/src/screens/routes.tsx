@@ -39,8 +39,8 @@ function placeholder<P extends object = object>(title: string, withBack = false)
 export const screens = {
   inbox: placeholder('Inbox', true),
   search: placeholder<{ title?: string }>('Search', true),
-  profile: placeholder('Profile'),
-  memory: placeholder('Memory', true),
+  profile: built(() => import('./profile/ProfileScreen').then((m) => m.ProfileScreen)),
+  memory: built(() => import('./memory/MemoryListScreen').then((m) => m.MemoryListScreen)),
   leaderboard: placeholder('Leaderboard'),
   login: built(() => import('./login/LoginPage').then((m) => m.LoginPage)),
 };

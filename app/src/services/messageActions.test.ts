@@ -19,6 +19,7 @@ function device(over: Partial<Device> & { refuse?: boolean } = {}) {
     },
     fetch: () => Promise.reject(new Error('offline')),
     saveFile: () => {},
+    openUrl: () => {},
     ...over,
   };
   return { d, copied, shared };

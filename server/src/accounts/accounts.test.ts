@@ -269,7 +269,11 @@ describe('profile, sign-out and device recovery', () => {
       up.body.token,
     );
     expect(patched.body.user).toMatchObject({ displayName: 'p', photoURL: 'https://img.example/p.png' });
-    expect((await call('PATCH', '/me', { photoURL: 'javascript:alert(1)' }, up.body.token)).status).toBe(400);
+    for (const bad of ['javascript:alert(1)', '/elsewhere/p.png', '//evil.example/p.png', '/files/../x'])
+      expect((await call('PATCH', '/me', { photoURL: bad }, up.body.token)).status).toBe(400);
+    // A link to this server's own files may be a path.
+    const own = '/files/main/Tok3n_abc';
+    expect((await call('PATCH', '/me', { photoURL: own }, up.body.token)).body.user.photoURL).toBe(own);
 
     const out = await call('POST', '/sign-out', {}, up.body.token);
     expect(out.body).toMatchObject({ uid: up.body.uid, user: null });

@@ -56,8 +56,12 @@ function newPassword(v: string): string {
   return v;
 }
 
+/** This server's own file links may be given as paths (they stay valid when the host moves). */
+const OWN_FILE_PATH = /^\/files\/[A-Za-z0-9_-]+\/[A-Za-z0-9_.-]+$/;
+
 function photoUrlOf(s: string | null | undefined): string | null | undefined {
   if (!s) return s === '' ? null : s;
+  if (OWN_FILE_PATH.test(s)) return s;
   let u: URL;
   try {
     u = new URL(s);

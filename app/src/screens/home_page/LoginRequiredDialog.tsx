@@ -10,14 +10,19 @@ import Google from '@mui/icons-material/Google';
 import { AppColors } from '../../config/colors';
 import { useBackToClose } from '../../shared/navigator';
 
-/** The sign-in gate of the leaderboard tab. */
+/** The sign-in choice: the leaderboard tab's gate, and the profile's "Login". */
 export function LoginRequiredDialog({
   open,
+  title = 'Login Required',
+  text = 'You must be logged in to view leaderboard',
   onEmail,
   onGoogle,
   onCancel,
 }: {
   open: boolean;
+  title?: string;
+  /** The line above the buttons; none for the profile's choice. */
+  text?: string | null;
   onEmail(): void;
   onGoogle(): void;
   onCancel(): void;
@@ -25,9 +30,9 @@ export function LoginRequiredDialog({
   useBackToClose(open, onCancel);
   return (
     <Dialog open={open} onClose={onCancel} aria-labelledby="login-required-title">
-      <DialogTitle id="login-required-title">Login Required</DialogTitle>
+      <DialogTitle id="login-required-title">{title}</DialogTitle>
       <DialogContent>
-        <Typography sx={{ mb: 2 }}>You must be logged in to view leaderboard</Typography>
+        {text && <Typography sx={{ mb: 2 }}>{text}</Typography>}
         <Stack spacing={1.5}>
           <Button
             variant="contained"

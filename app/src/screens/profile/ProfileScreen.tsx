@@ -1,0 +1,302 @@
+import { useCallback, useEffect, useState, type ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import Divider from '@mui/material/Divider';
+import IconButton from '@mui/material/IconButton';
+import Paper from '@mui/material/Paper';
+import Typography from '@mui/material/Typography';
+import ButtonBase from '@mui/material/ButtonBase';
+import CameraAlt from '@mui/icons-material/CameraAlt';
+import ChevronRight from '@mui/icons-material/ChevronRight';
+import Edit from '@mui/icons-material/Edit';
+import Favorite from '@mui/icons-material/Favorite';
+import Login from '@mui/icons-material/Login';
+import Logout from '@mui/icons-material/Logout';
+import Restore from '@mui/icons-material/Restore';
+import SmartToy from '@mui/icons-material/SmartToy';
+import Star from '@mui/icons-material/Star';
+import { AppColors } from '../../config/colors';
+import { heartLevel } from '../../models/level';
+import { useAIChatStore, useGlobalProvider } from '../../providers/hooks';
+import {
+  useAppConfig,
+  useAuthService,
+  useDefaultAI,
+  useOpenUrl,
+  useProfileFlows,
+} from '../../providers/services';
+import {
+  getAvatarUrl,
+  getDisPlayName,
+  isGuest,
+  SIBLING_APP_URL,
+  STORE_PAGE_URL,
+} from '../../services/profileFlows';
+import { useAppNavigator, useIsTopPage } from '../../shared/navigator';
+import { ConfirmDialog } from '../memory/ConfirmDialog';
+import { LoginRequiredDialog } from '../home_page/LoginRequiredDialog';
+import { screens } from '../routes';
+import { NameSheet } from './NameSheet';
+
+type Open = 'name' | 'reset' | 'login' | 'logout' | null;
+
+/** The user's own page: picture, name, level, gems and hearts, and the account's actions. */
+export function ProfileScreen() {
+  const chat = useAIChatStore();
+  const global = useGlobalProvider();
+  const auth = useAuthService();
+  const flows = useProfileFlows();
+  const config = useAppConfig();
+  const defaultAI = useDefaultAI();
+  const nav = useAppNavigator();
+  const isTop = useIsTopPage();
+  const openUrl = useOpenUrl();
+  const [user, setUser] = useState(() => auth.getUser());
+  const [open, setOpen] = useState<Open>(null);
+  const pictures = {
+    defaultAvatar: config.pictures.defaultAvatar,
+    placeholder: config.pictures.placeholderAvatar ?? config.pictures.defaultAvatar,
+  };
+
+  const refreshUser = useCallback(() => setUser(auth.getUser()), [auth]);
+
+  useEffect(() => {
+    void chat.syncStorage().catch((e) => console.debug('Error loading report: ', e));
+  }, [chat]);
+
+  // Back from the sign-in page (or any page over this one): the account may have changed.
+  useEffect(() => {
+    if (isTop) refreshUser();
+  }, [isTop, refreshUser]);
+
+  const guest = isGuest(user);
+  const name = getDisPlayName(user);
+
+  const updatePhoto = async () => {
+    if (await flows.updatePhoto()) refreshUser();
+  };
+
+  const googleLogin = async () => {
+    if (await flows.loginWithGoogle(defaultAI())) setOpen(null);
+    refreshUser();
+  };
+
+  return (
+    <Box
+      data-testid="profile-screen"
+      sx={{ height: '100%', overflowY: 'auto', bgcolor: AppColors.background }}
+    >
+      <Box sx={{ position: 'relative', height: 250 }}>
+        <Box
+          component="img"
+          src="/assets/images/banner.png"
+          alt=""
+          sx={{ width: '100%', height: 250, objectFit: 'cover', display: 'block' }}
+        />
+      </Box>
+      <Box sx={{ position: 'relative', mx: 2, mt: -9 }}>
+        <Paper sx={{ bgcolor: AppColors.accent, borderRadius: 3, pt: 1.5, pb: 2, px: 2 }} elevation={4}>
+          <Box sx={{ pl: '100px', minHeight: 64 }}>
+            <ButtonBase
+              onClick={() => setOpen('name')}
+              aria-label="Edit Display Name"
+              sx={{ display: 'flex', alignItems: 'center', gap: 1, minHeight: 44, maxWidth: '100%' }}
+            >
+              <Typography
+                data-testid="profile-name"
+                sx={{
+                  fontWeight: 700,
+                  fontSize: 20,
+                  color: '#fff',
+                  whiteSpace: 'nowrap',
+                  overflow: 'hidden',
+                  textOverflow: 'ellipsis',
+                }}
+              >
+                {name}
+              </Typography>
+              <Edit sx={{ color: '#fff', fontSize: 20 }} />
+            </ButtonBase>
+            {user?.email && (
+              <Typography sx={{ color: '#fff', fontSize: 14, overflow: 'hidden', textOverflow: 'ellipsis' }}>
+                {user.email}
+              </Typography>
+            )}
+          </Box>
+          <Box sx={{ display: 'grid', gridTemplateColumns: '1fr 1fr 1fr', mt: 2, textAlign: 'center' }}>
+            <Stat label="Level" testId="profile-level">
+              {heartLevel(chat.totalHearts)}
+            </Stat>
+            <Stat
+              label="Gems"
+              testId="profile-gems"
+              icon={
+                <Box component="img" src="/assets/images/gem.png" alt="" sx={{ width: 20, height: 20 }} />
+              }
+            >
+              {chat.gem}
+            </Stat>
+            <Stat
+              label="Hearts"
+              testId="profile-hearts"
+              icon={<Favorite sx={{ color: '#FF1744', fontSize: 20 }} />}
+            >
+              {chat.totalHearts}
+            </Stat>
+          </Box>
+        </Paper>
+        <Box sx={{ position: 'absolute', top: -24, left: 16, width: 80, height: 80 }}>
+          <Box
+            component="img"
+            src={getAvatarUrl(user, pictures)}
+            alt="Your picture"
+            data-testid="profile-avatar"
+            sx={{
+              width: 80,
+              height: 80,
+              borderRadius: '10px',
+              objectFit: 'cover',
+              boxShadow: '0 4px 12px rgba(0,0,0,0.35)',
+              bgcolor: AppColors.surface,
+            }}
+          />
+          <IconButton
+            aria-label="Change picture"
+            onClick={() => void updatePhoto()}
+            sx={{
+              position: 'absolute',
+              right: -14,
+              bottom: -14,
+              width: 44,
+              height: 44,
+              bgcolor: '#fff',
+              '&:hover': { bgcolor: '#eee' },
+            }}
+          >
+            <CameraAlt sx={{ color: '#333', fontSize: 20 }} />
+          </IconButton>
+        </Box>
+      </Box>
+      <Paper sx={{ mx: 2, mt: 2.5, bgcolor: AppColors.surface, borderRadius: 3 }} elevation={2}>
+        <Entry icon={<Star />} label="Rate Us" onClick={() => openUrl(STORE_PAGE_URL)} />
+        <Divider />
+        <Entry icon={<SmartToy />} label="More AI Characters" onClick={() => openUrl(SIBLING_APP_URL)} />
+        <Divider />
+        <Entry icon={<Restore />} label="Reset Data" onClick={() => setOpen('reset')} />
+      </Paper>
+      <Box sx={{ mx: 2, mt: 2.5, mb: 3 }}>
+        {guest ? (
+          <>
+            <Typography sx={{ color: '#fff', mb: 1.5 }}>
+              You are using a guest account. Please log in to keep your data.
+            </Typography>
+            <Paper sx={{ bgcolor: AppColors.surface, borderRadius: 3 }} elevation={2}>
+              <Entry icon={<Login />} label="Login" onClick={() => setOpen('login')} />
+            </Paper>
+          </>
+        ) : (
+          <Paper sx={{ bgcolor: AppColors.surface, borderRadius: 3 }} elevation={2}>
+            <Entry icon={<Logout />} label="Logout" onClick={() => setOpen('logout')} />
+          </Paper>
+        )}
+      </Box>
+      <NameSheet
+        open={open === 'name'}
+        initial={name}
+        save={(text) => flows.saveDisplayName(text)}
+        onSaved={() => {
+          refreshUser();
+          setOpen(null);
+        }}
+        onClose={() => setOpen(null)}
+      />
+      <ConfirmDialog
+        open={open === 'reset'}
+        title="Reset Data"
+        text={
+          <Typography>
+            Are you sure you want to reset data?
+            <br />
+            All messages and memories will be lost!
+          </Typography>
+        }
+        confirmLabel="Reset"
+        onCancel={() => setOpen(null)}
+        onConfirm={() => {
+          setOpen(null);
+          void flows.resetData();
+        }}
+      />
+      <ConfirmDialog
+        open={open === 'logout'}
+        title="Confirm Logout"
+        text="Are you sure you want to logout?"
+        confirmLabel="Logout"
+        onCancel={() => setOpen(null)}
+        onConfirm={() => {
+          setOpen(null);
+          void flows.logout().then((done) => {
+            refreshUser();
+            if (done) global.setTabIndexByNumber(0);
+          });
+        }}
+      />
+      <LoginRequiredDialog
+        open={open === 'login'}
+        title="Login"
+        text={null}
+        onCancel={() => setOpen(null)}
+        onEmail={() => {
+          setOpen(null);
+          nav.push(<screens.login.Screen />, 'login');
+        }}
+        onGoogle={() => void googleLogin()}
+      />
+    </Box>
+  );
+}
+
+function Stat({
+  label,
+  icon,
+  children,
+  testId,
+}: {
+  label: string;
+  icon?: ReactNode;
+  children: ReactNode;
+  testId: string;
+}) {
+  return (
+    <Box>
+      <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 0.5 }}>
+        {icon}
+        <Typography data-testid={testId} sx={{ color: '#fff', fontWeight: 700, fontSize: 18 }}>
+          {children}
+        </Typography>
+      </Box>
+      <Typography sx={{ color: '#fff', fontSize: 13 }}>{label}</Typography>
+    </Box>
+  );
+}
+
+function Entry({ icon, label, onClick }: { icon: ReactNode; label: string; onClick(): void }) {
+  return (
+    <ButtonBase
+      onClick={onClick}
+      sx={{
+        width: '100%',
+        minHeight: 56,
+        px: 2,
+        display: 'flex',
+        alignItems: 'center',
+        gap: 2,
+        color: '#fff',
+        justifyContent: 'flex-start',
+      }}
+    >
+      {icon}
+      <Typography sx={{ flex: 1, textAlign: 'left' }}>{label}</Typography>
+      <ChevronRight />
+    </ButtonBase>
+  );
+}
