@@ -293,6 +293,7 @@ describe('Report', () => {
       totalHearts: 0,
       hearts: undefined,
       memoryContent: undefined,
+      memoryChanges: [],
       lastRollDateTime: undefined,
       rewardToday: undefined,
     });

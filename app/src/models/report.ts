@@ -1,5 +1,6 @@
 import type { DocumentData } from '@common/documents/values';
 import { APP_ID } from '../config/appConfig';
+import { memoryChangesOf, type MemoryChange } from './memoryChange';
 import { absent, asInt, asText, int, optIntMap, optMap, text, textList } from './read';
 
 const RECORD = 'Report';
@@ -30,6 +31,7 @@ export interface ReportInit {
   memoryContent?: string[];
   lastRollDateTime?: string;
   rewardToday?: number;
+  memoryChanges?: MemoryChange[];
 }
 
 /** A user's report document, read only. Per-application values are this application's entries. */
@@ -43,6 +45,8 @@ export class Report {
   memoryContent: string[] | undefined;
   lastRollDateTime: string | undefined;
   rewardToday: number | undefined;
+  /** The memory changes of the latest replies; malformed records are left out. */
+  memoryChanges: MemoryChange[];
 
   constructor(init: ReportInit = {}) {
     this.uid = init.uid ?? '';
@@ -54,6 +58,7 @@ export class Report {
     this.memoryContent = init.memoryContent ? [...init.memoryContent] : undefined;
     this.lastRollDateTime = init.lastRollDateTime;
     this.rewardToday = init.rewardToday;
+    this.memoryChanges = init.memoryChanges ? [...init.memoryChanges] : [];
   }
 
   /** Throws a TypeError naming the field when a value has the wrong type. */
@@ -69,6 +74,7 @@ export class Report {
       memoryContent: absent(memory) ? undefined : textList(map, 'memoryContent', RECORD),
       lastRollDateTime: appText(map, 'lastRollDateTime'),
       rewardToday: appInt(map, 'rewardToday'),
+      memoryChanges: memoryChangesOf(map['memoryChanges']),
     });
   }
 }

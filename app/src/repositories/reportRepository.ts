@@ -1,6 +1,7 @@
 import { FieldValue, type DocumentData } from '@common/documents/values';
 import { APP_ID } from '../config/appConfig';
 import { Report } from '../models/report';
+import type { MemoryChange } from '../models/memoryChange';
 import { absent, asInt, asText, optMap, textList } from '../models/read';
 import type { DocumentDatabase } from '../platform/documentDatabase';
 import type { LocalBox } from '../platform/localBox';
@@ -67,8 +68,12 @@ export class ReportRepository {
     });
   }
 
-  setMemory(user: string, memory: string[]): Promise<void> {
-    return this.merge(user, { memoryContent: [...memory] });
+  /** With `changes`, the memory change records are replaced in the same write. */
+  setMemory(user: string, memory: string[], changes?: MemoryChange[]): Promise<void> {
+    const data: DocumentData = { memoryContent: [...memory] };
+    if (changes)
+      data.memoryChanges = changes.map((c) => ({ ...c, before: [...c.before], after: [...c.after] }));
+    return this.merge(user, data);
   }
 
   /** Adds a note unless an equal one is stored; creates the report when missing. */

@@ -140,7 +140,7 @@ export async function runChatTurn(
     try {
       const outcome = await askAndReplace(store, turn, placeholder, request, deps);
       stopBusy();
-      afterReply(store, conversation, outcome.memory, entry, deps);
+      afterReply(store, conversation, outcome.memory, placeholder.id, entry, deps);
       return { kind: 'replied', reply: outcome.reply };
     } catch (error) {
       log('Error generating reply: ', error);
@@ -208,10 +208,11 @@ export async function rerunChatTurn(
     }
     try {
       const outcome = await askAndReplace(store, turn, target, request, deps);
-      if (kind === 'retry') afterReply(store, conversation, outcome.memory, { activity: 'chat' }, deps);
+      if (kind === 'retry')
+        afterReply(store, conversation, outcome.memory, target.id, { activity: 'chat' }, deps);
       else if (outcome.memory) {
         const notes = outcome.memory;
-        store.background('Error updating memory: ', () => store.updateMemory(notes));
+        store.background('Error updating memory: ', () => store.updateMemory(notes, target.id));
       }
       return { kind: 'replied', reply: outcome.reply };
     } catch (error) {
@@ -265,11 +266,13 @@ function afterReply(
   store: AIChatStore,
   conversation: Conversation,
   memory: string[] | null,
+  replyId: string | undefined,
   entry: Pick<TurnEntry, 'activity' | 'afterReply'>,
   deps: ChatTurnDeps,
 ): void {
   const characterId = conversation.character.id;
-  if (memory) store.background('Error updating memory: ', () => store.updateMemory(memory));
+  // Recorded under the reply (the placeholder's id), so the reply's change can be undone.
+  if (memory) store.background('Error updating memory: ', () => store.updateMemory(memory, replyId));
   store.background('Error counting chat: ', () => deps.characters.increaseChatCount(characterId));
   store.background('Error adding heart: ', () => store.addHeart(entry.activity, 1, characterId));
   if (entry.afterReply) store.background('Error after reply: ', entry.afterReply);

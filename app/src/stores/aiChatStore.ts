@@ -2,6 +2,7 @@ import { DUMMY_USER } from '../config/appConfig';
 import { Character } from '../models/character';
 import { Conversation } from '../models/conversation';
 import { GENERATING, IMAGE_MARKER, Message, MESSAGE_PAGE_SIZE, type MessageRole } from '../models/message';
+import { memoryChangesOf, undone, withChange, type MemoryChange } from '../models/memoryChange';
 import type { DocumentSnapshot } from '../platform/documentDatabase';
 import { ChangeNotifier } from '../lib/changeNotifier';
 import type { ChatStoreDeps, ReportView } from './ports';
@@ -83,6 +84,8 @@ export class AIChatStore extends ChangeNotifier {
   hasMore = true;
   lastDocument: DocumentSnapshot | undefined = undefined;
   memoryContent: string[] = [];
+  /** The memory changes of the latest replies, oldest first, for undo. */
+  memoryChanges: MemoryChange[] = [];
   gem = 0;
   totalHearts = 0;
   characterHearts = 0;
@@ -442,6 +445,7 @@ export class AIChatStore extends ChangeNotifier {
       const report = await this.deps.reports.getReportByUserId(this.userId);
       if (report) {
         this.memoryContent = [...(report.memoryContent ?? [])];
+        this.memoryChanges = memoryChangesOf(report.memoryChanges);
         this.gem = report.gem ?? 0;
         this.totalHearts = report.totalHearts;
       }
@@ -486,14 +490,55 @@ export class AIChatStore extends ChangeNotifier {
   // Gems, hearts and memory change in the store first and are then written; a failed write takes
   // the change back (listeners hear of both) and rejects.
 
-  async updateMemory(notes: string[]): Promise<void> {
-    const before = this.memoryContent;
+  /**
+   * Replaces the notes. With the reply's message id the change is recorded, so that reply's change
+   * can be undone later.
+   */
+  async updateMemory(notes: string[], messageId?: string): Promise<void> {
+    const before = { notes: this.memoryContent, changes: this.memoryChanges };
     const next = [...notes];
+    const changes = messageId
+      ? withChange(this.memoryChanges, {
+          messageId,
+          before: [...before.notes],
+          after: next,
+          time: this.now(),
+        })
+      : this.memoryChanges;
     await this.optimistic(
-      () => (this.memoryContent = next),
-      () => this.deps.reports.setMemory(this.userId, next),
       () => {
-        if (this.memoryContent === next) this.memoryContent = before;
+        this.memoryContent = next;
+        this.memoryChanges = changes;
+      },
+      () => this.deps.reports.setMemory(this.userId, next, messageId ? changes : undefined),
+      () => {
+        if (this.memoryContent === next) this.memoryContent = before.notes;
+        if (this.memoryChanges === changes) this.memoryChanges = before.changes;
+      },
+    );
+  }
+
+  /** The recorded memory change of a reply, while it can be undone. */
+  memoryChangeOf(messageId: string | undefined): MemoryChange | undefined {
+    return messageId ? this.memoryChanges.find((c) => c.messageId === messageId) : undefined;
+  }
+
+  /** Takes back what one reply did to the notes, and forgets that change. */
+  async undoMemoryChange(messageId: string): Promise<void> {
+    const change = this.memoryChangeOf(messageId);
+    if (!change) return;
+    const before = { notes: this.memoryContent, changes: this.memoryChanges };
+    const next = undone(this.memoryContent, change);
+    const changes = this.memoryChanges.filter((c) => c !== change);
+    await this.optimistic(
+      () => {
+        this.memoryContent = next;
+        this.memoryChanges = changes;
+      },
+      () => this.deps.reports.setMemory(this.userId, next, changes),
+      () => {
+        if (this.memoryContent === next) this.memoryContent = before.notes;
+        if (this.memoryChanges === changes) this.memoryChanges = before.changes;
       },
     );
   }

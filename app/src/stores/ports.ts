@@ -1,6 +1,7 @@
 import type { Character } from '../models/character';
 import type { Conversation } from '../models/conversation';
 import type { Message } from '../models/message';
+import type { MemoryChange } from '../models/memoryChange';
 import type { DocumentSnapshot } from '../platform/documentDatabase';
 
 // The parts of the repositories and services that the chat store and the chat turn call. The real
@@ -38,11 +39,14 @@ export interface ReportView {
   totalHearts: number;
   hearts?: Record<string, number> | Map<string, number> | null;
   memoryContent?: string[] | null;
+  /** The stored memory change records, read leniently. */
+  memoryChanges?: unknown;
 }
 
 export interface ReportsPort {
   getReportByUserId(userId: string): Promise<ReportView | null | undefined>;
-  setMemory(userId: string, notes: string[]): Promise<unknown>;
+  /** With `changes`, the recorded memory changes are written in the same write. */
+  setMemory(userId: string, notes: string[], changes?: MemoryChange[]): Promise<unknown>;
   delMemory(userId: string): Promise<unknown>;
   addGem(userId: string, n: number): Promise<unknown>;
   delGem(userId: string, n: number): Promise<unknown>;

@@ -11,8 +11,19 @@ const ICONS: Record<BadgeKind, typeof Psychology> = {
   trivia: SportsEsports,
 };
 
-/** Small grey badges of what a reply did, in their fixed order; nothing without actions. */
-export function ActionBadges({ actions, hasImage }: { actions: AIActions[] | undefined; hasImage: boolean }) {
+/**
+ * Small grey badges of what a reply did, in their fixed order; nothing without actions. With
+ * `onMemory`, the memory badge opens what the reply changed.
+ */
+export function ActionBadges({
+  actions,
+  hasImage,
+  onMemory,
+}: {
+  actions: AIActions[] | undefined;
+  hasImage: boolean;
+  onMemory?: () => void;
+}) {
   const badges = badgesOf(actions, hasImage);
   if (badges.length === 0) return null;
   return (
@@ -22,10 +33,29 @@ export function ActionBadges({ actions, hasImage }: { actions: AIActions[] | und
     >
       {badges.map(({ kind, label }) => {
         const Icon = ICONS[kind];
+        const tap = kind === 'memory' ? onMemory : undefined;
         return (
           <Box
             key={kind}
-            sx={{ display: 'flex', alignItems: 'center', gap: 0.5, color: 'grey.500', fontSize: 14 }}
+            component={tap ? 'button' : 'div'}
+            onClick={tap}
+            aria-label={tap ? 'Memory updated: show what changed' : undefined}
+            sx={{
+              display: 'flex',
+              alignItems: 'center',
+              gap: 0.5,
+              color: 'grey.400',
+              fontSize: 14,
+              ...(tap && {
+                border: 0,
+                p: 0,
+                minHeight: 44,
+                bgcolor: 'transparent',
+                cursor: 'pointer',
+                textDecoration: 'underline dotted',
+                font: 'inherit',
+              }),
+            }}
           >
             <Icon sx={{ fontSize: 16 }} />
             <span>{label}</span>

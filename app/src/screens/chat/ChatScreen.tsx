@@ -32,6 +32,9 @@ const BackgroundSelectDialog = lazy(() =>
 const DailyLuckyRollDialog = lazy(() =>
   import('../luckyRoll/DailyLuckyRollDialog').then((m) => ({ default: m.DailyLuckyRollDialog })),
 );
+const MemoryChangeDialog = lazy(() =>
+  import('./MemoryChangeDialog').then((m) => ({ default: m.MemoryChangeDialog })),
+);
 const DeleteConversationDialog = lazy(() =>
   import('./DeleteConversationDialog').then((m) => ({ default: m.DeleteConversationDialog })),
 );
@@ -67,6 +70,13 @@ export function ChatScreen({
   const [loadError, setLoadError] = useState<string | null>(null);
   const [backgroundOpen, setBackgroundOpenState] = useState(false);
   const [deleteOpen, setDeleteOpenState] = useState(false);
+  // The reply whose memory change is shown; the dialog stays mounted once used.
+  const [memoryChangeOf, setMemoryChangeOfState] = useState<string | null>(null);
+  const [memoryUsed, setMemoryUsed] = useState(false);
+  const setMemoryChangeOf = (id: string | null) => {
+    if (id) setMemoryUsed(true);
+    setMemoryChangeOfState(id);
+  };
   // A dialog stays mounted once opened, so it can animate out.
   const [mounted, setMounted] = useState({ background: false, delete: false, luckyRoll: false });
   const [luckyRollOpen, setLuckyRollOpenState] = useState(false);
@@ -146,6 +156,7 @@ export function ChatScreen({
       onRerun: (m: Message) => void rerunOnTap(store, m, turnDeps),
       onPlay: readAloud.press,
       speakingId: readAloud.speakingId,
+      onMemory: (m: Message) => setMemoryChangeOf(m.id ?? null),
     }),
     [messageActions, messages, replying, store, turnDeps, readAloud.press, readAloud.speakingId],
   );
@@ -248,6 +259,9 @@ export function ChatScreen({
         </Box>
       </Box>
       <Suspense fallback={null}>
+        {memoryUsed && (
+          <MemoryChangeDialog messageId={memoryChangeOf} onClose={() => setMemoryChangeOf(null)} />
+        )}
         {mounted.background && (
           <BackgroundSelectDialog
             open={backgroundOpen}

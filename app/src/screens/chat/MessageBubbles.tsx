@@ -70,6 +70,8 @@ export interface ReceiverActions {
   /** "Retry" or "Regenerate" when the message may be asked for again, else null. */
   rerunOf?(message: Message): 'Retry' | 'Regenerate' | null;
   onRerun?(message: Message): void;
+  /** Opens what a reply changed in the memory notes. */
+  onMemory?(message: Message): void;
 }
 
 /** A character message: avatar at the bottom left, badges, Markdown, photo, options, controls. */
@@ -116,7 +118,11 @@ export function Receiver({
         {generating ? (
           <GeneratingAnimation />
         ) : (
-          <ActionBadges actions={message.actions} hasImage={!!message.image} />
+          <ActionBadges
+            actions={message.actions}
+            hasImage={!!message.image}
+            onMemory={actions.onMemory && message.id ? () => actions.onMemory!(message) : undefined}
+          />
         )}
         {!generating && <MessageMarkdown content={message.content} isError={isError} />}
         {message.image && <MessagePhoto url={message.image} prefix={character.name} />}

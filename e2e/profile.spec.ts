@@ -1,0 +1,127 @@
+import sharp from 'sharp';
+import type { Page } from '@playwright/test';
+import { test, expect, shot } from './fixtures.ts';
+
+const visible = (page: Page, label: string, opts?: { exact?: boolean }) =>
+  page.getByLabel(label, opts).filter({ visible: true });
+
+const uidOf = (page: Page) =>
+  page.evaluate(() => JSON.parse(localStorage.getItem('uid') ?? 'null') as string | null);
+
+test('a guest signs up from the profile, renames, changes the picture, manages memories and signs out', async ({
+  page,
+  server,
+}) => {
+  page.on('console', (m) => console.log('PAGE', m.type(), m.text()));
+  await page.goto(server.url + '/');
+  const profileTab = page.getByRole('button', { name: 'Profile' });
+  await expect(page.getByTestId('chat-screen')).toBeVisible();
+
+  // One turn, so the user has a heart and a place on the board.
+  await page.getByRole('textbox', { name: 'Message' }).fill('My name is Jane and I love hiking');
+  await page.getByRole('button', { name: 'Send' }).click();
+  await expect(page.getByTestId('chat-screen').getByText(/Jane/).nth(1)).toBeVisible();
+
+  await profileTab.click();
+  const profile = page.getByTestId('profile-screen');
+  await expect(profile.getByTestId('profile-name')).toHaveText('Guest');
+  await expect(
+    profile.getByText('You are using a guest account. Please log in to keep your data.'),
+  ).toBeVisible();
+  await expect(profile.getByTestId('profile-level')).toHaveText('1');
+  await expect(profile.getByTestId('profile-hearts')).toHaveText('1');
+  await shot(page, 'profile-guest');
+
+  // Sign up through the profile's "Login" choice.
+  await profile.getByRole('button', { name: 'Login' }).click();
+  await page.getByRole('button', { name: 'Sign in with Email' }).click();
+  await page.getByRole('button', { name: 'Register' }).click();
+  await visible(page, 'Email id').fill('jane.q@example.com');
+  await visible(page, 'Password', { exact: true }).fill('secret1');
+  await visible(page, 'Confirm Password').fill('secret1');
+  await page.getByRole('button', { name: 'Register Now' }).click();
+  await expect(page.getByText('Account created successfully!')).toBeVisible();
+  await expect(profile.getByRole('button', { name: 'Logout' })).toBeVisible();
+  await expect(profile.getByText('jane.q@example.com')).toBeVisible();
+  await expect(profile.getByTestId('profile-name')).toHaveText('jane.q');
+  const uid = await uidOf(page);
+
+  // The name sheet refuses an empty name, then saves a new one.
+  await profile.getByRole('button', { name: 'Edit Display Name' }).click();
+  const nameField = page.getByRole('textbox', { name: 'Display Name' });
+  await nameField.fill('   ');
+  await page.getByRole('button', { name: 'Save' }).click();
+  await expect(page.getByText('Display Name is required')).toBeVisible();
+  await nameField.fill('Jane Q');
+  await page.getByRole('button', { name: 'Save' }).click();
+  await expect(profile.getByTestId('profile-name')).toHaveText('Jane Q');
+
+  // A new picture through the file picker.
+  const png = await sharp({ create: { width: 64, height: 64, channels: 3, background: '#3a7' } })
+    .png()
+    .toBuffer();
+  const chooser = page.waitForEvent('filechooser');
+  await profile.getByRole('button', { name: 'Change picture' }).click();
+  await (await chooser).setFiles({ name: 'me.png', mimeType: 'image/png', buffer: png });
+  await expect(profile.getByTestId('profile-avatar')).toHaveAttribute(
+    'src',
+    /\/api\/v1\/files\/.*user-avatars/,
+  );
+  await shot(page, 'profile-signed-in');
+
+  // The board entry carries the new name and picture.
+  await expect
+    .poll(async () => {
+      const entry = (await server.app.documents.store('main').get(`leaderboard/${uid}`)).data;
+      return [entry?.name, typeof entry?.img === 'string' && entry.img.includes('user-avatars')];
+    })
+    .toEqual(['Jane Q', true]);
+
+  // Memories, from the chat menu.
+  await page.getByRole('button', { name: 'Chat' }).click();
+  await page.getByRole('button', { name: 'Menu' }).click();
+  await page.getByRole('menuitem', { name: 'Manage Memory' }).click();
+  const memory = page.getByTestId('memory-screen');
+  await expect(memory.getByRole('heading', { name: 'Memories' })).toBeVisible();
+  const cards = memory.getByTestId('memory-card');
+  const before = await cards.count();
+
+  await memory.getByRole('button', { name: 'Add Memory' }).click();
+  await visible(page, 'Enter memory').fill('Has a dog named Rex');
+  await page.getByRole('button', { name: 'Save' }).click();
+  await expect(cards.filter({ hasText: 'Has a dog named Rex' })).toHaveCount(1);
+
+  await visible(page, 'Search memories').fill('REX');
+  await expect(cards).toHaveCount(1);
+  await memory.getByRole('button', { name: 'Edit "Has a dog named Rex"' }).click();
+  await expect(page.getByRole('heading', { name: 'Update Memory' })).toBeVisible();
+  await visible(page, 'Enter memory').fill('Has a dog named Max');
+  await page.getByRole('button', { name: 'Save' }).click();
+  await expect(cards).toHaveCount(0);
+  await expect(memory.getByText('No memories found')).toBeVisible();
+  await memory.getByRole('button', { name: 'Clear search' }).click();
+  await expect(cards).toHaveCount(before + 1);
+  await expect
+    .poll(async () => (await server.app.documents.store('main').get(`reports/${uid}`)).data?.memoryContent)
+    .toContain('Has a dog named Max');
+
+  await memory.getByRole('button', { name: 'Delete "Has a dog named Max"' }).click();
+  await page.getByRole('button', { name: 'Delete', exact: true }).click();
+  await expect(cards).toHaveCount(before);
+  await memory.getByRole('button', { name: 'Clear All' }).click();
+  await expect(page.getByText('Are you sure you want to clear all memories?')).toBeVisible();
+  await page.getByRole('dialog').getByRole('button', { name: 'Clear All' }).click();
+  await expect(memory.getByText('No memories found')).toBeVisible();
+  await shot(page, 'memory-empty');
+  await page.getByRole('button', { name: 'Back' }).filter({ visible: true }).click();
+
+  // Sign out: back on the chat tab, the same user id, a guest on the profile.
+  await profileTab.click();
+  await profile.getByRole('button', { name: 'Logout' }).click();
+  await expect(page.getByText('Are you sure you want to logout?')).toBeVisible();
+  await page.getByRole('dialog').getByRole('button', { name: 'Logout' }).click();
+  await expect(page.getByRole('button', { name: 'Chat' })).toHaveClass(/Mui-selected/);
+  await profileTab.click();
+  await expect(profile.getByRole('button', { name: 'Login' })).toBeVisible();
+  expect(await uidOf(page)).toBe(uid);
+});
