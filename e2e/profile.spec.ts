@@ -12,7 +12,6 @@ test('a guest signs up from the profile, renames, changes the picture, manages m
   page,
   server,
 }) => {
-  page.on('console', (m) => console.log('PAGE', m.type(), m.text()));
   await page.goto(server.url + '/');
   const profileTab = page.getByRole('button', { name: 'Profile' });
   await expect(page.getByTestId('chat-screen')).toBeVisible();
@@ -21,6 +20,15 @@ test('a guest signs up from the profile, renames, changes the picture, manages m
   await page.getByRole('textbox', { name: 'Message' }).fill('My name is Jane and I love hiking');
   await page.getByRole('button', { name: 'Send' }).click();
   await expect(page.getByTestId('chat-screen').getByText(/Jane/).nth(1)).toBeVisible();
+
+  // The reply remembered something; its badge shows what, and Undo takes it back.
+  await page.getByRole('button', { name: 'Memory updated: show what changed' }).first().click();
+  const change = page.getByTestId('memory-change');
+  await expect(change.getByText('Remembered')).toBeVisible();
+  await expect(change.getByText(/Jane/)).toBeVisible();
+  await shot(page, 'memory-change');
+  await page.getByRole('button', { name: 'Undo' }).click();
+  await expect(page.getByText('Memory restored')).toBeVisible();
 
   await profileTab.click();
   const profile = page.getByTestId('profile-screen');
