@@ -73,7 +73,7 @@ test('a guest signs up from the profile, renames, changes the picture, manages m
   await (await chooser).setFiles({ name: 'me.png', mimeType: 'image/png', buffer: png });
   await expect(profile.getByTestId('profile-avatar')).toHaveAttribute(
     'src',
-    /\/api\/v1\/files\/.*user-avatars/,
+    /\/files\/main\//,
   );
   await shot(page, 'profile-signed-in');
 
@@ -81,7 +81,7 @@ test('a guest signs up from the profile, renames, changes the picture, manages m
   await expect
     .poll(async () => {
       const entry = (await server.app.documents.store('main').get(`leaderboard/${uid}`)).data;
-      return [entry?.name, typeof entry?.img === 'string' && entry.img.includes('user-avatars')];
+      return [entry?.name, typeof entry?.img === 'string' && entry.img.startsWith('/files/main/')];
     })
     .toEqual(['Jane Q', true]);
 
