@@ -67,7 +67,19 @@ export interface DocumentReference {
   delete(): Promise<void>;
 }
 
-/** Most writes one batch may carry. */
+/**
+ * Writes committed together: all of them or none, in one round trip. Built with references of the
+ * same database; `commit` may be called once, and an empty batch commits nothing.
+ */
+export interface WriteBatch {
+  set(ref: DocumentReference, data: DocumentData, options?: SetOptions): WriteBatch;
+  /** Fails the whole batch with "not-found" when the document is missing. */
+  update(ref: DocumentReference, data: DocumentData): WriteBatch;
+  delete(ref: DocumentReference): WriteBatch;
+  commit(): Promise<void>;
+}
+
+/** The most writes one batch may hold. */
 export const MAX_BATCH_WRITES = 500;
 
 export interface DocumentDatabase {
@@ -75,6 +87,8 @@ export interface DocumentDatabase {
   doc(path: string): DocumentReference;
   /** Deletes the documents in one batch (at most `MAX_BATCH_WRITES`): all of them or none. */
   deleteAll(paths: string[]): Promise<void>;
+  /** Writes committed together (see `WriteBatch`). */
+  batch(): WriteBatch;
 }
 
 /** A failure of a store operation, with the hosted store's error codes. */

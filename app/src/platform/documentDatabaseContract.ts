@@ -209,6 +209,42 @@ export function documentDatabaseContract(name: string, open: () => Promise<Contr
       expect(left.docs.map((d) => [d.id, d.data()])).toEqual([['m1', { role: 'user' }]]);
     });
 
+    test('a batch applies its sets, updates and deletes together, transforms included', async () => {
+      const t = await open();
+      const conv = await conversation(t, { messageCount: 1, lastMessage: 'old' });
+      const gone = conv.collection('messages').doc('gone');
+      await gone.set({ role: 'user' });
+      const fresh = conv.collection('messages').doc();
+      const batch = t.db.batch();
+      batch
+        .set(fresh, { role: 'user', content: 'hi', updatedTime: FieldValue.serverTimestamp() })
+        .update(conv, { messageCount: FieldValue.increment(2), lastMessage: 'hi' })
+        .delete(gone)
+        .set(t.db.doc(`reports/${t.uid}`), { totalHearts: FieldValue.increment(1) }, { merge: true });
+      await batch.commit();
+      expect((await fresh.get()).get('updatedTime')).toBeInstanceOf(Timestamp);
+      expect((await conv.get()).data()).toMatchObject({ messageCount: 3, lastMessage: 'hi' });
+      expect((await gone.get()).exists).toBe(false);
+      expect((await t.db.doc(`reports/${t.uid}`).get()).data()).toEqual({ totalHearts: 1 });
+      // Used up once committed; an empty batch commits nothing.
+      expect(() => batch.delete(fresh)).toThrow(DocumentDatabaseError);
+      await t.db.batch().commit();
+    });
+
+    test('a batch with a failing write writes nothing', async () => {
+      const t = await open();
+      const conv = await conversation(t, { lastMessage: 'keep' });
+      const fresh = conv.collection('messages').doc('m1');
+      const batch = t.db
+        .batch()
+        .set(fresh, { role: 'user' })
+        .update(conv, { lastMessage: 'changed' })
+        .update(conv.collection('messages').doc('missing'), { role: 'user' });
+      await rejectsWith(batch.commit(), 'not-found');
+      expect((await fresh.get()).exists).toBe(false);
+      expect((await conv.get()).get('lastMessage')).toBe('keep');
+    });
+
     test('values the store cannot hold are refused with invalid-argument', async () => {
       const t = await open();
       const ref = t.db.doc(`reports/${t.uid}`);

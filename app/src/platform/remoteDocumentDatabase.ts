@@ -15,6 +15,7 @@ import {
 import { autoId, parseCollectionPath, parseDocumentPath, PathError } from '@common/documents/paths';
 import {
   DocumentDatabaseError,
+  MAX_BATCH_WRITES,
   type CollectionReference,
   type DocumentDatabase,
   type DocumentReference,
@@ -24,6 +25,7 @@ import {
   type QueryDocumentSnapshot,
   type QuerySnapshot,
   type SetOptions,
+  type WriteBatch,
 } from './documentDatabase';
 import type { SessionHolder } from './session';
 
@@ -228,6 +230,9 @@ class RemoteDocRef implements DocumentReference {
   collection(name: string): CollectionReference {
     return new RemoteCollection(this.t, `${this.path}/${name}`);
   }
+  sameTransport(t: Transport): boolean {
+    return this.t === t;
+  }
   async get(): Promise<DocumentSnapshot> {
     const r = await this.t.call<{ document: WireDocument }>('get', { path: this.path });
     return new Snapshot(this, r.document);
@@ -249,6 +254,50 @@ class RemoteDocRef implements DocumentReference {
   }
   async delete(): Promise<void> {
     await this.t.commit([{ op: 'delete', path: this.path }]);
+  }
+}
+
+class RemoteBatch implements WriteBatch {
+  private readonly writes: WireWrite[] = [];
+  private committed = false;
+
+  constructor(private readonly t: Transport) {}
+
+  private add(ref: DocumentReference, write: (path: string) => WireWrite): WriteBatch {
+    if (this.committed) throw new DocumentDatabaseError('failed-precondition', 'The batch was committed');
+    if (!(ref instanceof RemoteDocRef) || !ref.sameTransport(this.t))
+      throw new DocumentDatabaseError('invalid-argument', 'The document belongs to another database');
+    if (this.writes.length >= MAX_BATCH_WRITES)
+      throw new DocumentDatabaseError('invalid-argument', `A batch holds at most ${MAX_BATCH_WRITES} writes`);
+    this.writes.push(write(ref.path));
+    return this;
+  }
+  set(ref: DocumentReference, data: DocumentData, options?: SetOptions): WriteBatch {
+    return this.add(ref, (path) => ({
+      op: 'set',
+      path,
+      data: encodeOrRefuse(data),
+      merge: options?.merge === true,
+    }));
+  }
+  update(ref: DocumentReference, data: DocumentData): WriteBatch {
+    return this.add(ref, (path) => ({ op: 'update', path, data: encodeOrRefuse(data) }));
+  }
+  delete(ref: DocumentReference): WriteBatch {
+    return this.add(ref, (path) => ({ op: 'delete', path }));
+  }
+  async commit(): Promise<void> {
+    if (this.committed) throw new DocumentDatabaseError('failed-precondition', 'The batch was committed');
+    this.committed = true;
+    if (this.writes.length) await this.t.commit(this.writes);
+  }
+}
+
+function encodeOrRefuse(data: DocumentData): Json {
+  try {
+    return encodeData(data);
+  } catch (e) {
+    invalid(e);
   }
 }
 
@@ -275,5 +324,8 @@ export class RemoteDocumentDatabase implements DocumentDatabase {
 
   async deleteAll(paths: string[]): Promise<void> {
     if (paths.length) await this.t.commit(paths.map((path) => ({ op: 'delete', path })));
+  }
+  batch(): WriteBatch {
+    return new RemoteBatch(this.t);
   }
 }

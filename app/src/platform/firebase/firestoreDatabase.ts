@@ -31,6 +31,7 @@ import { Timestamp, isFieldValue, type DocumentData } from '@common/documents/va
 import { getField } from '@common/documents/wire';
 import {
   DocumentDatabaseError,
+  MAX_BATCH_WRITES,
   type CollectionReference,
   type DocumentDatabase,
   type DocumentReference,
@@ -40,6 +41,7 @@ import {
   type QueryDocumentSnapshot,
   type QuerySnapshot,
   type SetOptions,
+  type WriteBatch,
 } from '../documentDatabase';
 
 // Values into the hosted store: our sentinels and timestamps become the SDK's. NaN and the
@@ -203,7 +205,7 @@ class FsCollectionRef extends FsQueryImpl implements CollectionReference {
 class FsDocRef implements DocumentReference {
   constructor(
     private readonly db: Firestore,
-    private readonly raw: FsDocument,
+    readonly raw: FsDocument,
   ) {}
   get id(): string {
     return this.raw.id;
@@ -233,6 +235,46 @@ class FsDocRef implements DocumentReference {
   }
 }
 
+class FsBatch implements WriteBatch {
+  private readonly raw;
+  private committed = false;
+  private count = 0;
+
+  constructor(private readonly db: Firestore) {
+    this.raw = writeBatch(db);
+  }
+
+  private refOf(ref: DocumentReference): FsDocument {
+    if (this.committed) throw new DocumentDatabaseError('failed-precondition', 'The batch was committed');
+    if (!(ref instanceof FsDocRef) || ref.raw.firestore !== this.db)
+      throw new DocumentDatabaseError('invalid-argument', 'The document belongs to another database');
+    if (this.count >= MAX_BATCH_WRITES)
+      throw new DocumentDatabaseError('invalid-argument', `A batch holds at most ${MAX_BATCH_WRITES} writes`);
+    this.count++;
+    return ref.raw;
+  }
+  set(ref: DocumentReference, data: DocumentData, options?: SetOptions): WriteBatch {
+    const r = this.refOf(ref);
+    sync(() => this.raw.set(r, toFs(data) as Record<string, unknown>, { merge: options?.merge ?? false }));
+    return this;
+  }
+  update(ref: DocumentReference, data: DocumentData): WriteBatch {
+    const r = this.refOf(ref);
+    sync(() => this.raw.update(r, toFs(data) as Record<string, unknown>));
+    return this;
+  }
+  delete(ref: DocumentReference): WriteBatch {
+    const r = this.refOf(ref);
+    sync(() => this.raw.delete(r));
+    return this;
+  }
+  async commit(): Promise<void> {
+    if (this.committed) throw new DocumentDatabaseError('failed-precondition', 'The batch was committed');
+    this.committed = true;
+    await guard(() => this.raw.commit());
+  }
+}
+
 /** The hosted store behind the app's DocumentDatabase interface. */
 export class FirestoreDocumentDatabase implements DocumentDatabase {
   constructor(private readonly db: Firestore) {}
@@ -253,5 +295,8 @@ export class FirestoreDocumentDatabase implements DocumentDatabase {
     const batch = writeBatch(this.db);
     for (const p of paths) batch.delete(sync(() => doc(this.db, p)));
     await guard(() => batch.commit());
+  }
+  batch(): WriteBatch {
+    return new FsBatch(this.db);
   }
 }
