@@ -73,6 +73,40 @@ export class ConversationsRepository {
     return id;
   }
 
+  /**
+   * Saves the conversation whole and adds the messages in one commit (all or none). A new
+   * conversation takes its id at once; the messages take theirs once stored.
+   */
+  async saveWithMessages(conversation: Conversation, messages: readonly Message[]): Promise<string> {
+    const adding = this.adding.get(conversation);
+    if (adding) await adding.catch(() => undefined);
+    const id = (conversation.id ??= this.db.collection('conversations').doc().id);
+    const refs = messages.map(() => this.messages(id).doc());
+    const data = conversation.toMap();
+    const inserts = messages.map((m) => m.toMapInsert());
+    await this.write(id, async () => {
+      const batch = this.db.batch().set(this.conversation(id), data);
+      refs.forEach((ref, i) => batch.set(ref, inserts[i]));
+      await batch.commit();
+    });
+    messages.forEach((m, i) => (m.id = refs[i].id));
+    return id;
+  }
+
+  /** Saves the conversation whole and the message's new fields in one commit (all or none). */
+  async saveWithMessageUpdate(
+    conversation: Conversation,
+    messageId: string,
+    message: Message,
+  ): Promise<void> {
+    const id = conversation.id;
+    if (!id) throw new Error('The conversation was never stored');
+    const data = conversation.toMap();
+    const ref = this.messages(id).doc(storePath(messageId));
+    const update = message.toMapUpdate();
+    await this.write(id, () => this.db.batch().set(this.conversation(id), data).update(ref, update).commit());
+  }
+
   async createMessage(conversationId: string, message: Message): Promise<void> {
     const ref = await this.messages(conversationId).add(message.toMapInsert());
     message.id = ref.id;

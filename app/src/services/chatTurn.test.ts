@@ -530,44 +530,40 @@ describe('leaving the chat during a turn', () => {
 });
 
 describe('storing fails', () => {
-  /** From the n-th stored message on, the server refuses the writes (the session is dropped). */
+  /** From the n-th commit of new messages on, the server refuses the writes (the session is dropped). */
   function failWritesFrom(n: number) {
     const repo = bed.storeDeps.conversations;
-    const original = repo.createMessage.bind(repo);
+    const original = repo.saveWithMessages.bind(repo);
     let calls = 0;
     const token = bed.session.token;
-    repo.createMessage = async (id, m) => {
+    repo.saveWithMessages = async (c, ms) => {
       if (++calls >= n) bed.session.set('revoked', bed.uid);
-      return original(id, m);
+      return original(c, ms);
     };
     return () => {
-      repo.createMessage = original;
+      repo.saveWithMessages = original;
       bed.session.set(token, bed.uid);
     };
   }
 
-  it.each([
-    ['the user message', 1, 'message', 1, ['restored:hi']],
-    ['the placeholder', 2, 'placeholder', 2, []],
-  ] as const)(
-    'storing %s: busy ends, no placeholder is left, the user is told',
-    async (_n, from, stage, count, extra) => {
-      const store = await opened();
-      const { s, seen, problems } = composer('hi');
-      const restore = failWritesFrom(from);
-      const outcome = await composerOnSubmit(store, s, bed.turnDeps);
-      restore();
-      expect(outcome).toMatchObject({ kind: 'notStored', stage });
-      expect(seen).toEqual(['busy', 'cleared', 'sent', 'scroll', 'idle', ...extra]);
-      expect(problems).toHaveLength(1);
-      expect(store.isTurnInFlight).toBe(false);
-      expect(store.conversation.messages.map((m) => m.role)).not.toContain('generating');
-      expect(store.conversation.messages).toHaveLength(count);
+  it('storing the user message with its placeholder: busy ends, neither is kept, the user is told', async () => {
+    const store = await opened();
+    const { s, seen, problems } = composer('hi');
+    const restore = failWritesFrom(1);
+    const outcome = await composerOnSubmit(store, s, bed.turnDeps);
+    restore();
+    expect(outcome).toMatchObject({ kind: 'notStored', stage: 'message' });
+    expect(seen).toEqual(['busy', 'cleared', 'sent', 'scroll', 'idle', 'restored:hi']);
+    expect(problems).toHaveLength(1);
+    expect(store.isTurnInFlight).toBe(false);
+    expect(store.conversation.messages.map((m) => m.role)).toEqual(['assistant']);
+    // The commit held both: the server has only the opening message.
+    const page = await bed.storeDeps.conversations.getMessages(store.conversation.id!);
+    expect(page.messages.map((m) => m.role)).toEqual(['assistant']);
 
-      // The next turn goes through.
-      expect((await composerOnSubmit(store, composer('again').s, bed.turnDeps))?.kind).toBe('replied');
-    },
-  );
+    // The next turn goes through.
+    expect((await composerOnSubmit(store, composer('again').s, bed.turnDeps))?.kind).toBe('replied');
+  });
 
   it('when even the failure text cannot be stored, the list still shows it and the turn ends', async () => {
     const store = await opened();
@@ -576,13 +572,13 @@ describe('storing fails', () => {
     await placeholderShown(store);
     // The service fails, and storing the failure text is refused too.
     const repo = bed.storeDeps.conversations;
-    const update = repo.updateMessage.bind(repo);
-    repo.updateMessage = async () => {
+    const update = repo.saveWithMessageUpdate.bind(repo);
+    repo.saveWithMessageUpdate = async () => {
       throw new Error('offline');
     };
     open();
     const outcome = await pending;
-    repo.updateMessage = update;
+    repo.saveWithMessageUpdate = update;
     expect(outcome).toMatchObject({ kind: 'fallback', stored: false });
     expect(store.conversation.messages[0]).toMatchObject({ role: 'assistant', content: FAILURE_REPLY_TEXT });
     expect(store.isTurnInFlight).toBe(false);

@@ -111,32 +111,42 @@ export async function runChatTurn(
 
     const user = entry.userMessage;
     const wasEmpty = conversation.messages.length === 0;
-    try {
-      await turn.push(user);
-    } catch (error) {
-      log('Error storing message: ', error);
-      return { kind: 'notStored', stage: 'message', error };
-    }
-    try {
-      await entry.afterStore?.();
-    } catch (error) {
-      log('Error after storing message: ', error);
-      return { kind: 'notStored', stage: 'afterStore', error };
+    const placeholder = new Message({ role: GENERATING, content: '' });
+    if (entry.afterStore) {
+      try {
+        await turn.push(user);
+      } catch (error) {
+        log('Error storing message: ', error);
+        return { kind: 'notStored', stage: 'message', error };
+      }
+      try {
+        await entry.afterStore();
+      } catch (error) {
+        log('Error after storing message: ', error);
+        return { kind: 'notStored', stage: 'afterStore', error };
+      }
+      try {
+        await turn.push(placeholder);
+      } catch (error) {
+        log('Error storing placeholder: ', error);
+        return { kind: 'notStored', stage: 'placeholder', error };
+      }
+    } else {
+      // Nothing runs between them: the message and the placeholder go in one commit.
+      try {
+        await turn.pushAll([user, placeholder]);
+      } catch (error) {
+        log('Error storing message: ', error);
+        return { kind: 'notStored', stage: 'message', error };
+      }
     }
 
     const request = buildRequestList(
       finalSystemMessageOf(conversation),
-      conversation.messages,
+      conversation.messages.filter((m) => m !== placeholder),
       wasEmpty,
       user,
     );
-    const placeholder = new Message({ role: GENERATING, content: '' });
-    try {
-      await turn.push(placeholder);
-    } catch (error) {
-      log('Error storing placeholder: ', error);
-      return { kind: 'notStored', stage: 'placeholder', error };
-    }
     try {
       const outcome = await askAndReplace(store, turn, placeholder, request, deps);
       stopBusy();

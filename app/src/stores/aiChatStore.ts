@@ -63,6 +63,8 @@ export interface TurnSession {
    * placeholder survives a reopening of the conversation until it is replaced or the session ends.
    */
   push(message: Message): Promise<Conversation>;
+  /** Appends the messages in order (the last newest) and saves them in one commit, all or none. */
+  pushAll(messages: readonly Message[]): Promise<Conversation>;
   /**
    * Gives `target` (wherever it now sits) the message's role and content, then saves. Replacing a
    * stored reply by a "generating" placeholder clears its picture, actions and question.
@@ -291,24 +293,26 @@ export class AIChatStore extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  private async _push(conversation: Conversation, message: Message): Promise<Conversation> {
+  private _push(conversation: Conversation, message: Message): Promise<Conversation> {
+    return this._pushAll(conversation, [message]);
+  }
+
+  /** Shows the messages at once, then saves the conversation with them in one commit. */
+  private async _pushAll(conversation: Conversation, messages: readonly Message[]): Promise<Conversation> {
     const before = { lastMessage: conversation.lastMessage, updatedTime: conversation.updatedTime };
-    conversation.messages = [message, ...conversation.messages];
+    conversation.messages = [...[...messages].reverse(), ...conversation.messages];
     conversation.updatedTime = this.now();
-    if (changesLastMessage(message.role)) conversation.lastMessage = message.content;
+    for (const m of messages) if (changesLastMessage(m.role)) conversation.lastMessage = m.content;
     this.notifyListeners();
     try {
-      conversation.id = await this.deps.conversations.saveConversation(conversation);
+      conversation.id = await this.deps.conversations.saveWithMessages(conversation, messages);
       this.lockOf(conversation);
-      await this.deps.conversations.createMessage(conversation.id, message);
     } catch (e) {
-      // Not stored: take it out again so the list shows only what the database holds.
-      if (!message.id) {
-        conversation.messages = conversation.messages.filter((m) => m !== message);
-        conversation.lastMessage = before.lastMessage;
-        conversation.updatedTime = before.updatedTime;
-        this.notifyListeners();
-      }
+      // Not stored: take them out again so the list shows only what the database holds.
+      conversation.messages = conversation.messages.filter((m) => !messages.includes(m));
+      conversation.lastMessage = before.lastMessage;
+      conversation.updatedTime = before.updatedTime;
+      this.notifyListeners();
       throw e;
     }
     return conversation;
@@ -348,9 +352,8 @@ export class AIChatStore extends ChangeNotifier {
     if (changesLastMessage(message.role)) conversation.lastMessage = message.content;
     conversation.updatedTime = this.now();
     try {
-      await this.deps.conversations.saveConversation(conversation);
       if (!target.id) throw new Error('The message to replace was never stored');
-      await this.deps.conversations.updateMessage(conversation.id, target.id, message);
+      await this.deps.conversations.saveWithMessageUpdate(conversation, target.id, message);
     } finally {
       this.notifyListeners();
     }
@@ -402,6 +405,17 @@ export class AIChatStore extends ChangeNotifier {
         if (message.role === GENERATING && message.id) {
           placeholders.add(message.id);
           this.livePlaceholders.add(message.id);
+        }
+        return result;
+      },
+      pushAll: async (messages) => {
+        open();
+        const result = await this._pushAll(conversation, messages);
+        for (const m of messages) {
+          if (m.role === GENERATING && m.id) {
+            placeholders.add(m.id);
+            this.livePlaceholders.add(m.id);
+          }
         }
         return result;
       },

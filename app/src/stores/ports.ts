@@ -14,6 +14,10 @@ export interface MessagePage {
 
 export interface ConversationsPort {
   saveConversation(conversation: Conversation): Promise<string>;
+  /** The conversation and new messages in one commit; gives the conversation id, sets the message ids. */
+  saveWithMessages(conversation: Conversation, messages: readonly Message[]): Promise<string>;
+  /** The conversation and one message's new fields in one commit. */
+  saveWithMessageUpdate(conversation: Conversation, messageId: string, message: Message): Promise<unknown>;
   createMessage(conversationId: string, message: Message): Promise<unknown>;
   updateMessage(conversationId: string, messageId: string, message: Message): Promise<unknown>;
   deleteMessage(conversationId: string, messageId: string): Promise<unknown>;
