@@ -3,7 +3,10 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { buildServer } from '../server/src/app.js';
 import { loadSettings } from '../server/src/settings.js';
+import { parseFirebaseEmulators } from '../common/src/firebaseEmulators.js';
+import { openHostedAdmin } from '../server/src/hosted/admin.js';
 import { exportCard, importCard, listCharacters, type ExportFormat } from './cards/importer.js';
+import { adminBucket, pushCatalogue } from './cards/push.js';
 
 const USAGE = `Usage:
   npm run catalogue -- import <card files...> [--replace] [--id <id>]
@@ -11,6 +14,10 @@ const USAGE = `Usage:
   npm run catalogue -- list
   npm run catalogue -- export <id> <out.png|out.json|out.charx>
       Writes a character as a V3 card.
+  npm run catalogue -- push
+      Copies the catalogue (characters, gifts, pictures, topics, quizzes) into the hosted projects
+      named by FIREBASE_MAIN_OPTIONS and FIREBASE_QUIZ_OPTIONS, with the credentials of
+      GOOGLE_APPLICATION_CREDENTIALS (or FIREBASE_EMULATORS' emulators).
 The catalogue is the one under DATA_DIR (default ./data).`;
 
 export async function main(argv: string[], out = console.log, err = console.error): Promise<number> {
@@ -28,7 +35,10 @@ export async function main(argv: string[], out = console.log, err = console.erro
     return 1;
   }
 
-  const app = await buildServer(loadSettings({ seedCatalogue: false, logLevel: 'silent' }));
+  const pushing = command === 'push';
+  // A push copies what the server would serve, so an untouched store gets the samples first.
+  const settings = loadSettings({ logLevel: 'silent', backend: 'embedded' });
+  const app = await buildServer(pushing ? settings : { ...settings, seedCatalogue: false });
   await app.ready();
   try {
     if (command === 'import') {
@@ -71,6 +81,33 @@ export async function main(argv: string[], out = console.log, err = console.erro
       } catch (e) {
         err(`${cid}: ${(e as Error).message}`);
         return 1;
+      }
+    }
+    if (pushing) {
+      const hostedSettings = loadSettings();
+      let admin;
+      try {
+        admin = openHostedAdmin(hostedSettings);
+      } catch (e) {
+        err(`push: ${(e as Error).message}`);
+        return 1;
+      }
+      try {
+        const emulators = parseFirebaseEmulators(hostedSettings.firebaseEmulators);
+        const r = await pushCatalogue(
+          app,
+          { firestore: (p) => admin.firestore(p), bucket: adminBucket(admin.bucket(), emulators?.storage) },
+          out,
+        );
+        out(
+          `pushed ${r.pictures} pictures and ${Object.values(r.documents).reduce((a, b) => a + b, 0)} documents`,
+        );
+        return 0;
+      } catch (e) {
+        err(`push failed: ${(e as Error).message}`);
+        return 1;
+      } finally {
+        await admin.close();
       }
     }
     err(`unknown command "${command}"\n${USAGE}`);

@@ -91,6 +91,14 @@ export class FileStore {
     return rows.map(toEntry);
   }
 
+  /** Every file of a project, by path. */
+  listAll(project: Project): FileEntry[] {
+    const rows = this.db
+      .prepare('SELECT * FROM files WHERE project = ? ORDER BY full_path')
+      .all(project) as Row[];
+    return rows.map(toEntry);
+  }
+
   get(project: Project, fullPath: string): FileEntry | null {
     const r = this.db
       .prepare('SELECT * FROM files WHERE project = ? AND full_path = ?')
