@@ -6,6 +6,7 @@ import { Timestamp as AdminTimestamp } from 'firebase-admin/firestore';
 import { Timestamp } from '../../common/src/documents/values.js';
 import type { Project } from '../../common/src/documents/wire.js';
 import { USER_FOLDERS } from '../../server/src/files/index.js';
+import type { HostedAdmin } from '../../server/src/hosted/admin.js';
 
 /** Where the pictures go: the main project's bucket. */
 export interface PictureBucket {
@@ -86,7 +87,7 @@ export async function pushCatalogue(
 
 /** The main project's bucket through the Admin SDK. */
 export function adminBucket(
-  bucket: ReturnType<import('../../server/src/hosted/admin.js').HostedAdmin['bucket']>,
+  bucket: ReturnType<HostedAdmin['bucket']>,
   storageEmulator?: string,
 ): PictureBucket {
   const origin = storageEmulator ? `http://${storageEmulator}` : 'https://firebasestorage.googleapis.com';
