@@ -213,6 +213,7 @@ test('the background can be changed and survives a reload', async ({ page, serve
   await page.getByRole('button', { name: 'Menu' }).click();
   await expect(page.getByRole('menuitem')).toHaveText([
     'Change Background',
+    'Manage Memory',
     'Daily Lucky Roll',
     'Delete Conversation',
   ]);
