@@ -114,7 +114,20 @@ test('the roll opens by itself once a day, pays the prize under the pointer, and
     )
     .toBeGreaterThan(MORNING + DAY - 1000);
   await page.reload();
-  await expect(rollDialog(page).getByRole('button', { name: 'SPIN NOW' })).toBeVisible({ timeout: 15_000 });
+  const again = rollDialog(page).getByRole('button', { name: 'SPIN NOW' });
+  await expect(again).toBeVisible({ timeout: 15_000 });
+
+  // Pressed again while the wheel turns, it stops on the spot and that segment pays.
+  await again.click();
+  await page.clock.runFor(1500);
+  await again.click();
+  const stopped = rollDialog(page).getByText(/^You won \d+ gems!$/);
+  await expect(stopped).toBeVisible();
+  const second = Number((await stopped.textContent())!.match(/\d+/)![0]);
+  expect(await prizeUnderPointer(page)).toBe(second);
+  expect((await storedReport(server, page)).gem).toEqual({
+    'com.tavrin.lumi_ai_girlfriend': gemBefore + prize + second,
+  });
 });
 
 test('opened over the chat menu, back closes the roll first, then the menu, and the app stays', async ({
@@ -140,4 +153,20 @@ test('opened over the chat menu, back closes the roll first, then the menu, and 
   await page.goBack();
   await expect(page.getByRole('menu')).toHaveCount(0);
   await expect(page.getByTestId('chat-screen')).toBeVisible();
+});
+
+test.describe('without the time source', () => {
+  test.use({ keepLuckyRoll: false });
+
+  test('the roll stays shut at start, and from the menu says it is unavailable', async ({ page, server }) => {
+    await page.goto(server.url + '/');
+    await expect(page.getByTestId('message').first()).toBeVisible({ timeout: 15_000 });
+    await page.getByRole('button', { name: 'Menu' }).click();
+    await page.getByRole('menuitem', { name: 'Daily Lucky Roll' }).click();
+    const dialog = rollDialog(page);
+    await expect(dialog).toContainText('The lucky roll is unavailable right now. Please try again later.');
+    await expect(dialog.getByRole('button', { name: 'SPIN NOW' })).toHaveCount(0);
+    await dialog.getByRole('button', { name: 'CLOSE' }).click();
+    await expect(dialog).toHaveCount(0);
+  });
 });

@@ -200,6 +200,16 @@ describe('LuckyRollSession', () => {
     expect((await stored())!.gem).toEqual({ [APP_ID]: 8 });
   });
 
+  it('closed while the wheel turns, a late end stores nothing', async () => {
+    const session = new LuckyRollSession(serviceWith());
+    await session.load();
+    session.spinStarted();
+    session.close();
+    await session.spinEnded(5);
+    expect(session.phase).toBe('spinning');
+    expect(await stored()).toBeUndefined();
+  });
+
   it('without the time server it is unavailable and a spin cannot start', async () => {
     const session = new LuckyRollSession(serviceWith(repo, new ServerTimeSource('http://127.0.0.1:9')));
     await session.load();
