@@ -3,6 +3,16 @@ import { asDate, bool, int, optIntMap, optText, text } from './read';
 
 const RECORD = 'Leaderboard';
 
+/** The board's views: hearts of this week, of this month, or of all time. */
+export type BoardPeriod = 'week' | 'month' | 'all';
+
+/** The field each view ranks by. */
+export const SCORE_FIELDS: Record<BoardPeriod, 'weeklyScore' | 'monthlyScore' | 'score'> = {
+  week: 'weeklyScore',
+  month: 'monthlyScore',
+  all: 'score',
+};
+
 export interface LeaderboardInit {
   gameId?: string;
   category?: string;

@@ -1,6 +1,8 @@
 import { FieldValue, type DocumentData } from '@common/documents/values';
 import { APP_ID } from '../config/appConfig';
-import { Leaderboard } from '../models/leaderboard';
+import { Leaderboard, SCORE_FIELDS, type BoardPeriod } from '../models/leaderboard';
+
+export { SCORE_FIELDS, type BoardPeriod };
 import type { DocumentDatabase } from '../platform/documentDatabase';
 import { Document, storePath } from './db';
 
@@ -12,16 +14,6 @@ export interface LeaderboardUser {
   email: string | null;
   isAnonymous: boolean;
 }
-
-/** The board's views: hearts of this week, of this month, or of all time. */
-export type BoardPeriod = 'week' | 'month' | 'all';
-
-/** The field each view ranks by. */
-export const SCORE_FIELDS: Record<BoardPeriod, 'weeklyScore' | 'monthlyScore' | 'score'> = {
-  week: 'weeklyScore',
-  month: 'monthlyScore',
-  all: 'score',
-};
 
 /** Entries read for one view of the board. */
 export const BOARD_SIZE = 100;

@@ -41,7 +41,7 @@ export const screens = {
   search: placeholder<{ title?: string }>('Search', true),
   profile: built(() => import('./profile/ProfileScreen').then((m) => m.ProfileScreen)),
   memory: built(() => import('./memory/MemoryListScreen').then((m) => m.MemoryListScreen)),
-  leaderboard: placeholder('Leaderboard'),
+  leaderboard: built(() => import('./leaderboard/LeaderboardScreen').then((m) => m.LeaderboardScreen)),
   login: built(() => import('./login/LoginPage').then((m) => m.LoginPage)),
 };
 

@@ -1,9 +1,5 @@
-import type { Leaderboard } from '../models/leaderboard';
-import {
-  SCORE_FIELDS,
-  type BoardPeriod,
-  type LeaderboardRepository,
-} from '../repositories/leaderboardRepository';
+import { SCORE_FIELDS, type BoardPeriod, type Leaderboard } from '../models/leaderboard';
+import type { LeaderboardRepository } from '../repositories/leaderboardRepository';
 
 /** What a row of the board shows: nothing else of an entry leaves the service. */
 export interface BoardRow {

@@ -19,6 +19,7 @@ import { ChatTitleBar } from './ChatTitleBar';
 import { ChatMenu, type MenuEntry } from './ChatMenu';
 import { MessageList } from './MessageList';
 import { SuggestionStrip } from './SuggestionStrip';
+import { Hearts } from './Hearts';
 import { QuestionInput } from './QuestionInput';
 import { globalQuestionInputKey } from './questionInputKey';
 import type { ReceiverActions } from './MessageBubbles';
@@ -35,6 +36,7 @@ const DailyLuckyRollDialog = lazy(() =>
 const MemoryChangeDialog = lazy(() =>
   import('./MemoryChangeDialog').then((m) => ({ default: m.MemoryChangeDialog })),
 );
+const GiftSheet = lazy(() => import('../gifts/GiftSheet').then((m) => ({ default: m.GiftSheet })));
 const DeleteConversationDialog = lazy(() =>
   import('./DeleteConversationDialog').then((m) => ({ default: m.DeleteConversationDialog })),
 );
@@ -78,11 +80,21 @@ export function ChatScreen({
     setMemoryChangeOfState(id);
   };
   // A dialog stays mounted once opened, so it can animate out.
-  const [mounted, setMounted] = useState({ background: false, delete: false, luckyRoll: false });
+  const [mounted, setMounted] = useState({
+    background: false,
+    delete: false,
+    luckyRoll: false,
+    gifts: false,
+  });
   const [luckyRollOpen, setLuckyRollOpenState] = useState(false);
   const setLuckyRollOpen = (open: boolean) => {
     if (open) setMounted((m) => ({ ...m, luckyRoll: true }));
     setLuckyRollOpenState(open);
+  };
+  const [giftsOpen, setGiftsOpenState] = useState(false);
+  const setGiftsOpen = (open: boolean) => {
+    if (open) setMounted((m) => ({ ...m, gifts: true }));
+    setGiftsOpenState(open);
   };
   const setBackgroundOpen = (open: boolean) => {
     if (open) setMounted((m) => ({ ...m, background: true }));
@@ -253,9 +265,13 @@ export function ChatScreen({
             <SuggestionStrip
               tips={trivia ? [] : shown.tips}
               onTip={(tip) => globalQuestionInputKey.current?.setQuestion(tip)}
+              onGifts={ready && !trivia ? () => setGiftsOpen(true) : undefined}
             />
           )}
           <QuestionInput onScroll={scrollToBottom} />
+          <Box sx={{ position: 'absolute', top: 10, right: 10 }}>
+            <Hearts />
+          </Box>
         </Box>
       </Box>
       <Suspense fallback={null}>
@@ -279,6 +295,7 @@ export function ChatScreen({
             onClose={() => setLuckyRollOpen(false)}
           />
         )}
+        {mounted.gifts && <GiftSheet open={giftsOpen} onClose={() => setGiftsOpen(false)} />}
         {mounted.delete && (
           <DeleteConversationDialog
             open={deleteOpen}
