@@ -161,7 +161,11 @@ test('the send button lights up only with something to send', async ({ page, ser
 
 test('a tip goes into the field without being sent', async ({ page, server }) => {
   await open(page, server);
-  const tip = page.getByTestId('suggestion-strip').getByRole('button').first();
+  const tip = page
+    .getByTestId('suggestion-strip')
+    .getByRole('button')
+    .filter({ hasNotText: /^(Trivia|Gifts)$/ })
+    .first();
   const text = (await tip.textContent()) ?? '';
   await tip.click();
   await expect(page.getByRole('textbox', { name: 'Message' })).toHaveValue(text);

@@ -25,7 +25,7 @@ export function GiftCard({
       aria-label={`${name}, ${cost} gems`}
       data-testid="gift-card"
       sx={{
-        aspectRatio: '0.65',
+        // About 0.65 as wide as high: the square picture, two lines of name and the cost.
         width: '100%',
         display: 'flex',
         flexDirection: 'column',
@@ -72,20 +72,19 @@ export function GiftCard({
       </Box>
       <Box
         sx={{
-          flex: 1,
           display: 'flex',
           flexDirection: 'column',
           alignItems: 'center',
-          justifyContent: 'space-between',
+          gap: 0.5,
           px: 0.75,
           py: 0.75,
-          minHeight: 0,
         }}
       >
         <Box
           sx={{
             fontSize: 13,
-            lineHeight: 1.25,
+            lineHeight: '16px',
+            height: 32,
             textAlign: 'center',
             display: '-webkit-box',
             WebkitLineClamp: 2,

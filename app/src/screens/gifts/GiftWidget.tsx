@@ -98,6 +98,7 @@ export function GiftWidget({
             gridTemplateColumns: 'repeat(3, minmax(0, 1fr))',
             gap: '10px',
             alignContent: 'start',
+            gridAutoRows: 'min-content',
           }}
         >
           {catalogue.gifts.map((g) => (
