@@ -96,11 +96,13 @@ export class LeaderboardRepository {
     return (await this.ranked().where(SCORE_FIELDS[period], '>', score).count()) + 1;
   }
 
+  // Every entry carries the time of its latest change: the board cannot read one without it.
+
   updateImg(userId: string, img: string): Promise<void> {
-    return this.entry(userId).upsert({ img });
+    return this.entry(userId).upsert({ img, updatedTime: FieldValue.serverTimestamp() });
   }
 
   updateName(userId: string, name: string): Promise<void> {
-    return this.entry(userId).upsert({ name, isAnonymous: false });
+    return this.entry(userId).upsert({ name, isAnonymous: false, updatedTime: FieldValue.serverTimestamp() });
   }
 }
