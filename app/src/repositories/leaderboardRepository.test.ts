@@ -70,13 +70,18 @@ describe('getAll', () => {
     await env.main.set('leaderboard/u-none', { uid: 'u-none', score: 700, updatedTime: at });
     await repo.plusScore(user.uid, 'aria', 'chat', 1); // no user signed in: not rankable
     await repo.updateName(user.uid, 'Sam');
-    await repo.updateImg(user.uid, 'https://x/me.png');
+    await repo.updateImg(user.uid, '/files/main/MyPicture0123456789');
 
     const board = await repo.getAll();
     const mine = new Set(['u-top', 'u-low', 'u-anon', 'u-none', user.uid]); // other tests add entries too
     const ranked = board.filter((l) => mine.has(l.uid));
     expect(ranked.map((l) => l.uid)).toEqual(['u-top', 'u-low', user.uid]);
-    expect(ranked[2]).toMatchObject({ name: 'Sam', img: 'https://x/me.png', isAnonymous: false, score: 1 });
+    expect(ranked[2]).toMatchObject({
+      name: 'Sam',
+      img: '/files/main/MyPicture0123456789',
+      isAnonymous: false,
+      score: 1,
+    });
   });
 
   it('an entry that cannot be read is left out on its own; a failed query gives an empty board', async () => {
