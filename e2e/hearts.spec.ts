@@ -95,7 +95,7 @@ test('give a gift: the badge and the board change', async ({ page, server }) => 
     }).observe(document.body, { subtree: true, childList: true, characterData: true });
   });
   await giveGift(page, 'Red Rose', 5);
-  await expect(page.getByText('Sent gift: Red Rose')).toBeVisible();
+  await expect(page.getByText('Sent gift: Red Rose', { exact: true })).toBeVisible();
   await expect(replies(page).filter({ hasText: 'Stub reply to: Sent gift: Red Rose' })).toHaveCount(1, {
     timeout: 15_000,
   });
