@@ -21,6 +21,7 @@ import { chatTurnDeps } from './services/chatTurnDeps';
 import { BrowserImageCompressor, FileInputPicker } from './platform/imagePicker';
 import { AudioService } from './services/audioService';
 import { MyTTSService } from './services/myTTSService';
+import { TriviaService } from './services/triviaService';
 
 /**
  * Registers every service and repository. Synchronous; all entries are lazy singletons except the
@@ -77,6 +78,10 @@ export function setupInjector(platform: Platform): void {
     GiftService,
     () =>
       new GiftService(injector.get(GiftRepository), () => injector.get(AuthService).uidOrDummy, chatTurnDeps),
+  );
+  injector.registerLazySingleton(
+    TriviaService,
+    () => new TriviaService(injector.get(QuizRepository), injector.get(ConversationsRepository)),
   );
   injector.registerLazySingleton(
     FilePickerService,

@@ -21,6 +21,7 @@ import { EasyLoading } from '../platform/loading';
 import { MemoryList } from '../stores/memoryList';
 import { aiChatBinding } from './hooks';
 import { MyTTSService } from '../services/myTTSService';
+import { TriviaService } from '../services/triviaService';
 
 // The one way screens and shared views reach services: a hook each. Only this folder reads the
 // injector.
@@ -35,6 +36,7 @@ export const useImageService = (): ImageService => useService(ImageService);
 export const useChatBackground = (): ChatBackgroundService => useService(ChatBackgroundService);
 export const useLeaderboardService = (): LeaderboardService => useService(LeaderboardService);
 export const useGiftService = (): GiftService => useService(GiftService);
+export const useTriviaService = (): TriviaService => useService(TriviaService);
 /** Reading messages aloud; one for the whole app, shared with the voice call. */
 export const useTtsService = (): MyTTSService => useService(MyTTSService);
 

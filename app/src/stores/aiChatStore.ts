@@ -70,6 +70,8 @@ export interface TurnSession {
    * stored reply by a "generating" placeholder clears its picture, actions and question.
    */
   replace(target: Message, message: Message): Promise<void>;
+  /** Takes `target` out of the list and deletes it from the database. */
+  remove(target: Message): Promise<void>;
   /** Releases the conversation. Calling it again does nothing. */
   end(): void;
 }
@@ -431,6 +433,19 @@ export class AIChatStore extends ChangeNotifier {
         await this._replace(conversation, target, message);
         settle(target);
       },
+      remove: async (target) => {
+        open();
+        settle(target);
+        const drop = (c: Conversation) => {
+          c.messages = c.messages.filter((m) => m !== target && !(target.id && m.id === target.id));
+        };
+        drop(conversation);
+        const current = this.conversation;
+        if (current !== conversation && current.id === conversation.id) drop(current);
+        this.notifyListeners();
+        if (conversation.id && target.id)
+          await this.deps.conversations.deleteMessage(conversation.id, target.id);
+      },
       end: () => {
         if (ended) return;
         ended = true;
@@ -444,6 +459,21 @@ export class AIChatStore extends ChangeNotifier {
   }
 
   // ---- state ----
+
+  /**
+   * Sets the conversation's activity ("trivia", or none) and its quiz; the same conversation opened
+   * again meanwhile follows. Storing them is the caller's.
+   */
+  setActivity(conversation: Conversation, activity: string | undefined, quiz = conversation.quiz): void {
+    const apply = (c: Conversation) => {
+      c.currentActivity = activity;
+      c.quiz = quiz;
+    };
+    apply(conversation);
+    const current = this.conversation;
+    if (current !== conversation && current.id && current.id === conversation.id) apply(current);
+    this.notifyListeners();
+  }
 
   reset(): void {
     this.isLoadingMore = false;
