@@ -301,7 +301,7 @@ describe('leaving, reloading and failing', () => {
 
   it.each([
     ['the stored count', 'increaseCorrectAnswer' as const],
-    ['a message', 'createMessage' as const],
+    ['a message', 'saveWithMessages' as const],
   ])('a failed write of %s ends the game with a notice', async (_, method) => {
     const store = await openStore();
     const trivia = service();

@@ -1,6 +1,6 @@
 import { AIActions } from '../models/enums';
 import { GENERATING, Message } from '../models/message';
-import type { Question} from '../models/quiz';
+import type { Question } from '../models/quiz';
 import { Quiz } from '../models/quiz';
 import type { Conversation } from '../models/conversation';
 import type { Topic } from '../models/topic';
@@ -192,11 +192,13 @@ export class TriviaService {
     let placeholder: Message | null = null;
     try {
       if (c.currentActivity === TRIVIA) return;
-      await session.push(new Message({ role: 'info', content: TRIVIA_STARTED }));
-      started = true;
-      await session.push(new Message({ role: 'assistant', content: welcomeText(this.numberOfQuestions) }));
       const waiting = new Message({ role: GENERATING, content: '' });
-      await session.push(waiting);
+      await session.pushAll([
+        new Message({ role: 'info', content: TRIVIA_STARTED }),
+        new Message({ role: 'assistant', content: welcomeText(this.numberOfQuestions) }),
+        waiting,
+      ]);
+      started = true;
       placeholder = waiting;
       const quiz = topicId ? await this.getQuizByTopic(topicId) : await this.getRandomQuiz();
       store.setActivity(c, TRIVIA, quiz);
@@ -232,10 +234,10 @@ export class TriviaService {
       if (current.answered) return await this.moveOn(store, session, quiz, current.position);
       const option = current.question.options[index];
       if (!option) return;
-      await session.push(new Message({ role: 'user', content: option.value }));
+      const answer = new Message({ role: 'user', content: option.value });
       let hearts = HEARTS_WRONG;
       if (option.correct) {
-        await session.push(new Message({ role: 'assistant', content: CORRECT_TEXT }));
+        await session.pushAll([answer, new Message({ role: 'assistant', content: CORRECT_TEXT })]);
         quiz.correct += 1;
         store.setActivity(c, c.currentActivity, quiz);
         try {
@@ -247,9 +249,8 @@ export class TriviaService {
         hearts = HEARTS_RIGHT;
       } else {
         const right = current.question.options.find((o) => o.correct);
-        await session.push(
-          new Message({ role: 'assistant', content: INCORRECT_PREFIX + (right?.value ?? '') }),
-        );
+        const judged = INCORRECT_PREFIX + (right?.value ?? '');
+        await session.pushAll([answer, new Message({ role: 'assistant', content: judged })]);
       }
       const characterId = c.character.id;
       store.addHeart(TRIVIA, hearts, characterId).catch((e: unknown) => this.log('Error adding hearts: ', e));
