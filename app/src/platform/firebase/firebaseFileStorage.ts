@@ -1,5 +1,6 @@
 import { getDownloadURL, listAll, ref, uploadBytes, type FirebaseStorage } from 'firebase/storage';
 import { FileStorageError, type FileStorage, type StoredFile } from '../fileStorage';
+import { reencodePicture } from './reencodePicture';
 
 // Takes a thunk, so the SDK's synchronous throws are mapped as well.
 async function guard<T>(run: () => Promise<T>): Promise<T> {
@@ -20,9 +21,15 @@ async function guard<T>(run: () => Promise<T>): Promise<T> {
   }
 }
 
+type Reencode = (bytes: Blob, contentType: string) => Promise<{ blob: Blob; type: string }>;
+
 /** Cloud file storage behind the app's FileStorage. */
 export class FirebaseFileStorage implements FileStorage {
-  constructor(private readonly storage: FirebaseStorage) {}
+  constructor(
+    private readonly storage: FirebaseStorage,
+    /** Every upload is drawn afresh before it leaves the device. */
+    private readonly reencode: Reencode = reencodePicture,
+  ) {}
 
   async list(folder: string): Promise<StoredFile[]> {
     const res = await guard(() => listAll(ref(this.storage, folder)));
@@ -36,7 +43,8 @@ export class FirebaseFileStorage implements FileStorage {
   }
 
   async upload(fullPath: string, bytes: Blob, contentType: string): Promise<StoredFile> {
-    const r = await guard(() => uploadBytes(ref(this.storage, fullPath), bytes, { contentType }));
+    const { blob, type } = await this.reencode(bytes, contentType);
+    const r = await guard(() => uploadBytes(ref(this.storage, fullPath), blob, { contentType: type }));
     return { name: r.ref.name, fullPath: r.ref.fullPath };
   }
 }
