@@ -53,9 +53,9 @@ export default fp(
       const user = best && (await admin.auth.getUser(best.uid).catch(() => null));
       if (!user) {
         failures.record(byAddress);
-        return fail(reply, 404, 'not-found', 'No user is bound to this device');
+        return { found: false };
       }
-      return { uid: user.uid, token: await admin.auth.createCustomToken(user.uid) };
+      return { found: true, uid: user.uid, token: await admin.auth.createCustomToken(user.uid) };
     });
   },
   { name: 'hosted', dependencies: ['settings'] },

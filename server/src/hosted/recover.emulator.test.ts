@@ -70,6 +70,7 @@ describe.skipIf(!auth || !firestore)('device recovery on the hosted backend', ()
   test('ids that are no installation id are refused before any lookup', async () => {
     for (const id of ['short', 'x'.repeat(129), 'a'.repeat(31) + '/', 42, null])
       expect((await recover(id)).status, JSON.stringify(id)).toBe(400);
-    expect((await recover('f'.repeat(32))).status).toBe(404);
+    const unknown = await recover('f'.repeat(32));
+    expect([unknown.status, await unknown.json()]).toEqual([200, { found: false }]);
   });
 });

@@ -193,12 +193,13 @@ export class FirebaseAuthBackend implements AuthBackend {
     } catch {
       throw new AuthError('network-request-failed', 'The server could not be reached');
     }
-    if (res.status === 404) return null;
     const body = (await res.json().catch(() => ({}))) as {
+      found?: boolean;
       uid?: string;
       token?: string;
       error?: { code?: string; message?: string };
     };
+    if (res.ok && body.found === false) return null;
     if (!res.ok || !body.token)
       throw new AuthError(
         authErrorCodeOf(res.status === 429 ? 'too-many-requests' : (body.error?.code ?? 'internal')),
