@@ -54,14 +54,14 @@ describe.skipIf(!authHost)('hosted auth against the Auth emulator', () => {
     expect([made.email, made.isAnonymous]).toEqual([email, false]);
     await a.signOut();
     expect((await a.signInWithEmailAndPassword(email, 'secret-123'))!.uid).toBe(made.uid);
-    const cases: [Promise<unknown>, string][] = [
-      [a.createUserWithEmailAndPassword(email, 'secret-123'), 'email-already-in-use'],
-      [a.createUserWithEmailAndPassword(`x${email}`, '123'), 'weak-password'],
-      [a.createUserWithEmailAndPassword('not-an-address', 'secret-123'), 'invalid-email'],
-      [a.signInWithEmailAndPassword(email, 'wrong-password'), 'invalid-credential'],
-      [a.signInWithEmailAndPassword(`nobody-${email}`, 'secret-123'), 'invalid-credential'],
+    const cases: [() => Promise<unknown>, string][] = [
+      [() => a.createUserWithEmailAndPassword(email, 'secret-123'), 'email-already-in-use'],
+      [() => a.createUserWithEmailAndPassword(`x${email}`, '123'), 'weak-password'],
+      [() => a.createUserWithEmailAndPassword('not-an-address', 'secret-123'), 'invalid-email'],
+      [() => a.signInWithEmailAndPassword(email, 'wrong-password'), 'invalid-credential'],
+      [() => a.signInWithEmailAndPassword(`nobody-${email}`, 'secret-123'), 'invalid-credential'],
     ];
-    for (const [p, code] of cases) expect(await codeOf(p)).toBe(code);
+    for (const [run, code] of cases) expect(await codeOf(run()), code).toBe(code);
   });
 
   test('linking Google keeps the anonymous uid; the same Google account cannot join a second user', async () => {
