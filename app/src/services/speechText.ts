@@ -1,7 +1,7 @@
 import emojiRegex from 'emoji-regex';
 import { Gender } from '../models/enums';
+import { IMAGE_MARKER } from '../models/message';
 
-export const IMAGE_MARKER = '[IMAGE_XX01]';
 export const MALE_VOICE = 'en-US-BrianMultilingualNeural';
 export const FEMALE_VOICE = 'en-US-AvaMultilingualNeural';
 
