@@ -56,6 +56,10 @@ export class IdbClipCache implements ClipCache {
     return this.db;
   }
 
+  prepare(): void {
+    this.open().catch(() => undefined);
+  }
+
   /** Strictly increasing use times, so two uses in one millisecond keep their order. */
   private stamp(): number {
     this.lastUse = Math.max(this.now(), this.lastUse + 1);

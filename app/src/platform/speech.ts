@@ -48,6 +48,8 @@ export interface ClipCache {
   /** The parts of a clip, or null; a hit counts as a use. */
   get(key: string): Promise<Uint8Array[] | null>;
   put(key: string, parts: Uint8Array[]): Promise<void>;
+  /** Opens the store ahead of the first press. */
+  prepare(): void;
 }
 
 export interface CloudAnswer {

@@ -67,6 +67,7 @@ export class MyTTSService {
   async initTts(character: Character, handler: TtsStateHandler): Promise<void> {
     this.stateHandler = handler;
     this._character = character;
+    this.cache.prepare();
     void this._setAwaitOptions();
     await this.device.setVoice({ ...DEVICE_VOICE });
     await this.device.setSpeechRate(DEVICE_RATE);
@@ -264,7 +265,7 @@ export class MyTTSService {
   }
 
   /**
-   * The cloud path: the first sentence is asked for at once and the rest beside it, so sound
+   * The cloud path: the first sentence is asked for alone and the rest once it sounds, so sound
    * starts after one short synthesis whatever the reply's length; the parts play back to back.
    */
   private async speakFromCloud(text: string, key: string | null, run: number): Promise<void> {
@@ -274,12 +275,9 @@ export class MyTTSService {
     this.inFlight = abort;
     this.loadingText = text;
     this._report(TtsState.loading);
-    const answers = segments.map((s) => this.cloud.synthesize(s, voice, abort.signal));
-    // Each answer is awaited in turn below; an early failure must not go unhandled meanwhile.
-    for (const a of answers) a.catch(() => undefined);
     let first: Uint8Array | null = null;
     try {
-      const r = await answers[0];
+      const r = await this.cloud.synthesize(segments[0], voice, abort.signal);
       if (r.status === 200 && r.audio && r.audio.length) first = r.audio;
     } catch {
       // no network, aborted: handled below
@@ -293,15 +291,19 @@ export class MyTTSService {
       void this._nativeSpeak(text, run);
       return;
     }
-
     const collected: Uint8Array[] = [first];
     const service = this; // eslint-disable-line @typescript-eslint/no-this-alias
     async function* parts(): AsyncGenerator<Uint8Array> {
       yield first!;
-      for (let i = 1; i < answers.length; i++) {
+      // The player asks for more once the first part sounds: the rest is made while it plays, and
+      // nothing more is asked of a voice that has just failed.
+      const rest = segments.slice(1).map((s) => service.cloud.synthesize(s, voice, abort.signal));
+      // Each answer is awaited in turn; an early failure must not go unhandled meanwhile.
+      for (const a of rest) a.catch(() => undefined);
+      for (let i = 1; i < segments.length; i++) {
         let audio: Uint8Array | null = null;
         try {
-          const r = await answers[i];
+          const r = await rest[i - 1];
           if (r.status === 200 && r.audio && r.audio.length) audio = r.audio;
         } catch {
           // told below

@@ -167,10 +167,9 @@ export function ChatScreen({
       },
       onRerun: (m: Message) => void rerunOnTap(store, m, turnDeps),
       onPlay: readAloud.press,
-      speakingId: readAloud.speakingId,
       onMemory: (m: Message) => setMemoryChangeOf(m.id ?? null),
     }),
-    [messageActions, messages, replying, store, turnDeps, readAloud.press, readAloud.speakingId],
+    [messageActions, messages, replying, store, turnDeps, readAloud.press],
   );
 
   const deleteConversation = async () => {
@@ -259,6 +258,7 @@ export function ChatScreen({
             onRetry={() => void reloadPage()}
             onReachOldest={onReachOldest}
             actions={receiverActions}
+            speakingId={readAloud.speakingId}
             listRef={listRef}
           />
           {shown.tips.length > 0 && (

@@ -1,3 +1,4 @@
+import { memo } from 'react';
 import Box from '@mui/material/Box';
 import type { Message } from '../../models/message';
 import type { Character } from '../../models/character';
@@ -64,8 +65,6 @@ export interface ReceiverActions {
   onCopy(message: Message): void;
   /** Read aloud: the play control; absent, no control is shown. */
   onPlay?(message: Message): void;
-  /** Id of the message being read aloud ("" when none): it shows the wave. */
-  speakingId?: string;
   onOpenProfile?(): void;
   /** "Retry" or "Regenerate" when the message may be asked for again, else null. */
   rerunOf?(message: Message): 'Retry' | 'Regenerate' | null;
@@ -75,14 +74,18 @@ export interface ReceiverActions {
 }
 
 /** A character message: avatar at the bottom left, badges, Markdown, photo, options, controls. */
-export function Receiver({
+// Memoised: a press on play redraws only the bubbles whose wave changes.
+export const Receiver = memo(function Receiver({
   message,
   character,
   actions,
+  speaking = false,
 }: {
   message: Message;
   character: Character;
   actions: ReceiverActions;
+  /** This message is being read aloud: the wave instead of the play icon. */
+  speaking?: boolean;
 }) {
   const generating = message.role === 'generating';
   const isError = message.role === 'error';
@@ -134,10 +137,7 @@ export function Receiver({
             rerun={rerun ? { label: rerun, onClick: () => actions.onRerun?.(message) } : undefined}
             play={
               actions.onPlay && (
-                <PlayVoiceControl
-                  speaking={!!message.id && actions.speakingId === message.id}
-                  onPress={() => actions.onPlay!(message)}
-                />
+                <PlayVoiceControl speaking={speaking} onPress={() => actions.onPlay!(message)} />
               )
             }
           />
@@ -145,7 +145,7 @@ export function Receiver({
       </Box>
     </Box>
   );
-}
+});
 
 /** A notice such as a trivia start: plain centred text. */
 export function InfoMessage({ message }: { message: Message }) {

@@ -43,6 +43,7 @@ export function MessageList({
   onRetry,
   onReachOldest,
   actions,
+  speakingId = '',
   listRef,
 }: {
   messages: readonly Message[];
@@ -53,6 +54,8 @@ export function MessageList({
   onRetry(): void;
   onReachOldest(): void;
   actions: ReceiverActions;
+  /** Id of the message being read aloud; "" when none. */
+  speakingId?: string;
   listRef: RefObject<HTMLDivElement | null>;
 }) {
   if (loadError) {
@@ -117,7 +120,12 @@ export function MessageList({
             ) : m.role === 'info' ? (
               <InfoMessage message={m} />
             ) : (
-              <Receiver message={m} character={character} actions={actions} />
+              <Receiver
+                message={m}
+                character={character}
+                actions={actions}
+                speaking={!!m.id && m.id === speakingId}
+              />
             )}
           </Box>
         ))}

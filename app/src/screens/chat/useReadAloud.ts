@@ -45,15 +45,17 @@ export function useReadAloud(): ReadAloud {
     };
   }, [tts]);
 
+  // One function for the screen's life, so the bubbles stay memoised.
   const press = useCallback(
     (message: Message) => {
-      if (message.id !== speakingId) setSpeakingId(message.id ?? '');
+      // A press on the message being read keeps its wave until `stopped` is reported.
+      setSpeakingId(message.id ?? '');
       void tts.speak(message).catch((e: unknown) => {
         console.debug('Error reading aloud: ', e);
         if (alive.current) setSpeakingId('');
       });
     },
-    [tts, speakingId],
+    [tts],
   );
 
   const stopActive = useCallback(() => {
