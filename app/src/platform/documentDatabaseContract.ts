@@ -197,16 +197,18 @@ export function documentDatabaseContract(name: string, open: () => Promise<Contr
       expect(rest.docs.map((d) => d.id)).toEqual(['m2', 'm3']);
     });
 
-    test('delete removes the document and leaves its sub-collections', async () => {
+    test('delete removes the document; deleteAll removes several in one batch', async () => {
       const t = await open();
       const conv = await conversation(t);
       await conv.collection('messages').doc('m1').set({ role: 'user' });
-      await conv.delete();
+      await conv.collection('messages').doc('m2').set({ role: 'user' });
+      await conv.collection('messages').doc('m1').delete();
+      expect((await conv.collection('messages').get()).docs.map((d) => d.id)).toEqual(['m2']);
+      await t.db.deleteAll([`${conv.path}/messages/m2`, conv.path]);
       expect((await conv.get()).exists).toBe(false);
       await conv.delete(); // deleting again is fine
       await conv.set({ userId: t.uid });
-      const left = await conv.collection('messages').get();
-      expect(left.docs.map((d) => [d.id, d.data()])).toEqual([['m1', { role: 'user' }]]);
+      expect((await conv.collection('messages').get()).docs).toEqual([]);
     });
 
     test('a batch applies its sets, updates and deletes together, transforms included', async () => {

@@ -1,3 +1,4 @@
+import { isBoardPicture } from '@common/boardPicture';
 import { FieldValue, type DocumentData } from '@common/documents/values';
 import { APP_ID } from '../config/appConfig';
 import { Leaderboard, SCORE_FIELDS, type BoardPeriod } from '../models/leaderboard';
@@ -50,7 +51,8 @@ export class LeaderboardRepository {
     if (user) {
       data['name'] = user.displayName;
       data['isAnonymous'] = user.isAnonymous;
-      data['img'] = user.photoURL;
+      // A picture the board does not show would refuse the whole write, score and all.
+      if (user.photoURL === null || isBoardPicture(user.photoURL)) data['img'] = user.photoURL;
     }
     return this.entry(userId).upsert(data);
   }
@@ -99,6 +101,7 @@ export class LeaderboardRepository {
   // Every entry carries the time of its latest change: the board cannot read one without it.
 
   updateImg(userId: string, img: string): Promise<void> {
+    if (!isBoardPicture(img)) return Promise.resolve();
     return this.entry(userId).upsert({ img, updatedTime: FieldValue.serverTimestamp() });
   }
 

@@ -209,7 +209,7 @@ describe('Google sign-in', () => {
     picture: 'https://img.example/g.png',
   };
 
-  it('links the anonymous user keeping its id, fills in name and photo and writes them to the leaderboard', async () => {
+  it('links the anonymous user keeping its id, fills in name and photo and writes the name to the leaderboard', async () => {
     await startServer();
     const { auth, backend } = await device({ googleToken: () => google.sign(claims) }).start();
     const anon = await auth.anonLogin();
@@ -223,7 +223,9 @@ describe('Google sign-in', () => {
       photoURL: claims.picture,
     });
     const entry = (await server.app.documents.store('main').get(`leaderboard/${anon}`)).data;
-    expect(entry).toMatchObject({ name: 'gwen.s', isAnonymous: false, img: claims.picture });
+    // The board shows no picture from just any host: this one stays on the account only.
+    expect(entry).toMatchObject({ name: 'gwen.s', isAnonymous: false });
+    expect(entry).not.toHaveProperty('img');
   });
 
   it('switches to the owner when the Google account is linked elsewhere; gives null when cancelled or refused', async () => {

@@ -176,7 +176,7 @@ describe('access matrix', () => {
     expect((await commit(owner.token, [step])).status).toBe(200);
   });
 
-  test('a leaderboard picture may only be one of our own files', () => {
+  test('a leaderboard picture may only be one of our own files or a profile picture of the sign-in', () => {
     const at = Timestamp.now();
     const write = (img: string, fileBase = '', before: Record<string, unknown> = {}) =>
       allows({
@@ -198,7 +198,8 @@ describe('access matrix', () => {
       write(`https://app.example/files/main/${token}`),
       write('https://tracker.example/p.gif'),
       write('/files/main/short'),
-    ]).toEqual([true, true, true, false, false, false, false]);
+      write('https://lh3.googleusercontent.com/a/photo=s96-c'),
+    ]).toEqual([true, true, true, false, false, false, false, true]);
     // An entry written before the check keeps its picture through later score updates.
     expect(write('https://old.example/p.png', '', { img: 'https://old.example/p.png' })).toBe(true);
   });

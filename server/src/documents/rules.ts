@@ -1,6 +1,7 @@
 import { Timestamp, type DocumentData } from '../../../common/src/documents/values.js';
 import { valuesEqual } from '../../../common/src/documents/apply.js';
 import { isPlainMap } from '../../../common/src/documents/wire.js';
+import { isBoardPicture } from '../../../common/src/boardPicture.js';
 import type { Project } from '../../../common/src/documents/wire.js';
 import type { SessionUser } from '../accounts/sessions.js';
 
@@ -77,13 +78,6 @@ export function oncePerCommit(project: Project, parts: string[]): boolean {
   return project === 'main' && parts.length === 2 && parts[0] === 'leaderboard';
 }
 
-/** A download URL of our own file store: `/files/{project}/{token}`, relative or at `fileBase`. */
-export function isOwnFileUrl(url: string, fileBase = ''): boolean {
-  const m = /^(.*)\/files\/(?:main|quiz)\/[A-Za-z0-9_-]{16,64}$/.exec(url);
-  if (!m) return false;
-  return m[1] === '' || (fileBase !== '' && m[1] === fileBase.replace(/\/+$/, ''));
-}
-
 const signedIn = (c: Ctx): boolean => c.caller !== null && c.caller.uid !== DUMMY_USER;
 const isOwner = (c: Ctx, uid: string): boolean => signedIn(c) && c.caller!.uid === uid;
 
@@ -131,9 +125,9 @@ function leaderboardWriteOk(c: Ctx): boolean {
     if (k in after && after[k] !== null && typeof after[k] !== 'string') return false;
   if ('isAnonymous' in after && after.isAnonymous !== null && typeof after.isAnonymous !== 'boolean')
     return false;
-  // Every viewer of the board loads the picture: only our own files, so it cannot be a beacon.
+  // Every viewer of the board loads the picture, so it cannot be a beacon.
   const img = after.img;
-  if (typeof img === 'string' && img !== '' && img !== before.img && !isOwnFileUrl(img, c.fileBase))
+  if (typeof img === 'string' && img !== '' && img !== before.img && !isBoardPicture(img, c.fileBase))
     return false;
   if (!(after.updatedTime instanceof Timestamp)) return false;
   return true;
