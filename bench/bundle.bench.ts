@@ -1,11 +1,13 @@
-// What the chat route costs a phone: the gzipped JavaScript it loads before its first message shows,
-// and a cold load in Chromium (CPU slowed 4x, with and without a slow network) to the first message
-// painted, for a small conversation and for one of 100,000 messages.
-// Run: npm run bench -- bundle   (BENCH_RUNS=n to change the number of loads per row, default 5)
+// What the chat route costs a phone: the JavaScript it loads before its first message shows, in
+// bytes as the server sends them (brotli, gzip or none by Accept-Encoding), and a cold load in
+// Chromium (CPU slowed 4x, with and without a slow network) to the first message painted, taken as
+// the largest contentful paint the page's own PerformanceObserver reports once the first message is
+// in, for a small conversation and for one of 100,000 messages.
+// Run: npm run bench -- bundle   (BENCH_RUNS=n to change the number of loads per row, default 10)
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import zlib from 'node:zlib';
+import http from 'node:http';
 import { spawnSync } from 'node:child_process';
 import { chromium, type Browser, type BrowserContext } from 'playwright-core';
 import { buildServer } from '../server/src/app.ts';
@@ -14,13 +16,12 @@ import { Timestamp } from '../common/src/documents/values.ts';
 import { findChromium } from '../e2e/chromium.ts';
 import { percentile, printTable } from './table.ts';
 
-const RUNS = Number(process.env.BENCH_RUNS ?? 5);
+const RUNS = Number(process.env.BENCH_RUNS ?? 10);
 const BIG = 100_000;
 const root = path.resolve(import.meta.dirname, '..');
 const work = fs.mkdtempSync(path.join(os.tmpdir(), 'lumi-bundle-'));
 const clientDir = path.join(work, 'client');
 
-const gz = (file: string) => zlib.gzipSync(fs.readFileSync(file), { level: 9 }).length;
 const kb = (n: number) => Math.round((n / 1024) * 10) / 10;
 
 // ---- build ----
@@ -35,13 +36,7 @@ const built = spawnSync(
 if (built.status !== 0) throw new Error('The client build failed');
 const html = fs.readFileSync(path.join(clientDir, 'index.html'), 'utf8');
 const entry = [...html.matchAll(/(?:src|href)="(\/assets\/[^"]+\.js)"/g)].map((m) => m[1]);
-const entryGz = entry.reduce((n, p) => n + gz(path.join(clientDir, p)), 0);
 const allJs = fs.readdirSync(path.join(clientDir, 'assets')).filter((f) => f.endsWith('.js'));
-const allGz = allJs.reduce((n, f) => n + gz(path.join(clientDir, 'assets', f)), 0);
-// The Markdown renderer loads while the first message is drawn (plain paragraphs until it is in).
-const markdownGz = allJs
-  .filter((f) => f.startsWith('MarkdownBody-'))
-  .reduce((n, f) => n + gz(path.join(clientDir, 'assets', f)), 0);
 
 // ---- server and browser ----
 const executablePath = findChromium();
@@ -62,9 +57,13 @@ const phone = {
   serviceWorkers: 'block' as const,
 };
 
-// Marks when the first message element is inserted and the frame that draws it. (Plain text: the
-// page gets it as is.)
+// Marks when the first message element is inserted, and keeps the largest contentful paint the
+// browser reports (the first message is the largest element of the chat screen).
 const PAINT_PROBE = `
+  window.__lcp = [];
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) window.__lcp.push({ t: e.startTime, message: !!e.element?.closest?.('[data-testid="message"]') });
+  }).observe({ type: 'largest-contentful-paint', buffered: true });
   new MutationObserver((_, obs) => {
     if (!document.querySelector('[data-testid="message"]')) return;
     obs.disconnect();
@@ -113,8 +112,12 @@ async function seed(uid: string, count: number): Promise<void> {
 }
 
 interface Load {
+  /** Largest contentful paint, ms after navigation start. */
   ms: number;
+  /** JavaScript bytes as served before the first message. */
   jsGz: number;
+  /** The frame after the first message was inserted (the older probe). */
+  frame: number;
 }
 
 async function coldLoad(state: State, slowNetwork: boolean): Promise<Load> {
@@ -149,9 +152,16 @@ async function coldLoad(state: State, slowNetwork: boolean): Promise<Load> {
     }
     throw e;
   }
-  // Scripts that had arrived when the first message was put in: what its first paint needed.
-  const { ms, scripts } = await page.evaluate(() => {
-    const w = window as unknown as { __firstMessage: number; __messageInserted: number };
+  // Two frames more, so the paint of the message has been reported.
+  await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+  // Scripts that had arrived when the first message was put in: what its first paint needed, in
+  // bytes as served (the body as it came over the wire).
+  const { ms, scripts, lcp } = await page.evaluate(() => {
+    const w = window as unknown as {
+      __firstMessage: number;
+      __messageInserted: number;
+      __lcp: { t: number; message: boolean }[];
+    };
     const scripts = performance
       .getEntriesByType('resource')
       .filter(
@@ -159,12 +169,15 @@ async function coldLoad(state: State, slowNetwork: boolean): Promise<Load> {
           (e as PerformanceResourceTiming).responseEnd <= w.__messageInserted &&
           new URL(e.name).pathname.endsWith('.js'),
       )
-      .map((e) => new URL(e.name).pathname);
-    return { ms: w.__firstMessage, scripts };
+      .map((e) => (e as PerformanceResourceTiming).encodedBodySize);
+    // The largest paint once the message is in: the message or something larger drawn with it.
+    const after = w.__lcp.filter((e) => e.t >= w.__messageInserted - 1);
+    const lcp = (after.find((e) => e.message) ?? after.at(-1) ?? w.__lcp.at(-1))?.t ?? w.__firstMessage;
+    return { ms: w.__firstMessage, scripts, lcp };
   });
-  const jsGz = scripts.reduce((n, p) => n + gz(path.join(clientDir, p)), 0);
+  const jsGz = scripts.reduce((n, b) => n + b, 0);
   await ctx.close();
-  return { ms, jsGz };
+  return { ms: lcp, jsGz, frame: ms };
 }
 
 async function series(
@@ -179,11 +192,35 @@ async function series(
 }
 
 try {
-  printTable('JavaScript of the chat route (gzip -9)', [
-    { what: 'entry and its preloads', KB: kb(entryGz), goal: '<= 170' },
-    { what: 'Markdown renderer, fetched as the first message is drawn', KB: kb(markdownGz), goal: '' },
-    { what: 'every chunk of the build', KB: kb(allGz), goal: '' },
-  ]);
+  // Bytes as the server sends them, by what the request accepts.
+  const servedBytes = (p: string, encoding: string) =>
+    new Promise<number>((resolve, reject) => {
+      http
+        .get(url + p, { headers: { 'accept-encoding': encoding } }, (res) => {
+          let n = 0;
+          res.on('data', (c: Buffer) => (n += c.length));
+          res.on('end', () => resolve(n));
+        })
+        .on('error', reject);
+    });
+  const sumServed = async (ps: string[], encoding: string) =>
+    (await Promise.all(ps.map((p) => servedBytes(p, encoding)))).reduce((a, b) => a + b, 0);
+  const markdown = allJs.filter((f) => f.startsWith('MarkdownBody-')).map((f) => `/assets/${f}`);
+  const every = allJs.map((f) => `/assets/${f}`);
+  const rowsServed = [];
+  for (const [what, ps, goal] of [
+    ['entry and its preloads', entry, '<= 170 (gzip)'],
+    ['Markdown renderer, fetched as the first message is drawn', markdown, ''],
+    ['every chunk of the build', every, ''],
+  ] as const)
+    rowsServed.push({
+      what,
+      'br KB': kb(await sumServed([...ps], 'br, gzip')),
+      'gzip KB': kb(await sumServed([...ps], 'gzip')),
+      'none KB': kb(await sumServed([...ps], 'identity')),
+      goal,
+    });
+  printTable('JavaScript of the chat route, bytes as served by Accept-Encoding', rowsServed);
 
   const small = await newUser();
   const big = await newUser();
@@ -201,25 +238,25 @@ try {
       network,
       'median ms': s.median,
       'p90 ms': s.p90,
-      'JS KB before paint': kb(s.jsGz),
+      'JS KB served before paint': kb(s.jsGz),
     });
     rows.push({
       conversation: `${BIG} messages`,
       network,
       'median ms': b.median,
       'p90 ms': b.p90,
-      'JS KB before paint': kb(b.jsGz),
+      'JS KB served before paint': kb(b.jsGz),
     });
     rows.push({
       conversation: 'ratio big/small',
       network,
       'median ms': b.median / s.median,
       'p90 ms': b.p90 / s.p90,
-      'JS KB before paint': '',
+      'JS KB served before paint': '',
     });
   }
   printTable(
-    `Cold load to the first message painted, CPU 4x slower, ${RUNS} loads per row (goals: loopback <= 1000 ms; ratio <= 1.2)`,
+    `Cold load to the first message: largest contentful paint, CPU 4x slower, ${RUNS} loads per row (goals: loopback <= 1000 ms, slow 3G <= 3000 ms; ratio <= 1.2)`,
     rows,
   );
 } finally {

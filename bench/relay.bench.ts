@@ -1,32 +1,31 @@
-// Relay benchmarks: overhead against a direct call to the same loopback stub, throughput at 100
-// concurrent clients, and prompt tokens of an ordinary turn.
+// Relay benchmarks: the time the relay adds to a turn, measured across processes (this process
+// sends, the relay and the stub model each run in their own) at the default log level, against a
+// direct call to the stub and against an established gateway on the same stub; throughput at 100
+// concurrent clients; and the prompt tokens of a turn, counted with a real tokenizer.
+// RELAY_BENCH_ROUNDS sets the rounds of 200 requests per path (default 11, the first a warm-up).
+import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
-import { spawn, type ChildProcess } from 'node:child_process';
-import { startTestServer } from '../server/src/testing/server.ts';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { countTokens, encodeChat } from 'gpt-tokenizer';
 import { startStubModel } from '../server/src/testing/stubModel.ts';
 import { CHARACTERS } from '../server/catalogue/characters.ts';
 import { printTable, percentile } from './table.ts';
-
 const QS = '?app-v=15&api-version=2023-05-15';
-const median = (xs: number[]) =>
-  percentile(
-    [...xs].sort((a, b) => a - b),
-    50,
-  );
-
 const aria = CHARACTERS[0];
 const persona = `${aria.baseSystemPrompt}.\nCharacter description:\n ${aria.desc}`;
+// Full memory: 10 notes of about 100 characters.
 const notes = [
-  'Name: Sam',
-  'Lives in Leeds',
-  'Works as a nurse on night shifts',
-  'Has a grey cat called Pixel',
-  'Loves hiking in the Dales',
-  'Favourite film is Spirited Away',
-  'Learning to play the ukulele',
-  'Sister Emma lives in Toronto',
-  'Allergic to peanuts',
-  'Birthday on 12 March',
+  'Name: Sam, a night-shift nurse at the Leeds General Infirmary, usually home around eight in the morning',
+  'Lives in a small flat in Headingley with a grey cat called Pixel who sleeps on the radiator shelf',
+  'Loves hiking in the Yorkshire Dales on days off, favourite walk is the loop from Malham Cove to Gordale',
+  'Favourite film is Spirited Away; has watched it more than twenty times and still cries at the train',
+  'Learning to play the ukulele from online videos, can manage four chords and half of a Beatles song',
+  'Sister Emma lives in Toronto and works in a bakery; they video call every Sunday evening UK time',
+  'Allergic to peanuts and careful with takeaway food; always carries an adrenaline pen in the bag',
+  'Birthday on 12 March; would like a quiet dinner rather than a party, maybe the Thai place in town',
+  'Drinks oat-milk tea, never coffee after midnight, and keeps a tin of ginger biscuits in the locker',
+  'Hopes to move to the coast one day, maybe Whitby or Scarborough, somewhere with a view of the sea',
 ];
 const lines = [
   'Hey, I just got home from a really long shift. My feet are killing me.',
@@ -55,49 +54,59 @@ const body = (text = 'What should I cook tonight?') => ({
   memory: { memory_content: notes },
 });
 
-// The stub and each relay run in processes of their own, so the load generator here does not share
-// their event loop.
+// Each server runs in a process of its own and says "READY {json}" on its output once listening;
+// the rest of its output (the relay's log lines) is read and dropped.
 const children: ChildProcess[] = [];
-function child<T>(code: string): Promise<T> {
-  const p = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', code], {
+function child<T>(args: string[], ready: (line: string) => T | null): Promise<T> {
+  const p = spawn(args[0], args.slice(1), {
     cwd: path.resolve(import.meta.dirname, '..'),
-    stdio: ['ignore', 'pipe', 'inherit'],
+    stdio: ['ignore', 'pipe', 'pipe'],
   });
   children.push(p);
   return new Promise((resolve, reject) => {
     let buf = '';
-    p.stdout!.on('data', (c: Buffer) => {
+    let done = false;
+    const take = (c: Buffer) => {
+      if (done) return;
       buf += String(c);
-      const nl = buf.indexOf('\n');
-      if (nl >= 0) resolve(JSON.parse(buf.slice(0, nl)) as T);
-    });
-    p.on('exit', (c) => reject(new Error(`child exited with ${c}`)));
+      let nl;
+      while ((nl = buf.indexOf('\n')) >= 0) {
+        const line = buf.slice(0, nl);
+        buf = buf.slice(nl + 1);
+        const v = ready(line);
+        if (v !== null) {
+          done = true;
+          buf = '';
+          return resolve(v);
+        }
+      }
+    };
+    p.stdout!.on('data', take);
+    p.stderr!.on('data', (c: Buffer) =>
+      done ? undefined : process.env.BENCH_DEBUG && process.stderr.write(c),
+    );
+    p.on('exit', (c) => !done && reject(new Error(`child exited with ${c}`)));
   });
 }
+const readyJson = <T>(line: string): T | null =>
+  line.startsWith('READY ') ? (JSON.parse(line.slice(6)) as T) : null;
+const tsx = (code: string) => [process.execPath, '--import', 'tsx', '--input-type=module', '-e', code];
+
 const stub = await child<{ url: string }>(
-  `import { startStubModel } from './server/src/testing/stubModel.ts';
-   const s = await startStubModel(); console.log(JSON.stringify({ url: s.url }));
-   setInterval(() => { s.requests.length = 0; }, 1000);`,
+  tsx(`import { startStubModel } from './server/src/testing/stubModel.ts';
+   const s = await startStubModel(); console.log('READY ' + JSON.stringify({ url: s.url }));
+   setInterval(() => { s.requests.length = 0; }, 1000);`),
+  readyJson,
 );
+// The relay as deployed: default settings, log level "info" (one line per turn, to a pipe).
 const relayCode = (llmBaseUrl: string) =>
-  `import { startTestServer } from './server/src/testing/server.ts';
-   const s = await startTestServer({ llmBaseUrl: ${JSON.stringify(llmBaseUrl)}, llmApiKey: 'bench' });
+  tsx(`import { startTestServer } from './server/src/testing/server.ts';
+   const s = await startTestServer({ llmBaseUrl: ${JSON.stringify(llmBaseUrl)}, llmApiKey: 'bench', logLevel: 'info' });
    const a = await s.anon();
-   console.log(JSON.stringify({ url: s.url, key: s.app.settings.chatServiceKey, token: a.token }));`;
+   console.log('READY ' + JSON.stringify({ url: s.url, key: s.app.settings.chatServiceKey, token: a.token }));`);
 type Relay = { url: string; key: string; token: string };
-const srv = await child<Relay>(relayCode(stub.url));
-const offline = await child<Relay>(relayCode(''));
-// A stub in this process records what the relay sends upstream, for the direct calls and the prompt count.
-const probe = await startStubModel();
-const probeSrv = await child<Relay>(relayCode(probe.url));
-// Latency is measured one request at a time with stub and relay in this process: no other work
-// competes, and no process wake-ups are added to the figures.
-const local = await startTestServer({ llmBaseUrl: probe.url, llmApiKey: 'bench' });
-const localRelay: Relay = {
-  url: local.url,
-  key: local.app.settings.chatServiceKey,
-  token: (await local.anon()).token,
-};
+const srv = await child<Relay>(relayCode(stub.url), readyJson);
+const offline = await child<Relay>(relayCode(''), readyJson);
 const headersFor = (s: Relay) => ({
   'content-type': 'application/json',
   'api-key': s.key,
@@ -108,59 +117,113 @@ async function timed(url: string, headers: Record<string, string>, payload: stri
   const t = performance.now();
   const r = await fetch(url, { method: 'POST', headers, body: payload });
   await r.arrayBuffer();
-  if (r.status !== 200) throw new Error(`status ${r.status}`);
+  if (r.status !== 200) throw new Error(`status ${r.status} from ${url}`);
   return performance.now() - t;
 }
 
-// 1. Overhead: the relay's request to the stub, made directly, against the same turn through the relay.
+// What the relay sends upstream for the turn, recorded once by a stub in this process: the direct
+// path and the gateway send exactly that.
+const probe = await startStubModel();
+const probeSrv = await child<Relay>(relayCode(probe.url), readyJson);
 const relayPayload = JSON.stringify(body());
 await timed(`${probeSrv.url}/v2/chat/completions${QS}`, headersFor(probeSrv), relayPayload);
-const upstreamPayload = JSON.stringify(probe.requests[probe.requests.length - 1].body);
-const rounds = 10;
-const perRound = 200;
-const direct: number[][] = [];
-const relayed: number[][] = [];
-const hops: number[][] = [];
-async function hop(url: string): Promise<number> {
-  const t = performance.now();
-  await (await fetch(url)).arrayBuffer();
-  return performance.now() - t;
-}
-for (let r = 0; r < rounds + 1; r++) {
-  const d: number[] = [];
-  const v: number[] = [];
-  const h: number[] = [];
-  for (let i = 0; i < perRound; i++) {
-    d.push(
-      await timed(`${probe.url}/chat/completions`, { 'content-type': 'application/json' }, upstreamPayload),
-    );
-    v.push(await timed(`${localRelay.url}/v2/chat/completions${QS}`, headersFor(localRelay), relayPayload));
-    h.push(await hop(`${localRelay.url}/healthz`));
-    probe.requests.length = 0;
+const upstreamBody = probe.requests[probe.requests.length - 1].body as Record<string, unknown>;
+const upstreamPayload = JSON.stringify(upstreamBody);
+
+// The gateway, installed from npm into a scratch folder.
+const GATEWAY = '@portkey-ai/gateway@1.15.2';
+async function startGateway(): Promise<{ url: string } | string> {
+  const dir = path.join(os.tmpdir(), 'lumi-bench-gateway');
+  const entry = path.join(dir, 'node_modules/@portkey-ai/gateway/build/start-server.js');
+  if (!fs.existsSync(entry)) {
+    fs.mkdirSync(dir, { recursive: true });
+    const r = spawnSync('npm', ['install', '--no-audit', '--no-fund', '--prefix', dir, GATEWAY], {
+      stdio: 'ignore',
+      timeout: 240_000,
+    });
+    if (r.status !== 0 || !fs.existsSync(entry)) return `npm install ${GATEWAY} failed`;
   }
-  if (r > 0) {
-    // round 0 warms up
-    direct.push(d);
-    relayed.push(v);
-    hops.push(h);
-  }
-}
-const med = (rs: number[][]) => median(rs.map(median));
-const p99 = (rs: number[][]) =>
-  median(
-    rs.map((x) =>
-      percentile(
-        [...x].sort((a, b) => a - b),
-        99,
+  const port = 18000 + Math.floor(Math.random() * 2000);
+  try {
+    return await Promise.race([
+      child([process.execPath, entry, `--port=${port}`], (line) =>
+        line.includes('Ready for connections') ? { url: `http://127.0.0.1:${port}` } : null,
       ),
-    ),
-  );
-printTable("Relay overhead (ms; median over rounds of each round's figure)", [
-  { path: 'direct to stub', median: med(direct), p99: p99(direct) },
-  { path: 'through relay', median: med(relayed), p99: p99(relayed) },
-  { path: 'added', median: med(relayed) - med(direct), p99: p99(relayed) - p99(direct) },
-  { path: '(for scale: GET /healthz of the relay server)', median: med(hops), p99: p99(hops) },
-]);
+      new Promise<string>((r) => setTimeout(() => r('it did not start within 30 s'), 30_000)),
+    ]);
+  } catch (e) {
+    return (e as Error).message;
+  }
+}
+const gateway = await startGateway();
+if (typeof gateway === 'string') console.log(`\nNote: the gateway row is skipped (${gateway}).`);
+const gatewayHeaders = {
+  'content-type': 'application/json',
+  'x-portkey-provider': 'openai',
+  'x-portkey-custom-host': stub.url,
+  authorization: 'Bearer bench',
+};
+
+// 1. Added time: the paths interleaved in a random order in every round, one request at a time.
+type PathName = 'direct' | 'relay' | 'gateway';
+const calls: Record<PathName, () => Promise<number>> = {
+  direct: () =>
+    timed(`${stub.url}/chat/completions`, { 'content-type': 'application/json' }, upstreamPayload),
+  relay: () => timed(`${srv.url}/v2/chat/completions${QS}`, headersFor(srv), relayPayload),
+  gateway: () =>
+    timed(`${(gateway as { url: string }).url}/v1/chat/completions`, gatewayHeaders, upstreamPayload),
+};
+const paths: PathName[] = typeof gateway === 'string' ? ['direct', 'relay'] : ['direct', 'relay', 'gateway'];
+const ROUNDS = Number(process.env.RELAY_BENCH_ROUNDS ?? 11);
+const PER_ROUND = 200;
+const samples: Record<PathName, number[]> = { direct: [], relay: [], gateway: [] };
+for (let round = 0; round < ROUNDS; round++) {
+  const order = paths.flatMap((p) => Array.from({ length: PER_ROUND }, () => p));
+  for (let i = order.length - 1; i > 0; i--) {
+    const k = Math.floor(Math.random() * (i + 1));
+    [order[i], order[k]] = [order[k], order[i]];
+  }
+  for (const p of order) {
+    const ms = await calls[p]();
+    if (round > 0) samples[p].push(ms); // round 0 warms up
+  }
+}
+const stats = (xs: number[]) => {
+  const s = [...xs].sort((a, b) => a - b);
+  return { median: percentile(s, 50), p99: percentile(s, 99) };
+};
+const d = stats(samples.direct);
+const rows: Record<string, string | number>[] = [
+  {
+    path: 'direct to the stub',
+    requests: samples.direct.length,
+    'median ms': d.median,
+    'p99 ms': d.p99,
+    'ratio to direct': '',
+  },
+];
+for (const p of paths.slice(1)) {
+  const x = stats(samples[p]);
+  const name = p === 'relay' ? 'through the relay' : `through ${GATEWAY.replace(/@[^@]*$/, '')}`;
+  rows.push({
+    path: name,
+    requests: samples[p].length,
+    'median ms': x.median,
+    'p99 ms': x.p99,
+    'ratio to direct': x.median / d.median,
+  });
+  rows.push({
+    path: `  added by ${p === 'relay' ? 'the relay' : 'the gateway'}`,
+    requests: '',
+    'median ms': x.median - d.median,
+    'p99 ms': x.p99 - d.p99,
+    'ratio to direct': '',
+  });
+}
+printTable(
+  `Added time, each in its own process, default log level, ${ROUNDS - 1} rounds of ${PER_ROUND} per path in random order (goal: relay adds <= 1 ms median, <= 3 ms p99, less than the gateway)`,
+  rows,
+);
 
 // 2. Throughput at 100 concurrent clients.
 async function rps(url: string, headers: Record<string, string>, payload: string, total: number) {
@@ -197,38 +260,54 @@ printTable('Throughput, 100 concurrent clients, 5000 turns each', [
   },
 ]);
 
-// 3. Prompt tokens of one ordinary turn: 10 notes, 18 messages, a sample persona.
+// 3. Prompt tokens, counted with a real tokenizer (o200k), of what the relay sends upstream.
 probe.requests.length = 0;
-const r = await fetch(`${probeSrv.url}/v2/chat/completions${QS}`, {
-  method: 'POST',
-  headers: headersFor(probeSrv),
-  body: JSON.stringify(body('I told you about my sister, right? [memory:Sister is visiting in May]')),
-});
-const j = (await r.json()) as { usage: { prompt_tokens: number }; memory: { memory_content: string[] } };
-const ro = await fetch(`${offline.url}/v2/chat/completions${QS}`, {
-  method: 'POST',
-  headers: headersFor(offline),
-  body: offPayload,
-});
-const jo = (await ro.json()) as { usage: { prompt_tokens: number } };
-const charsUp = JSON.stringify(probe.requests[0].body).length;
-printTable('Prompt of one turn (10 notes, 18 messages, persona "Aria"; tokens estimated at ~4 chars)', [
-  {
-    path: 'relay -> stub (tools)',
-    'prompt tokens': j.usage.prompt_tokens,
-    'upstream calls': probe.requests.length,
-    'upstream bytes': charsUp,
-    'notes after': j.memory.memory_content.length,
+const tokensOf = (b: Record<string, unknown>) =>
+  encodeChat(b.messages as Parameters<typeof encodeChat>[0], 'gpt-4o').length +
+  (b.tools ? countTokens(JSON.stringify(b.tools)) : 0);
+async function upstreamOf(payload: unknown): Promise<Record<string, unknown>> {
+  probe.requests.length = 0;
+  await timed(`${probeSrv.url}/v2/chat/completions${QS}`, headersFor(probeSrv), JSON.stringify(payload));
+  return probe.requests[0].body as Record<string, unknown>;
+}
+const ordinary = await upstreamOf(body('I told you about my sister, right?'));
+// The largest request a client may send (256 KiB): 90 notes of 2,000 characters, a long persona,
+// 98 long messages and a long last one.
+const capped = await upstreamOf({
+  messages: [
+    { role: 'system', content: persona + ' ' + 'She tells long stories. '.repeat(800) },
+    ...Array.from({ length: 98 }, (_, i) => ({
+      role: i % 2 ? 'assistant' : 'user',
+      content: lines[i % lines.length] + ' ' + 'And then some more about my day. '.repeat(5),
+    })),
+    { role: 'user', content: 'Tell me everything. '.repeat(500) },
+  ],
+  memory: {
+    memory_content: Array.from(
+      { length: 90 },
+      (_, i) => `Note ${i}: ` + notes[i % 10].repeat(20).slice(0, 1990),
+    ),
   },
-  {
-    path: 'offline engine',
-    'prompt tokens': jo.usage.prompt_tokens,
-    'upstream calls': 0,
-    'upstream bytes': 0,
-    'notes after': notes.length,
-  },
-]);
+});
+const capBytes = JSON.stringify(capped).length;
+printTable(
+  'Prompt tokens of one turn, counted with gpt-tokenizer (o200k); the relay budget is LLM_PROMPT_BUDGET',
+  [
+    {
+      request: '10 notes of ~100 characters, 18 messages, persona "Aria"',
+      'prompt tokens': tokensOf(ordinary),
+      messages: (ordinary.messages as unknown[]).length,
+      goal: '<= 2500',
+    },
+    {
+      request: 'the most a client may send (256 KiB)',
+      'prompt tokens': tokensOf(capped),
+      messages: (capped.messages as unknown[]).length,
+      goal: '<= 8000 (the budget)',
+      'upstream bytes': capBytes,
+    },
+  ],
+);
 
 for (const c of children) c.kill();
-await local.close();
 await probe.close();

@@ -1,14 +1,18 @@
-// Complete chat turns against the real server (in its own process) with a zero-latency stub model:
-// turns per second and the time of one turn at 100 concurrent users, every write of a turn
-// acknowledged; and the HTTP round trips of one turn, in total and awaited one after another.
-// TURN_BENCH_USERS, TURN_BENCH_TURNS (per user) and TURN_BENCH_PROFILE (a folder for a CPU profile
-// of the server process) adjust a run.
-import { spawn } from 'node:child_process';
-import readline from 'node:readline';
+// Complete chat turns against the real server with a zero-latency stub model, each in its own
+// process, and the simulated users spread over client processes so the load does not stop at the
+// client: the HTTP round trips of one turn; saturation throughput with 100 users (closed loop,
+// every write acknowledged after it is on disk), the first turn of each user apart from the steady
+// state; and the latency at an offered load of half that throughput (open loop: turns start on a
+// schedule, late or not, and are timed from their scheduled start).
+// TURN_BENCH_USERS, TURN_BENCH_TURNS (per user, closed loop), TURN_BENCH_CLIENTS (processes),
+// TURN_BENCH_OPEN_SECONDS and TURN_BENCH_PROFILE (a folder for a CPU profile of the server) adjust a run.
+import { spawn, type ChildProcess } from 'node:child_process';
 import { percentile, printTable } from './table';
 
 const USERS = Number(process.env.TURN_BENCH_USERS ?? 100);
 const TURNS_PER_USER = Number(process.env.TURN_BENCH_TURNS ?? 20);
+const CLIENTS = Number(process.env.TURN_BENCH_CLIENTS ?? 4);
+const OPEN_SECONDS = Number(process.env.TURN_BENCH_OPEN_SECONDS ?? 10);
 const KEY = 'BenchChatKey0123456789abcdefABCD';
 
 interface Served {
@@ -16,12 +20,18 @@ interface Served {
   users: { uid: string; token: string }[];
 }
 
-/** Server side: stub model and server, one character with photos, users with sessions. */
-async function serve(): Promise<void> {
+/** The stub model, alone in its process. */
+async function serveStub(): Promise<void> {
   const { startStubModel } = await import('../server/src/testing/stubModel');
-  const { startTestServer } = await import('../server/src/testing/server');
   const stub = await startStubModel();
-  const server = await startTestServer({ llmBaseUrl: stub.url, chatServiceKey: KEY });
+  setInterval(() => (stub.requests.length = 0), 1000);
+  process.stdout.write('READY ' + JSON.stringify({ url: stub.url }) + '\n');
+}
+
+/** Server side: the server (log level "info"), one character with photos, users with sessions. */
+async function serve(stubUrl: string): Promise<void> {
+  const { startTestServer } = await import('../server/src/testing/server');
+  const server = await startTestServer({ llmBaseUrl: stubUrl, chatServiceKey: KEY, logLevel: 'info' });
   const sharp = (await import('sharp')).default;
   const png = await sharp({ create: { width: 4, height: 4, channels: 3, background: '#336699' } })
     .png()
@@ -40,11 +50,10 @@ async function serve(): Promise<void> {
   });
   const users = Array.from({ length: USERS + 1 }, () => server.app.accounts.createAnonymous(null));
   const served: Served = { url: server.url, users };
-  process.stdout.write(JSON.stringify(served) + '\n');
+  process.stdout.write('READY ' + JSON.stringify(served) + '\n');
   process.stdin.resume();
   process.stdin.on('end', async () => {
     await server.close();
-    await stub.close();
     process.exit(0);
   });
 }
@@ -95,10 +104,8 @@ function kindOf(url: string): string {
   return path;
 }
 
-async function measure(served: Served): Promise<void> {
-  const counter = new RequestCounter();
-  globalThis.fetch = counter.wrap(globalThis.fetch);
-
+/** Simulated users of one process; `chatUser` is the session the process's chat client uses. */
+async function clientsOf(served: Served, chatUser: { uid: string; token: string }) {
   const { SessionHolder } = await import('../app/src/platform/session');
   const { RemoteDocumentDatabase } = await import('../app/src/platform/remoteDocumentDatabase');
   const { MemoryBoxPersistence, openLocalBox } = await import('../app/src/platform/localBox');
@@ -118,7 +125,7 @@ async function measure(served: Served): Promise<void> {
   // The chat client's configuration is process-wide: every simulated user reaches the relay with
   // the first user's session, which is enough for it to answer.
   const chatSession = new SessionHolder();
-  chatSession.set(served.users[0].token, served.users[0].uid);
+  chatSession.set(chatUser.token, chatUser.uid);
   const chatBox = await openLocalBox(new MemoryBoxPersistence());
   const chat = new ChatGPTService({
     chatServiceKey: KEY,
@@ -179,6 +186,13 @@ async function measure(served: Served): Promise<void> {
     };
     return { store, turn };
   }
+  return client;
+}
+
+async function measure(served: Served): Promise<void> {
+  const counter = new RequestCounter();
+  globalThis.fetch = counter.wrap(globalThis.fetch);
+  const client = await clientsOf(served, served.users[USERS]);
 
   // One user alone: the round trips of a turn.
   const solo = await client(served.users[USERS]);
@@ -215,58 +229,199 @@ async function measure(served: Served): Promise<void> {
       'mean ms': list.reduce((a, b) => a + b, 0) / list.length,
     })),
   );
-
-  // 100 users at once.
-  const clients = await Promise.all(served.users.slice(0, USERS).map((u) => client(u)));
-  for (const c of clients) await c.turn('warm up');
-  const replied: number[] = [];
-  const settled: number[] = [];
-  const t0 = performance.now();
-  await Promise.all(
-    clients.map(async (c, i) => {
-      for (let k = 0; k < TURNS_PER_USER; k++) {
-        const r = await c.turn(`user ${i} turn ${k}`);
-        replied.push(r.replied);
-        settled.push(r.settled);
-      }
-    }),
-  );
-  const seconds = (performance.now() - t0) / 1000;
-  replied.sort((a, b) => a - b);
-  settled.sort((a, b) => a - b);
-  const turns = replied.length;
-  printTable(`Complete turns, ${USERS} concurrent users, zero-latency model`, [
-    {
-      turns,
-      'turns/s': turns / seconds,
-      'goal turns/s': 1000,
-      'reply p50 ms': percentile(replied, 50),
-      'reply p99 ms': percentile(replied, 99),
-      'all writes p50 ms': percentile(settled, 50),
-      'all writes p99 ms': percentile(settled, 99),
-      'goal p99 ms': 50,
-    },
-  ]);
 }
 
-if (process.argv.includes('--serve')) {
-  await serve();
+interface WorkerResult {
+  /** Reply times of each user's first turn (conversation opened, nothing warm). */
+  first: number[];
+  replied: number[];
+  settled: number[];
+  /** Epoch ms of the first start and the last end of the measured turns. */
+  start: number;
+  end: number;
+}
+
+/**
+ * One client process: its users open their conversations and take a first turn, say "WARM", then
+ * on "GO" run the measured turns: `closed` turns each one after another, or `open` turns at
+ * `perSecond` per user for `seconds`, each timed from its scheduled start.
+ */
+async function work(served: Served, from: number, to: number, plan: WorkPlan): Promise<void> {
+  const users = served.users.slice(from, to);
+  const client = await clientsOf(served, users[0]);
+  const clients = await Promise.all(users.map((u) => client(u)));
+  const first = await Promise.all(clients.map((c) => c.turn('hello').then((r) => r.replied)));
+  process.stdout.write('WARM\n');
+  await new Promise<void>((resolve) => {
+    process.stdin.once('data', () => resolve());
+  });
+  const replied: number[] = [];
+  const settled: number[] = [];
+  const start = Date.now();
+  if (plan.kind === 'closed') {
+    await Promise.all(
+      clients.map(async (c, i) => {
+        for (let k = 0; k < plan.turns; k++) {
+          const r = await c.turn(`user ${from + i} turn ${k}`);
+          replied.push(r.replied);
+          settled.push(r.settled);
+        }
+      }),
+    );
+  } else {
+    const interval = 1000 / plan.perSecond;
+    const t0 = performance.now();
+    await Promise.all(
+      clients.map(async (c, i) => {
+        // A random phase per user, then one turn per interval; a late turn starts late but keeps
+        // its scheduled time, so queueing counts.
+        const phase = Math.random() * interval;
+        for (let k = 0; phase + k * interval < plan.seconds * 1000; k++) {
+          const due = t0 + phase + k * interval;
+          const wait = due - performance.now();
+          if (wait > 0) await new Promise((r) => setTimeout(r, wait));
+          const r = await c.turn(`user ${from + i} open ${k}`);
+          const late = performance.now() - due - r.settled;
+          replied.push(late + r.replied);
+          settled.push(late + r.settled);
+        }
+      }),
+    );
+  }
+  const end = Date.now();
+  const result: WorkerResult = { first, replied, settled, start, end };
+  process.stdout.write('RESULT ' + JSON.stringify(result) + '\n');
+  process.exit(0);
+}
+
+type WorkPlan = { kind: 'closed'; turns: number } | { kind: 'open'; perSecond: number; seconds: number };
+
+/** Reads a child's lines: resolves with the first one `pick` accepts. */
+function lineOf<T>(child: ChildProcess, pick: (line: string) => T | null): Promise<T> {
+  return new Promise((resolve, reject) => {
+    let buf = '';
+    let done = false;
+    child.stdout!.on('data', (c: Buffer) => {
+      if (done) return;
+      buf += String(c);
+      let nl;
+      while ((nl = buf.indexOf('\n')) >= 0) {
+        const v = pick(buf.slice(0, nl));
+        buf = buf.slice(nl + 1);
+        if (v !== null) {
+          done = true;
+          return resolve(v);
+        }
+      }
+    });
+    child.once('exit', (code) => !done && reject(new Error(`a bench process exited with ${code}`)));
+  });
+}
+
+const self = (args: string[], extra: string[] = []) =>
+  spawn(process.execPath, [...extra, '--import', 'tsx', import.meta.filename, ...args], {
+    stdio: ['pipe', 'pipe', 'inherit'],
+  });
+
+/** Runs the plan on CLIENTS processes at once (users split among them); gives their results. */
+async function runClients(served: Served, plan: WorkPlan): Promise<WorkerResult[]> {
+  const per = Math.ceil(USERS / CLIENTS);
+  const workers = Array.from({ length: CLIENTS }, (_, i) => [i * per, Math.min(USERS, (i + 1) * per)])
+    .filter(([a, b]) => b > a)
+    .map(([a, b]) => self(['--client', JSON.stringify({ served, from: a, to: b, plan })]));
+  const results = workers.map((w) =>
+    lineOf(w, (l) => (l.startsWith('RESULT ') ? (JSON.parse(l.slice(7)) as WorkerResult) : null)),
+  );
+  await Promise.all(workers.map((w) => lineOf(w, (l) => (l === 'WARM' ? true : null))));
+  for (const w of workers) w.stdin!.write('GO\n');
+  return Promise.all(results);
+}
+
+function summary(rs: WorkerResult[]) {
+  const replied = rs.flatMap((r) => r.replied).sort((a, b) => a - b);
+  const settled = rs.flatMap((r) => r.settled).sort((a, b) => a - b);
+  const first = rs.flatMap((r) => r.first).sort((a, b) => a - b);
+  const seconds = (Math.max(...rs.map((r) => r.end)) - Math.min(...rs.map((r) => r.start))) / 1000;
+  return { replied, settled, first, seconds, turns: replied.length };
+}
+
+async function load(served: Served): Promise<void> {
+  const closed = summary(await runClients(served, { kind: 'closed', turns: TURNS_PER_USER }));
+  const throughput = closed.turns / closed.seconds;
+  printTable(
+    `Saturation: ${USERS} users in ${CLIENTS} client processes, each turn after the last, zero-latency model`,
+    [
+      {
+        turns: closed.turns,
+        'turns/s': throughput,
+        'goal turns/s': 1000,
+        'reply p50 ms': percentile(closed.replied, 50),
+        'reply p99 ms': percentile(closed.replied, 99),
+        'all writes p50 ms': percentile(closed.settled, 50),
+        'all writes p99 ms': percentile(closed.settled, 99),
+      },
+    ],
+  );
+  printTable('First turn of each user (conversation just opened), during the warm-up', [
+    {
+      turns: closed.first.length,
+      'reply p50 ms': percentile(closed.first, 50),
+      'reply p99 ms': percentile(closed.first, 99),
+    },
+  ]);
+  const offered = throughput / 2;
+  const open = summary(
+    await runClients(served, { kind: 'open', perSecond: offered / USERS, seconds: OPEN_SECONDS }),
+  );
+  printTable(
+    `Open loop at half that throughput: ${offered.toFixed(0)} turns/s offered for ${OPEN_SECONDS} s, timed from each scheduled start`,
+    [
+      {
+        turns: open.turns,
+        'turns/s done': open.turns / open.seconds,
+        'reply p50 ms': percentile(open.replied, 50),
+        'reply p99 ms': percentile(open.replied, 99),
+        'all writes p50 ms': percentile(open.settled, 50),
+        'all writes p99 ms': percentile(open.settled, 99),
+        'goal p99 ms': 50,
+      },
+    ],
+  );
+}
+
+const arg = (name: string) => process.argv[process.argv.indexOf(name) + 1];
+if (process.argv.includes('--stub')) {
+  await serveStub();
+} else if (process.argv.includes('--serve')) {
+  await serve(arg('--serve'));
+} else if (process.argv.includes('--client')) {
+  const { served, from, to, plan } = JSON.parse(arg('--client')) as {
+    served: Served;
+    from: number;
+    to: number;
+    plan: WorkPlan;
+  };
+  await work(served, from, to, plan);
 } else {
   const profile = process.env.TURN_BENCH_PROFILE
     ? ['--cpu-prof', '--cpu-prof-dir=' + process.env.TURN_BENCH_PROFILE]
     : [];
-  const child = spawn(process.execPath, [...profile, '--import', 'tsx', import.meta.filename, '--serve'], {
-    stdio: ['pipe', 'pipe', 'inherit'],
-  });
-  const line = await new Promise<string>((resolve, reject) => {
-    const rl = readline.createInterface({ input: child.stdout! });
-    rl.once('line', resolve);
-    child.once('exit', (code) => reject(new Error(`server process exited with ${code}`)));
-  });
+  const stubProc = self(['--stub']);
+  const stub = await lineOf(stubProc, (l) =>
+    l.startsWith('READY ') ? (JSON.parse(l.slice(6)) as { url: string }) : null,
+  );
+  const server = self(['--serve', stub.url], profile);
+  const served = await lineOf(server, (l) =>
+    l.startsWith('READY ') ? (JSON.parse(l.slice(6)) as Served) : null,
+  );
+  // The rest of the server's output (its log lines) is read and dropped.
+  server.stdout!.resume();
   try {
-    await measure(JSON.parse(line) as Served);
+    await measure(served);
+    await load(served);
   } finally {
-    child.stdin!.end();
+    server.stdin!.end();
+    stubProc.kill();
   }
   process.exit(0);
 }

@@ -88,6 +88,16 @@ export function fitToBudget(
   fixed: number,
   noteTokens: (note: string) => number,
 ): PromptParts {
+  // No count is above a text's length: a request that small is sent whole without counting.
+  let most = fixed + (parts.persona?.length ?? 0) + MESSAGE_TOKENS;
+  for (const n of parts.notes) most += n.length + 4;
+  for (const m of parts.history) {
+    most += MESSAGE_TOKENS;
+    if (typeof m.content === 'string') most += m.content.length;
+    else for (const p of m.content) most += p.type === 'text' ? p.text.length : PICTURE_TOKENS;
+  }
+  if (most <= budget) return parts;
+
   const quarter = Math.floor(budget / 4);
   let left = budget - fixed;
 
