@@ -19,6 +19,11 @@ import { ReportRepository } from '../repositories/reportRepository';
 import { ProfileFlows } from '../services/profileFlows';
 import { EasyLoading } from '../platform/loading';
 import { MemoryList } from '../stores/memoryList';
+import { InboxList } from '../stores/inboxList';
+import { CharacterProfile } from '../stores/characterProfile';
+import { ConversationsRepository } from '../repositories/conversationsRepository';
+import { CharacterRepository } from '../repositories/characterRepository';
+import { PhotoCollectionRepository } from '../repositories/photoCollectionRepository';
 import { aiChatBinding } from './hooks';
 import { MyTTSService } from '../services/myTTSService';
 import { TriviaService } from '../services/triviaService';
@@ -127,4 +132,46 @@ export function useMemoryList(): MemoryList {
 export function useOpenUrl(): (url: string) => void {
   const device = useService(Platform).device;
   return useMemo(() => (url: string) => device.openUrl(url), [device]);
+}
+
+/** The user's conversations for one opening of the inbox. */
+export function useInboxList(): InboxList {
+  const conversations = useService(ConversationsRepository);
+  const auth = useAuthService();
+  const list = useMemo(
+    () =>
+      new InboxList({
+        list: (uid) => conversations.getListConversations(uid),
+        remove: (id) => conversations.deleteConversation(id),
+        userId: () => auth.uidOrDummy,
+      }),
+    [conversations, auth],
+  );
+  useSyncExternalStore(list.subscribe, list.getVersion, list.getVersion);
+  return list;
+}
+
+/** One opening of a character's profile page. */
+export function useCharacterProfile(characterId: string, conversationId: string | null): CharacterProfile {
+  const characters = useService(CharacterRepository);
+  const conversations = useService(ConversationsRepository);
+  const photos = useService(PhotoCollectionRepository);
+  const chat = aiChatBinding.useRead();
+  const profile = useMemo(
+    () =>
+      new CharacterProfile(
+        {
+          character: (id) => characters.getCharacterByIdAndFollows(id),
+          collection: async (id) => photos.getAllImages(id),
+          prompt: (id) => conversations.getCustomPrompt(id),
+          savePrompt: (id, text) => conversations.updateCustomPrompt(id, text),
+          applyPrompt: (id, text) => chat.setCustomPrompt(id, text),
+        },
+        characterId,
+        conversationId,
+      ),
+    [characters, conversations, photos, chat, characterId, conversationId],
+  );
+  useSyncExternalStore(profile.subscribe, profile.getVersion, profile.getVersion);
+  return profile;
 }

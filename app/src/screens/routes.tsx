@@ -29,7 +29,7 @@ function built<P extends object>(load: () => Promise<ComponentType<P>>): ScreenE
 }
 
 /** A screen not in the app yet: says so, with a back button on a pushed page. */
-function placeholder<P extends object = object>(title: string, withBack = false): ScreenEntry<P> {
+export function placeholder<P extends object = object>(title: string, withBack = false): ScreenEntry<P> {
   const Screen = () => <PlaceholderScreen title={title} withBack={withBack} />;
   return { Screen, built: false };
 }
@@ -37,8 +37,11 @@ function placeholder<P extends object = object>(title: string, withBack = false)
 // Every screen of the app, one line each. A screen lands by replacing its placeholder line with
 // `built(() => import('./folder/File').then((m) => m.Name))`.
 export const screens = {
-  inbox: placeholder('Inbox', true),
-  search: placeholder<{ title?: string }>('Search', true),
+  inbox: built(() => import('./inbox/InboxScreen').then((m) => m.InboxScreen)),
+  search: built(() => import('./search/SearchScreen').then((m) => m.SearchScreen)),
+  aiProfile: built<{ characterId: string; conversationId: string | null }>(() =>
+    import('./ai_profile/AIProfileScreen').then((m) => m.AIProfileScreen),
+  ),
   profile: built(() => import('./profile/ProfileScreen').then((m) => m.ProfileScreen)),
   memory: built(() => import('./memory/MemoryListScreen').then((m) => m.MemoryListScreen)),
   leaderboard: built(() => import('./leaderboard/LeaderboardScreen').then((m) => m.LeaderboardScreen)),
@@ -48,7 +51,7 @@ export const screens = {
 /** The pages opened by name (`pushNamed`). The home page is the navigator's own. */
 export const namedRoutes: RouteTable = {
   '/inbox': () => <screens.inbox.Screen />,
-  '/search': () => <screens.search.Screen title="Search" />,
+  '/search': () => <screens.search.Screen />,
   '/profile': () => <screens.profile.Screen />,
   '/memory': () => <screens.memory.Screen />,
 };

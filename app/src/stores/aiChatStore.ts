@@ -523,6 +523,13 @@ export class AIChatStore extends ChangeNotifier {
     await this.syncStorage();
   }
 
+  /** The open conversation takes the user's own prompt for its next turn (when it is that one). */
+  setCustomPrompt(conversationId: string, text: string): void {
+    if (this.conversation.id !== conversationId) return;
+    this.conversation.customPrompt = text;
+    this.notifyListeners();
+  }
+
   getFinalSystemMessage(): string {
     return finalSystemMessageOf(this.conversation);
   }

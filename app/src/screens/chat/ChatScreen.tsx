@@ -1,5 +1,7 @@
 import { lazy, Suspense, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
+import IconButton from '@mui/material/IconButton';
+import ForumOutlined from '@mui/icons-material/ForumOutlined';
 import type { Character } from '../../models/character';
 import type { Message } from '../../models/message';
 import { AppColors } from '../../config/colors';
@@ -156,6 +158,15 @@ export function ChatScreen({
 
   const messages = store.conversation.messages;
   const replying = store.isReplying;
+  const openProfile = useCallback(() => {
+    const c = store.conversation;
+    const characterId = c.character.id || character.id;
+    nav.push(
+      <screens.aiProfile.Screen characterId={characterId} conversationId={c.id ?? null} />,
+      'ai-profile',
+    );
+  }, [store, character, nav]);
+
   const receiverActions = useMemo<ReceiverActions>(
     () => ({
       onShare: (m: Message) => void messageActions.share(m.content),
@@ -168,8 +179,9 @@ export function ChatScreen({
       onRerun: (m: Message) => void rerunOnTap(store, m, turnDeps),
       onPlay: readAloud.press,
       onMemory: (m: Message) => setMemoryChangeOf(m.id ?? null),
+      onOpenProfile: openProfile,
     }),
-    [messageActions, messages, replying, store, turnDeps, readAloud.press],
+    [messageActions, messages, replying, store, turnDeps, readAloud.press, openProfile],
   );
 
   const deleteConversation = async () => {
@@ -212,7 +224,17 @@ export function ChatScreen({
         avatarUrl={avatarUrl || shown.avatar}
         canGoBack={depth > 0}
         onBack={() => nav.pop()}
-        actions={<ChatMenu entries={ready ? menu : []} />}
+        onOpenProfile={ready ? openProfile : undefined}
+        actions={
+          <>
+            {depth === 0 && (
+              <IconButton color="inherit" aria-label="Inbox" onClick={() => nav.pushNamed('/inbox')}>
+                <ForumOutlined />
+              </IconButton>
+            )}
+            <ChatMenu entries={ready ? menu : []} />
+          </>
+        }
       />
       <Box
         sx={{
