@@ -1,0 +1,82 @@
+import type { Page } from '@playwright/test';
+import { test, expect, shot } from './fixtures.ts';
+
+async function send(page: Page, text: string) {
+  await page.getByRole('textbox', { name: 'Message' }).filter({ visible: true }).fill(text);
+  await page.getByRole('button', { name: 'Send', exact: true }).filter({ visible: true }).click();
+}
+
+async function swipeLeft(page: Page, card: ReturnType<Page['locator']>) {
+  const box = (await card.boundingBox())!;
+  const y = box.y + box.height / 2;
+  await page.mouse.move(box.x + box.width - 20, y);
+  await page.mouse.down();
+  for (let i = 1; i <= 10; i++) await page.mouse.move(box.x + box.width - 20 - i * 22, y);
+  await page.mouse.up();
+}
+
+test('inbox, search with a locked character, a new chat, and its prompt on the character profile', async ({
+  page,
+  server,
+}) => {
+  await page.goto(server.url + '/');
+  await expect(page.getByTestId('chat-screen').getByTestId('message').first()).toBeVisible();
+
+  // The home chat is the first conversation; swiped away it leaves the empty inbox.
+  await page.getByRole('button', { name: 'Inbox' }).click();
+  const inbox = page.getByTestId('inbox-screen');
+  const cards = inbox.getByTestId('inbox-card');
+  await expect(cards).toHaveCount(1);
+  await expect(cards.first()).toContainText('Aria');
+  await expect(cards.first().getByTestId('inbox-time')).toHaveText('Just now');
+  await expect(cards.first().getByTestId('inbox-last-message')).not.toContainText('IMAGE_XX01');
+  await swipeLeft(page, cards.first());
+  await expect(page.getByText('Chat deleted')).toBeVisible();
+  await expect(inbox.getByText(/you don't have any inbox chats yet/)).toBeVisible();
+  await page.getByRole('button', { name: 'Undo' }).click();
+  await expect(cards).toHaveCount(1);
+  await swipeLeft(page, cards.first());
+  await shot(page, 'inbox-empty');
+
+  // Explore: Luna is locked at level 1, Kai is open.
+  await inbox.getByRole('button', { name: 'Explore AI' }).click();
+  const search = page.getByTestId('search-screen');
+  await page.getByRole('textbox', { name: 'Search AI characters' }).fill('LU');
+  const luna = search.getByTestId('character-card').filter({ hasText: 'Luna' });
+  await expect(luna.getByText('Required Level 2 to Unlock')).toBeVisible();
+  await shot(page, 'search-locked');
+  await luna.click({ force: true });
+  await expect(search).toBeVisible();
+  await page.getByRole('textbox', { name: 'Search AI characters' }).fill('kai');
+  await expect(search.getByTestId('character-card')).toHaveCount(1);
+  await search.getByRole('button', { name: 'Chat with Kai' }).click();
+
+  // A chat with Kai, then back through search to the inbox, which shows it first.
+  await expect(page.getByRole('heading', { name: 'Kai' })).toBeVisible();
+  await send(page, 'Hello Kai, I am Sam');
+  await expect(page.getByTestId('message').filter({ hasText: /Sam/ }).nth(1)).toBeVisible();
+  await page.getByRole('button', { name: 'Back' }).filter({ visible: true }).first().click();
+  await page.getByRole('button', { name: 'Back' }).filter({ visible: true }).first().click();
+  await expect(cards.first()).toContainText('Kai');
+  await expect(cards.first().getByTestId('inbox-last-message')).not.toHaveText('');
+
+  // Reopen it from the inbox and edit the prompt on Kai's profile.
+  await cards.first().click();
+  await page.getByRole('button', { name: "Open Kai's profile" }).first().click();
+  const profile = page.getByTestId('ai-profile-screen');
+  await expect(profile.getByText('Followers')).toBeVisible();
+  await expect(profile.getByText('Chats')).toBeVisible();
+  await profile.getByRole('button', { name: 'Edit prompt' }).click();
+  await profile.getByRole('textbox', { name: 'Your Prompt' }).fill('Always call me Captain');
+  await expect(profile.getByTestId('prompt-counter')).toHaveText('22/500');
+  await profile.getByRole('button', { name: 'Save prompt' }).click();
+  await expect(profile.getByRole('button', { name: 'Edit prompt' })).toBeVisible();
+  await shot(page, 'character-profile');
+  const stored = async () => {
+    const list = await server.app.documents
+      .store('main')
+      .query('conversations', { where: [['character.id', 'kai']] });
+    return list.map((d) => d.data?.customPrompt);
+  };
+  await expect.poll(stored).toEqual(['Always call me Captain']);
+});
