@@ -81,7 +81,7 @@ test('offline, the notice pushes the chat down and a send says it was not sent',
     expect((await box(l)).y).toBeGreaterThanOrEqual(below - 0.5);
   }
   // Nothing is cut off at the bottom either.
-  const tabs = await box(page.getByRole('button', { name: 'Profile' }));
+  const tabs = await box(page.getByRole('button', { name: 'Profile', exact: true }));
   expect(tabs.y + tabs.height).toBeLessThanOrEqual(844 + 0.5);
   await shot(page, 'offline-banner');
 

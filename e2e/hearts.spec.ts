@@ -73,7 +73,7 @@ test('give a gift: the badge and the board change', async ({ page, server }) => 
   await main.set('leaderboard/u-anon', { uid: 'u-anon', name: 'Ghost', score: 999, updatedTime: at });
 
   await register(page, 'giver@example.com');
-  await page.getByRole('button', { name: 'Chat' }).click();
+  await page.getByRole('button', { name: 'Chat', exact: true }).click();
 
   // Too dear: a notice, and the sheet stays open.
   await page.getByRole('button', { name: 'Gifts' }).click();
@@ -122,7 +122,7 @@ test('give a gift: the badge and the board change', async ({ page, server }) => 
   await shot(page, 'leaderboard');
 
   // Two more gifts (Warm Latte: 5 love points each, and a heart per reply) pass Di.
-  await page.getByRole('button', { name: 'Chat' }).click();
+  await page.getByRole('button', { name: 'Chat', exact: true }).click();
   await giveGift(page, 'Warm Latte', 8);
   await expect(replies(page).filter({ hasText: 'Stub reply to: Sent gift: Warm Latte' })).toHaveCount(1, {
     timeout: 15_000,

@@ -41,7 +41,7 @@ test('sign up, sign out, and sign in again, with the error line for a wrong pass
   await page.getByRole('button', { name: 'Register Now' }).click();
   await expect(page.getByText('Account created successfully!')).toBeVisible();
   await expect(page.getByRole('button', { name: 'Register Now' })).toHaveCount(0);
-  await expect(page.getByRole('button', { name: 'Profile' })).toHaveClass(/Mui-selected/);
+  await expect(page.getByRole('button', { name: 'Profile', exact: true })).toHaveClass(/Mui-selected/);
   const uid = await page.evaluate(() => JSON.parse(localStorage.getItem('uid') ?? 'null') as string | null);
   expect(uid).toBeTruthy();
 
@@ -81,7 +81,7 @@ test('sign up, sign out, and sign in again, with the error line for a wrong pass
   await field('Password').fill('secret1');
   await page.getByRole('button', { name: 'Login', exact: true }).click();
   await expect(page.getByRole('button', { name: 'Login', exact: true })).toHaveCount(0);
-  await expect(page.getByRole('button', { name: 'Profile' })).toHaveClass(/Mui-selected/);
+  await expect(page.getByRole('button', { name: 'Profile', exact: true })).toHaveClass(/Mui-selected/);
   expect(await page.evaluate(() => JSON.parse(localStorage.getItem('uid') ?? 'null') as string | null)).toBe(
     uid,
   );
@@ -149,7 +149,7 @@ test('signing up from an anonymous chat keeps its messages under the same user',
 
   // A fresh start of the app shows the chat as it was.
   await page.reload();
-  await page.getByRole('button', { name: 'Chat' }).click();
+  await page.getByRole('button', { name: 'Chat', exact: true }).click();
   await expect(userMessages.filter({ hasText: 'First thing I said' })).toBeVisible({ timeout: 15_000 });
   await expect(userMessages.filter({ hasText: 'Second thing I said' })).toBeVisible();
 });

@@ -13,7 +13,7 @@ test('a guest signs up from the profile, renames, changes the picture, manages m
   server,
 }) => {
   await page.goto(server.url + '/');
-  const profileTab = page.getByRole('button', { name: 'Profile' });
+  const profileTab = page.getByRole('button', { name: 'Profile', exact: true });
   await expect(page.getByTestId('chat-screen')).toBeVisible();
 
   // One turn, so the user has a heart and a place on the board.
@@ -86,7 +86,7 @@ test('a guest signs up from the profile, renames, changes the picture, manages m
     .toEqual(['Jane Q', true]);
 
   // Memories, from the chat menu.
-  await page.getByRole('button', { name: 'Chat' }).click();
+  await page.getByRole('button', { name: 'Chat', exact: true }).click();
   await page.getByRole('button', { name: 'Menu' }).click();
   await page.getByRole('menuitem', { name: 'Manage Memory' }).click();
   const memory = page.getByTestId('memory-screen');
@@ -128,7 +128,7 @@ test('a guest signs up from the profile, renames, changes the picture, manages m
   await profile.getByRole('button', { name: 'Logout' }).click();
   await expect(page.getByText('Are you sure you want to logout?')).toBeVisible();
   await page.getByRole('dialog').getByRole('button', { name: 'Logout' }).click();
-  await expect(page.getByRole('button', { name: 'Chat' })).toHaveClass(/Mui-selected/);
+  await expect(page.getByRole('button', { name: 'Chat', exact: true })).toHaveClass(/Mui-selected/);
   await profileTab.click();
   await expect(profile.getByRole('button', { name: 'Login' })).toBeVisible();
   expect(await uidOf(page)).toBe(uid);

@@ -2,12 +2,12 @@ import { test, expect, shot } from './fixtures.ts';
 
 test('the app opens at phone size on the dark shell', async ({ page, server }) => {
   await page.goto(server.url + '/');
-  await expect(page.getByRole('button', { name: 'Chat' })).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Chat', exact: true })).toBeVisible();
   await expect(page.getByRole('button', { name: 'Leaderboard' })).toBeVisible();
-  await expect(page.getByRole('button', { name: 'Profile' })).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Profile', exact: true })).toBeVisible();
   const bg = await page.evaluate(() => getComputedStyle(document.body).backgroundColor);
   expect(bg).toBe('rgb(40, 42, 55)');
-  await expect(page.getByRole('button', { name: 'Chat' })).toHaveClass(/Mui-selected/);
+  await expect(page.getByRole('button', { name: 'Chat', exact: true })).toHaveClass(/Mui-selected/);
   await shot(page, 'shell');
 });
 
@@ -25,15 +25,15 @@ test('the leaderboard asks an anonymous user to sign in; profile never does', as
   await shot(page, 'shell-login-required');
   await dialog.getByRole('button', { name: 'Cancel' }).click();
   await expect(dialog).toHaveCount(0);
-  await expect(page.getByRole('button', { name: 'Chat' })).toHaveClass(/Mui-selected/);
+  await expect(page.getByRole('button', { name: 'Chat', exact: true })).toHaveClass(/Mui-selected/);
   await expect(page.getByTestId('chat-screen')).toBeVisible();
 
-  await page.getByRole('button', { name: 'Profile' }).click();
+  await page.getByRole('button', { name: 'Profile', exact: true }).click();
   await expect(page.getByRole('dialog')).toHaveCount(0);
-  await expect(page.getByRole('button', { name: 'Profile' })).toHaveClass(/Mui-selected/);
+  await expect(page.getByRole('button', { name: 'Profile', exact: true })).toHaveClass(/Mui-selected/);
 
   // The chat tab is kept: going back to it shows the same conversation without reloading.
-  await page.getByRole('button', { name: 'Chat' }).click();
+  await page.getByRole('button', { name: 'Chat', exact: true }).click();
   await expect(page.getByTestId('message')).toHaveCount(1);
 });
 

@@ -228,7 +228,12 @@ export function ChatScreen({
         actions={
           <>
             {depth === 0 && (
-              <IconButton color="inherit" aria-label="Inbox" onClick={() => nav.pushNamed('/inbox')}>
+              <IconButton
+                color="inherit"
+                aria-label="Inbox"
+                onClick={() => nav.pushNamed('/inbox')}
+                sx={{ width: 44, height: 44 }}
+              >
                 <ForumOutlined />
               </IconButton>
             )}

@@ -105,6 +105,14 @@ export const Receiver = memo(function Receiver({
           border: 0,
           bgcolor: 'transparent',
           cursor: actions.onOpenProfile ? 'pointer' : 'default',
+          // A full tap target around the 40 px picture.
+          width: 44,
+          height: 44,
+          m: '-2px',
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+          flexShrink: 0,
         }}
       >
         <ChatAvatar url={character.avatar} size={40} alt={character.name} />
