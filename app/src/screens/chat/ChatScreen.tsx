@@ -23,6 +23,7 @@ import { MessageList } from './MessageList';
 import { SuggestionStrip } from './SuggestionStrip';
 import { Hearts } from './Hearts';
 import { QuestionInput } from './QuestionInput';
+import { TriviaAnswerInput } from '../trivia/TriviaAnswerInput';
 import { globalQuestionInputKey } from './questionInputKey';
 import type { ReceiverActions } from './MessageBubbles';
 import { loadFailureText } from './chatText';
@@ -39,6 +40,7 @@ const MemoryChangeDialog = lazy(() =>
   import('./MemoryChangeDialog').then((m) => ({ default: m.MemoryChangeDialog })),
 );
 const GiftSheet = lazy(() => import('../gifts/GiftSheet').then((m) => ({ default: m.GiftSheet })));
+const TriviaSheet = lazy(() => import('../trivia/TriviaSheet').then((m) => ({ default: m.TriviaSheet })));
 const DeleteConversationDialog = lazy(() =>
   import('./DeleteConversationDialog').then((m) => ({ default: m.DeleteConversationDialog })),
 );
@@ -87,6 +89,7 @@ export function ChatScreen({
     delete: false,
     luckyRoll: false,
     gifts: false,
+    trivia: false,
   });
   const [luckyRollOpen, setLuckyRollOpenState] = useState(false);
   const setLuckyRollOpen = (open: boolean) => {
@@ -97,6 +100,11 @@ export function ChatScreen({
   const setGiftsOpen = (open: boolean) => {
     if (open) setMounted((m) => ({ ...m, gifts: true }));
     setGiftsOpenState(open);
+  };
+  const [triviaOpen, setTriviaOpenState] = useState(false);
+  const setTriviaOpen = (open: boolean) => {
+    if (open) setMounted((m) => ({ ...m, trivia: true }));
+    setTriviaOpenState(open);
   };
   const setBackgroundOpen = (open: boolean) => {
     if (open) setMounted((m) => ({ ...m, background: true }));
@@ -292,10 +300,15 @@ export function ChatScreen({
             <SuggestionStrip
               tips={trivia ? [] : shown.tips}
               onTip={(tip) => globalQuestionInputKey.current?.setQuestion(tip)}
+              onTrivia={ready && !trivia ? () => setTriviaOpen(true) : undefined}
               onGifts={ready && !trivia ? () => setGiftsOpen(true) : undefined}
             />
           )}
-          <QuestionInput onScroll={scrollToBottom} />
+          {trivia ? (
+            <TriviaAnswerInput onScroll={scrollToBottom} />
+          ) : (
+            <QuestionInput onScroll={scrollToBottom} />
+          )}
           <Box sx={{ position: 'absolute', top: 10, right: 10 }}>
             <Hearts />
           </Box>
@@ -323,6 +336,7 @@ export function ChatScreen({
           />
         )}
         {mounted.gifts && <GiftSheet open={giftsOpen} onClose={() => setGiftsOpen(false)} />}
+        {mounted.trivia && <TriviaSheet open={triviaOpen} onClose={() => setTriviaOpen(false)} />}
         {mounted.delete && (
           <DeleteConversationDialog
             open={deleteOpen}

@@ -1,88 +1,11 @@
-import { useRef, useState, type PointerEvent } from 'react';
-import Box from '@mui/material/Box';
-import Drawer from '@mui/material/Drawer';
-import { AppColors } from '../../config/colors';
-import { useBackToClose } from '../../shared/navigator';
+import { DraggableSheet } from '../../shared/DraggableSheet';
 import { GiftWidget } from './GiftWidget';
-
-/** Heights of the sheet, in per cent of the screen. */
-export const SHEET_OPEN = 70;
-export const SHEET_FULL = 90;
-/** Dragged below this, the sheet closes. */
-const SHEET_CLOSE_BELOW = 45;
 
 /** The gift sheet: opens at 70 % of the screen height and can be dragged up to 90 %. */
 export function GiftSheet({ open, onClose }: { open: boolean; onClose(): void }) {
-  const [height, setHeight] = useState(SHEET_OPEN);
-  const [dragging, setDragging] = useState(false);
-  const drag = useRef<{ y: number; height: number } | null>(null);
-  useBackToClose(open, onClose);
-
-  const close = () => {
-    onClose();
-    setHeight(SHEET_OPEN);
-  };
-  const onDown = (e: PointerEvent) => {
-    drag.current = { y: e.clientY, height };
-    setDragging(true);
-    e.currentTarget.setPointerCapture(e.pointerId);
-  };
-  const onMove = (e: PointerEvent) => {
-    const d = drag.current;
-    if (!d) return;
-    const moved = ((d.y - e.clientY) / window.innerHeight) * 100;
-    setHeight(Math.min(SHEET_FULL, Math.max(0, d.height + moved)));
-  };
-  const onUp = () => {
-    drag.current = null;
-    setDragging(false);
-    if (height < SHEET_CLOSE_BELOW) close();
-    else setHeight(height > (SHEET_OPEN + SHEET_FULL) / 2 ? SHEET_FULL : SHEET_OPEN);
-  };
-
   return (
-    <Drawer
-      anchor="bottom"
-      open={open}
-      onClose={close}
-      slotProps={{
-        paper: {
-          'aria-label': 'Gifts',
-          sx: {
-            height: `${height}dvh`,
-            transition: dragging ? 'none' : 'height 200ms ease-out',
-            bgcolor: AppColors.background,
-            backgroundImage: 'none',
-            color: '#fff',
-            borderTopLeftRadius: 16,
-            borderTopRightRadius: 16,
-            display: 'flex',
-            flexDirection: 'column',
-            overflow: 'hidden',
-          },
-        } as object,
-      }}
-    >
-      <Box
-        data-testid="gift-sheet-handle"
-        aria-hidden
-        onPointerDown={onDown}
-        onPointerMove={onMove}
-        onPointerUp={onUp}
-        onPointerCancel={onUp}
-        sx={{
-          height: 28,
-          flexShrink: 0,
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'center',
-          cursor: 'grab',
-          touchAction: 'none',
-        }}
-      >
-        <Box sx={{ width: 40, height: 4, borderRadius: 2, bgcolor: 'rgba(255,255,255,0.4)' }} />
-      </Box>
-      <GiftWidget onClose={close} onScrolled={() => setHeight(SHEET_FULL)} />
-    </Drawer>
+    <DraggableSheet open={open} onClose={onClose} label="Gifts" handleTestId="gift-sheet-handle">
+      {({ close, expand }) => <GiftWidget onClose={close} onScrolled={expand} />}
+    </DraggableSheet>
   );
 }
