@@ -22,6 +22,8 @@ import { GemIcon, WheelCenterPicture, WheelPicture } from './WheelPictures';
 
 export const UNAVAILABLE_TEXT = 'The lucky roll is unavailable right now. Please try again later.';
 const COUNTDOWN_MS = 60_000;
+// A phone on its side: the wheel beside the texts, as tall as the dialog allows.
+const LANDSCAPE = '@media (orientation: landscape) and (max-height: 560px)';
 
 const appear = keyframes`
   from { opacity: 0; transform: scale(0.8); }
@@ -53,7 +55,14 @@ export function DailyLuckyRollDialog({
       scroll="paper"
       slotProps={{
         paper: {
-          sx: { bgcolor: AppColors.surface, backgroundImage: 'none', mx: 1.5, width: '100%', maxWidth: 360 },
+          sx: {
+            bgcolor: AppColors.surface,
+            backgroundImage: 'none',
+            mx: 1.5,
+            width: '100%',
+            maxWidth: 360,
+            [LANDSCAPE]: { maxWidth: 640, my: 1, maxHeight: 'calc(100% - 16px)' },
+          },
         },
       }}
     >
@@ -123,7 +132,7 @@ function RollContent({ onClose }: { onClose(): void }) {
               minHeight: 48,
               px: 4,
               fontWeight: 700,
-              fontSize: 16,
+              fontSize: 19, // large text: white on the accent passes AA
             }}
           >
             SPIN NOW
@@ -139,31 +148,54 @@ function RollContent({ onClose }: { onClose(): void }) {
       <DialogTitle id="lucky-roll-title" sx={{ textAlign: 'center', fontWeight: 700, pb: 0.5 }}>
         Daily Lucky Roll
       </DialogTitle>
-      <DialogContent sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1.5, px: 2 }}>
-        <Typography sx={{ textAlign: 'center', color: 'rgba(255,255,255,0.87)' }}>
+      <DialogContent
+        sx={{
+          display: 'grid',
+          gridTemplateAreas: '"line" "gems" "wheel" "action"',
+          justifyItems: 'center',
+          alignItems: 'center',
+          gap: 1.5,
+          px: 2,
+          [LANDSCAPE]: {
+            gridTemplateAreas: '"wheel line" "wheel gems" "wheel action"',
+            gridTemplateColumns: 'auto 1fr',
+            columnGap: 3,
+          },
+        }}
+      >
+        <Typography sx={{ gridArea: 'line', textAlign: 'center', color: 'rgba(255,255,255,0.87)' }}>
           Spin once a day for a chance to win gems!
         </Typography>
-        <Box sx={{ display: 'flex', alignItems: 'flex-end', gap: 1 }} aria-hidden="true">
+        <Box sx={{ gridArea: 'gems', display: 'flex', alignItems: 'flex-end', gap: 1 }} aria-hidden="true">
           <GemIcon size={28} />
           <GemIcon size={40} />
           <GemIcon size={28} />
         </Box>
-        <SpinningWheel
-          wheel={<WheelPicture />}
-          size={WHEEL_SIZE}
-          segmentCount={SEGMENT_COUNT}
-          startAngle={startAngle}
-          resistance={RESISTANCE}
-          center={<WheelCenterPicture />}
-          centerSize={CENTER_SIZE}
-          channel={channel}
-          onStart={() => session.spinStarted()}
-          onEnd={(segment) => void session.spinEnded(segment)}
-        />
+        <Box
+          sx={{
+            gridArea: 'wheel',
+            width: '100%',
+            [LANDSCAPE]: { width: 'min(280px, calc(100dvh - 150px))' },
+          }}
+        >
+          <SpinningWheel
+            wheel={<WheelPicture />}
+            size={WHEEL_SIZE}
+            segmentCount={SEGMENT_COUNT}
+            startAngle={startAngle}
+            resistance={RESISTANCE}
+            center={<WheelCenterPicture />}
+            centerSize={CENTER_SIZE}
+            channel={channel}
+            onStart={() => session.spinStarted()}
+            onEnd={(segment) => void session.spinEnded(segment)}
+          />
+        </Box>
         <Box
           key={actionKey}
           aria-live="polite"
           sx={{
+            gridArea: 'action',
             minHeight: 72,
             display: 'flex',
             alignItems: 'center',
