@@ -12,6 +12,7 @@ import {
   type StubSpeech,
 } from '../testing/stubSpeech.js';
 import { REDACT, buildServer } from '../app.js';
+import { startFakeGoogle } from '../accounts/testGoogle.js';
 import { loadSettings, type Settings } from '../settings.js';
 
 let server: TestServer | null = null;
@@ -112,6 +113,34 @@ describe('the cloud voice', () => {
     expect(bodies[0]).toMatchObject({ model: 'tts-test', input: 'Hi there', response_format: 'mp3' });
     expect(stub.requests[0].headers.authorization).toBe(`Bearer ${STUB_SPEECH_KEY}`);
   });
+});
+
+it('on the hosted backend takes the caller from a valid ID token in x-session', async () => {
+  const keys = await startFakeGoogle('proj-1');
+  try {
+    const { server } = await openai({
+      backend: 'firebase',
+      firebaseMainOptions: '{"apiKey":"k","projectId":"proj-1"}',
+      firebaseQuizOptions: '{"apiKey":"q","projectId":"proj-2"}',
+      firebaseJwksUrl: keys.jwksUrl,
+    });
+    const issuer = 'https://securetoken.google.com/proj-1';
+    const post = async (token: string) =>
+      (
+        await fetch(`${server.url}/api/v1/speech`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json', 'x-session': token },
+          body: JSON.stringify({ text: 'hi' }),
+        })
+      ).status;
+    expect(await post(await keys.sign({ sub: 'user-1' }, { issuer }))).toBe(200);
+    expect(await post(await keys.sign({ sub: 'user-1' }, { issuer, key: 'stranger' }))).toBe(401);
+    expect(
+      await post(await keys.sign({ sub: 'user-1' }, { issuer: 'https://securetoken.google.com/x' })),
+    ).toBe(401);
+  } finally {
+    await keys.close();
+  }
 });
 
 describe('failures', () => {
