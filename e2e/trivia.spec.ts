@@ -124,9 +124,35 @@ test('a reload mid-game shows the answer panel and goes on; "Exit Trivia" ends i
   await expect(replies(page).first()).toContainText('Question 3: ');
   await expect(badge(page)).toHaveText('5');
 
+  // Turned sideways, the letters and the newest question stay on screen.
+  await page.setViewportSize({ width: 844, height: 390 });
+  await expect(panel(page).getByRole('button', { name: 'D', exact: true })).toBeInViewport();
+  await expect(replies(page).first().getByTestId('trivia-options')).toBeInViewport();
+  await shot(page, 'trivia-landscape');
+  await page.setViewportSize({ width: 390, height: 844 });
+
   await panel(page).getByRole('button', { name: 'Exit Trivia' }).click();
   await expect(notices(page).first()).toHaveText('Trivia: Ended');
   await expect(composer(page)).toBeVisible();
   await expect(page.getByText(/You have completed the trivia game/)).toHaveCount(0);
   await expect(page.getByRole('button', { name: 'Trivia', exact: true })).toBeVisible();
+});
+
+test('a game that cannot start says so, leaves no waiting bubble, and starts on the next try', async ({
+  page,
+  server,
+}) => {
+  await open(page, server.url);
+  await page.route('**/api/v1/documents/quiz/**', (route) => route.abort('internetdisconnected'));
+  await startTopic(page, 'Music');
+  await expect(page.getByText('The trivia game could not be started. Please try again.')).toBeVisible();
+  await expect(notices(page).first()).toHaveText('Trivia: Ended');
+  await expect(page.getByTestId('generating-animation')).toHaveCount(0);
+  await expect(composer(page)).toBeEditable();
+  await shot(page, 'trivia-start-failed');
+
+  await page.unroute('**/api/v1/documents/quiz/**');
+  await startTopic(page, 'Music');
+  await expect(replies(page).first()).toContainText('Question 1: ');
+  await expect(panel(page)).toBeVisible();
 });

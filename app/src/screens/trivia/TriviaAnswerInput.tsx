@@ -4,6 +4,7 @@ import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import { AppColors } from '../../config/colors';
+import { LANDSCAPE_PHONE } from '../../config/theme';
 import { useAIChatStore } from '../../providers/hooks';
 import { useTriviaService } from '../../providers/services';
 import { currentQuestion } from '../../services/triviaService';
@@ -86,7 +87,15 @@ export function TriviaAnswerInput({
           Exit Trivia
         </Button>
       </Box>
-      <Box sx={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: 1 }}>
+      {/* Turned sideways the four letters share one row, leaving room for the question. */}
+      <Box
+        sx={{
+          display: 'grid',
+          gridTemplateColumns: '1fr 1fr',
+          gap: 1,
+          [LANDSCAPE_PHONE]: { gridTemplateColumns: 'repeat(4, 1fr)' },
+        }}
+      >
         {LETTERS.map((letter, i) => (
           <Button
             key={letter}
