@@ -7,7 +7,7 @@ import { NavigatorView, type RouteTable } from './shared/navigator';
 import { OfflineBanner } from './shared/OfflineBanner';
 import { MyHomePage } from './screens/home_page/MyHomePage';
 import { namedRoutes } from './screens/routes';
-import { aiChatBinding, characterListBinding, globalBinding } from './providers/hooks';
+import { aiChatBinding, characterListBinding, globalBinding, voiceCallBinding } from './providers/hooks';
 import type { SharedState } from './startup';
 import { registerServiceWorker } from './shared/registerServiceWorker';
 
@@ -25,19 +25,21 @@ export function MyApp({ shared }: { shared: SharedState }) {
   return (
     <aiChatBinding.Provider value={shared.chatStore}>
       <globalBinding.Provider value={shared.global}>
-        <characterListBinding.Provider value={shared.characterList}>
-          <ThemeProvider theme={appTheme}>
-            <CssBaseline />
-            <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
-              <OfflineBanner />
-              {/* The pages (fixed to this box by its layout containment) sit below the banner. */}
-              <Box sx={{ flex: 1, minHeight: 0, position: 'relative', contain: 'layout' }}>
-                <NavigatorView home={<MyHomePage />} routes={routes} />
+        <voiceCallBinding.Provider value={shared.voiceCall}>
+          <characterListBinding.Provider value={shared.characterList}>
+            <ThemeProvider theme={appTheme}>
+              <CssBaseline />
+              <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
+                <OfflineBanner />
+                {/* The pages (fixed to this box by its layout containment) sit below the banner. */}
+                <Box sx={{ flex: 1, minHeight: 0, position: 'relative', contain: 'layout' }}>
+                  <NavigatorView home={<MyHomePage />} routes={routes} />
+                </Box>
               </Box>
-            </Box>
-            <LoadingOverlayView />
-          </ThemeProvider>
-        </characterListBinding.Provider>
+              <LoadingOverlayView />
+            </ThemeProvider>
+          </characterListBinding.Provider>
+        </voiceCallBinding.Provider>
       </globalBinding.Provider>
     </aiChatBinding.Provider>
   );

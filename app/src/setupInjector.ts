@@ -22,6 +22,7 @@ import { BrowserImageCompressor, FileInputPicker } from './platform/imagePicker'
 import { AudioService } from './services/audioService';
 import { MyTTSService } from './services/myTTSService';
 import { TriviaService } from './services/triviaService';
+import { VoiceService } from './services/voiceService';
 
 /**
  * Registers every service and repository. Synchronous; all entries are lazy singletons except the
@@ -98,4 +99,5 @@ export function setupInjector(platform: Platform): void {
         cache: platform.speech.clips,
       }),
   );
+  injector.registerLazySingleton(VoiceService, () => new VoiceService([...platform.speech.recognizers]));
 }

@@ -22,8 +22,11 @@ export interface AppConfig {
   };
   /** Download URLs of the trivia topic pictures, by file name. */
   topicImages?: Record<string, string>;
-  /** The server's cloud voice: off means the app speaks with the device's own voice at once. */
-  speech?: { cloud: boolean };
+  /**
+   * The server's cloud voice (off: the app speaks with the device's own voice at once) and its
+   * transcription of recorded speech (for browsers without a recogniser of their own).
+   */
+  speech?: { cloud: boolean; transcribe?: boolean };
   /** Extra public values modules add. */
   [key: string]: unknown;
 }

@@ -4,6 +4,8 @@ import { IdbClipCache } from './clipCache';
 import { HttpCloudSpeech } from './cloudSpeech';
 import type { SessionHolder } from './session';
 import type { ClipCache, ClipPlayer, CloudSpeech, DeviceSpeechEngine } from './speech';
+import { BrowserRecognizer, type SpeechRecognizer } from './recognition';
+import { ServerRecognizer } from './serverRecognizer';
 import { WebAudioClipPlayer } from './webAudioPlayer';
 
 export interface SpeechPieces {
@@ -11,6 +13,8 @@ export interface SpeechPieces {
   readonly player: ClipPlayer;
   readonly clips: ClipCache;
   readonly cloud: CloudSpeech;
+  /** Speech recognisers, preferred first: the browser's own, then the server's transcription. */
+  readonly recognizers: readonly SpeechRecognizer[];
 }
 
 /** The browser's speech pieces. Nothing touches a browser API before it is first used. */
@@ -20,5 +24,9 @@ export function browserSpeech(config: AppConfig, session: SessionHolder): Speech
     player: new WebAudioClipPlayer(),
     clips: new IdbClipCache(),
     cloud: new HttpCloudSpeech(config.apiBaseUrl, session, config.speech?.cloud === true),
+    recognizers: [
+      new BrowserRecognizer(),
+      new ServerRecognizer(config.apiBaseUrl, session, config.speech?.transcribe === true),
+    ],
   });
 }

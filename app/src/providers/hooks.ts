@@ -2,6 +2,7 @@ import { bindNotifier } from './notifierContext';
 import type { GlobalProvider } from '../stores/globalProvider';
 import type { AIChatStore } from '../stores/aiChatStore';
 import type { CharacterListProvider } from '../stores/characterListProvider';
+import type { VoiceCallProvider } from '../stores/voiceCallProvider';
 
 // One provider and hook per shared state object.
 export const globalBinding = bindNotifier<GlobalProvider>('GlobalProvider');
@@ -12,3 +13,6 @@ export const useAIChatStore = aiChatBinding.use;
 
 export const characterListBinding = bindNotifier<CharacterListProvider>('CharacterListProvider');
 export const useCharacterListProvider = characterListBinding.use;
+
+export const voiceCallBinding = bindNotifier<VoiceCallProvider>('VoiceCallProvider');
+export const useVoiceCallProvider = voiceCallBinding.use;

@@ -27,6 +27,10 @@ import { PhotoCollectionRepository } from '../repositories/photoCollectionReposi
 import { aiChatBinding } from './hooks';
 import { MyTTSService } from '../services/myTTSService';
 import { TriviaService } from '../services/triviaService';
+import { VoiceService } from '../services/voiceService';
+import { VoiceCallSession } from '../services/voiceCall';
+import { keepScreenAwake } from '../platform/wakeLock';
+import { voiceCallBinding } from './hooks';
 
 // The one way screens and shared views reach services: a hook each. Only this folder reads the
 // injector.
@@ -44,6 +48,41 @@ export const useGiftService = (): GiftService => useService(GiftService);
 export const useTriviaService = (): TriviaService => useService(TriviaService);
 /** Reading messages aloud; one for the whole app, shared with the voice call. */
 export const useTtsService = (): MyTTSService => useService(MyTTSService);
+
+/** Speech recognition, one for the app; the caller redraws when listening starts or stops. */
+export function useVoiceService(): VoiceService {
+  const voice = useService(VoiceService);
+  useSyncExternalStore(voice.subscribe, voice.getVersion, voice.getVersion);
+  return voice;
+}
+
+/**
+ * One voice call with the character, made once per call screen; the screen opens and closes it.
+ * Redraws the caller on its sound level and listening changes.
+ */
+export function useVoiceCallSession(character: Character, onMessageSent?: () => void): VoiceCallSession {
+  const chat = aiChatBinding.useRead();
+  const provider = voiceCallBinding.useRead();
+  const session = useMemo(
+    () =>
+      new VoiceCallSession({
+        voice: injector.get(VoiceService),
+        tts: injector.get(MyTTSService),
+        provider,
+        store: chat,
+        character,
+        turnDeps: chatTurnDeps(),
+        onMessageSent,
+        showNotice: (text) => EasyLoading.showError(text),
+        keepAwake: keepScreenAwake,
+      }),
+    // One session per screen: later renders keep it.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [],
+  );
+  useSyncExternalStore(session.subscribe, session.getVersion, session.getVersion);
+  return session;
+}
 
 /** The chat turn's collaborators, for the entries that start turns. */
 export function useChatTurnDeps(): ChatTurnDeps {

@@ -4,6 +4,7 @@ import CircularProgress from '@mui/material/CircularProgress';
 import { AppColors } from '../config/colors';
 import { PlaceholderScreen } from '../shared/PlaceholderScreen';
 import type { RouteTable } from '../shared/navigator';
+import type { Character } from '../models/character';
 
 /** A screen of the table; `built` is false while it is only a placeholder. */
 export interface ScreenEntry<P extends object> {
@@ -46,6 +47,9 @@ export const screens = {
   memory: built(() => import('./memory/MemoryListScreen').then((m) => m.MemoryListScreen)),
   leaderboard: built(() => import('./leaderboard/LeaderboardScreen').then((m) => m.LeaderboardScreen)),
   login: built(() => import('./login/LoginPage').then((m) => m.LoginPage)),
+  voiceCall: built<{ character: Character; onMessageSent?: () => void }>(() =>
+    import('./voiceCall/VoiceCallScreen').then((m) => m.VoiceCallScreen),
+  ),
 };
 
 /** The pages opened by name (`pushNamed`). The home page is the navigator's own. */

@@ -7,17 +7,17 @@ const LottieLight = lazy(() => import('lottie-react').then((m) => ({ default: m.
 
 const GENERATING_ANIMATION_URL = '/assets/images/loading2.json';
 
-/** The looping 40 by 40 "writing a reply" animation. */
-export function GeneratingAnimation() {
+/** The looping "writing a reply" animation, 40 by 40 unless told. */
+export function GeneratingAnimation({ size = 40, label = 'Writing a reply' }: { size?: number; label?: string }) {
   return (
     <Box
       role="status"
-      aria-label="Writing a reply"
+      aria-label={label}
       data-testid="generating-animation"
-      sx={{ width: 40, height: 40 }}
+      sx={{ width: size, height: size }}
     >
       <Suspense fallback={null}>
-        <LottieLight src={GENERATING_ANIMATION_URL} loop autoplay style={{ width: 40, height: 40 }} />
+        <LottieLight src={GENERATING_ANIMATION_URL} loop autoplay style={{ width: size, height: size }} />
       </Suspense>
     </Box>
   );

@@ -2,6 +2,7 @@ import { lazy, Suspense, useCallback, useEffect, useMemo, useRef, useState } fro
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import ForumOutlined from '@mui/icons-material/ForumOutlined';
+import Call from '@mui/icons-material/Call';
 import type { Character } from '../../models/character';
 import type { Message } from '../../models/message';
 import { AppColors } from '../../config/colors';
@@ -210,6 +211,14 @@ export function ChatScreen({
     setBackgroundUrl(url);
   };
 
+  // Read-aloud stops before the call, so nothing plays under it.
+  const openCall = () => {
+    readAloud.stopActive();
+    nav.push(
+      <screens.voiceCall.Screen character={store.conversation.character} onMessageSent={scrollToBottom} />,
+    );
+  };
+
   const conversation = store.conversation;
   const shown = conversation.character.id ? conversation.character : character;
   const trivia = conversation.currentActivity === 'trivia';
@@ -243,6 +252,15 @@ export function ChatScreen({
                 sx={{ width: 44, height: 44 }}
               >
                 <ForumOutlined />
+              </IconButton>
+            )}
+            {ready && (
+              <IconButton
+                aria-label="Voice call"
+                onClick={openCall}
+                sx={{ color: '#fff', width: 44, height: 44 }}
+              >
+                <Call />
               </IconButton>
             )}
             <ChatMenu entries={ready ? menu : []} />

@@ -5,11 +5,21 @@ import ChevronRight from '@mui/icons-material/ChevronRight';
 import PhotoCameraOutlined from '@mui/icons-material/PhotoCameraOutlined';
 import PhotoLibraryOutlined from '@mui/icons-material/PhotoLibraryOutlined';
 import Send from '@mui/icons-material/Send';
+import MicNone from '@mui/icons-material/MicNone';
 import { AppColors } from '../../config/colors';
 import { EasyLoading } from '../../platform/loading';
 import { aiChatBinding } from '../../providers/hooks';
-import { useAuthService, useChatTurnDeps, useFilePicker, useImageService } from '../../providers/services';
+import {
+  useAuthService,
+  useChatTurnDeps,
+  useFilePicker,
+  useImageService,
+  useVoiceService,
+} from '../../providers/services';
 import { composerOnSubmit } from '../../services/chatTurnEntries';
+import { SpeechEvent, SpeechStatus, type SpeechResult } from '../../services/voiceService';
+import { NO_SPEECH_TEXT } from '../../services/voiceCall';
+import { SpeechControlWidget } from './SpeechControlWidget';
 import type { ImageSource } from '../../services/filePickerService';
 import { ComposerPictureBox } from './ComposerPictureBox';
 import { MessageField } from './MessageField';
@@ -40,6 +50,10 @@ export function QuestionInput({
   const [isUploading, setUploading] = useState(false);
   const [isCompact, setCompact] = useState(false);
   const [isGenerating, setGeneratingState] = useState(false);
+  const voice = useVoiceService();
+  const [hasSpeech, setHasSpeech] = useState(false);
+  const [showSpeechControl, setShowSpeechControl] = useState(false);
+  const [level, setLevel] = useState(0);
   // Mirrors for taps that come before the next redraw.
   const live = useRef({ questionText, image, isUploading, isGenerating });
   live.current = { questionText, image, isUploading, isGenerating };
@@ -68,6 +82,39 @@ export function QuestionInput({
       globalQuestionInputKey.current = null;
     };
   }, []);
+
+  // The composer's handler of speech records; one function for its whole life, so it can be rebound.
+  const speechHandler = useRef<(r: SpeechResult) => void>(() => {});
+  speechHandler.current = (r: SpeechResult) => {
+    if (r.event === SpeechEvent.hasSpeechEvent) {
+      setHasSpeech(r.available);
+      setShowSpeechControl(r.available);
+      setLevel(r.level);
+      if (r.available) field.current?.blur();
+      else EasyLoading.showToast(NO_SPEECH_TEXT);
+    } else if (r.event === SpeechEvent.resultEvent && r.status === SpeechStatus.success) {
+      setText(r.words);
+    } else setLevel(r.level);
+  };
+  const [initSpeechState] = useState(() => (r: SpeechResult) => speechHandler.current(r));
+  // Leaving the chat gives the results back to whoever had them before.
+  useEffect(() => () => voice.releaseSpeechState(initSpeechState), [voice, initSpeechState]);
+
+  const onMicrophone = () => {
+    if (showSpeechControl) {
+      setShowSpeechControl(false);
+      voice.cancel();
+    } else void voice.initSpeechState(initSpeechState);
+  };
+  const startListening = () => {
+    // A call may have taken the results since the control opened.
+    voice.rebind(initSpeechState);
+    voice.startListening();
+  };
+  const stopListening = () => {
+    voice.stop();
+    setLevel(0);
+  };
 
   const isInputEmpty = (questionText === '' && !image) || isUploading;
 
@@ -120,88 +167,103 @@ export function QuestionInput({
 
   const active = !isInputEmpty && !isGenerating;
   return (
-    <Box
-      sx={{
-        display: 'flex',
-        alignItems: 'flex-end',
-        width: '100%',
-        pl: '5px',
-        pt: '10px',
-        pr: '10px',
-        pb: '16px',
-      }}
-      data-testid="question-input"
-    >
-      {isCompact ? (
-        <IconButton
-          aria-label="Show picture buttons"
-          sx={leftButtonSx}
-          onClick={() => {
-            setCompact(false);
-            field.current?.blur();
+    <Box sx={{ width: '100%', pl: '5px', pt: '10px', pr: '10px', pb: '16px' }} data-testid="question-input">
+      <Box sx={{ display: 'flex', alignItems: 'flex-end', width: '100%' }}>
+        {isCompact ? (
+          <IconButton
+            aria-label="Show picture buttons"
+            sx={leftButtonSx}
+            onClick={() => {
+              setCompact(false);
+              field.current?.blur();
+            }}
+          >
+            <ChevronRight sx={{ fontSize: 28 }} />
+          </IconButton>
+        ) : (
+          <Box sx={{ display: 'flex', alignItems: 'center' }}>
+            <IconButton
+              aria-label={showSpeechControl ? 'Close dictation' : 'Dictate'}
+              aria-pressed={showSpeechControl}
+              sx={{
+                ...leftButtonSx,
+                color: showSpeechControl ? AppColors.accent : '#fff',
+                boxShadow: '0 0 15px 8px rgba(0,0,0,0.4)',
+              }}
+              onClick={onMicrophone}
+            >
+              <MicNone sx={{ fontSize: 28 }} />
+            </IconButton>
+            <IconButton
+              aria-label="Take a photo"
+              sx={leftButtonSx}
+              onClick={() => void pickAndUploadUserImage('camera')}
+            >
+              <PhotoCameraOutlined sx={{ fontSize: 28 }} />
+            </IconButton>
+            <IconButton
+              aria-label="Choose a picture"
+              sx={leftButtonSx}
+              onClick={() => void pickAndUploadUserImage('gallery')}
+            >
+              <PhotoLibraryOutlined sx={{ fontSize: 28 }} />
+            </IconButton>
+          </Box>
+        )}
+        <Box sx={{ width: 5, flexShrink: 0 }} />
+        <Box
+          sx={{
+            flex: 1,
+            minWidth: 0,
+            bgcolor: AppColors.surface,
+            borderRadius: '20px',
+            pl: '10px',
+            pt: '5px',
+            pr: '5px',
+            pb: '5px',
           }}
         >
-          <ChevronRight sx={{ fontSize: 28 }} />
-        </IconButton>
-      ) : (
-        <Box sx={{ display: 'flex', alignItems: 'center' }}>
-          <IconButton
-            aria-label="Take a photo"
-            sx={leftButtonSx}
-            onClick={() => void pickAndUploadUserImage('camera')}
-          >
-            <PhotoCameraOutlined sx={{ fontSize: 28 }} />
-          </IconButton>
-          <IconButton
-            aria-label="Choose a picture"
-            sx={leftButtonSx}
-            onClick={() => void pickAndUploadUserImage('gallery')}
-          >
-            <PhotoLibraryOutlined sx={{ fontSize: 28 }} />
-          </IconButton>
-        </Box>
-      )}
-      <Box sx={{ width: 5, flexShrink: 0 }} />
-      <Box
-        sx={{
-          flex: 1,
-          minWidth: 0,
-          bgcolor: AppColors.surface,
-          borderRadius: '20px',
-          pl: '10px',
-          pt: '5px',
-          pr: '5px',
-          pb: '5px',
-        }}
-      >
-        {(image || isUploading) && (
-          <ComposerPictureBox
-            image={image}
-            isUploading={isUploading}
-            onRemove={() => {
-              live.current.image = null;
-              setImage(null);
-            }}
-          />
-        )}
-        <Box sx={{ display: 'flex', alignItems: 'flex-end' }}>
-          <MessageField
-            inputRef={field}
-            value={questionText}
-            onChange={setText}
-            onFocus={() => setCompact(true)}
-            onSubmitKey={onSubmit}
-          />
-          <IconButton
-            aria-label="Send"
-            data-active={active || undefined}
-            onClick={onSubmit}
-            sx={{ width: 50, height: 44, flexShrink: 0, color: active ? AppColors.accent : 'grey.600' }}
-          >
-            <Send />
-          </IconButton>
+          {(image || isUploading) && (
+            <ComposerPictureBox
+              image={image}
+              isUploading={isUploading}
+              onRemove={() => {
+                live.current.image = null;
+                setImage(null);
+              }}
+            />
+          )}
+          <Box sx={{ display: 'flex', alignItems: 'flex-end' }}>
+            <MessageField
+              inputRef={field}
+              value={questionText}
+              onChange={setText}
+              onFocus={() => {
+                setCompact(true);
+                setShowSpeechControl(false);
+              }}
+              onSubmitKey={onSubmit}
+            />
+            <IconButton
+              aria-label="Send"
+              data-active={active || undefined}
+              onClick={onSubmit}
+              sx={{ width: 50, height: 44, flexShrink: 0, color: active ? AppColors.accent : 'grey.600' }}
+            >
+              <Send />
+            </IconButton>
+          </Box>
         </Box>
       </Box>
+      {showSpeechControl && (
+        <SpeechControlWidget
+          hasSpeech={hasSpeech}
+          isListening={voice.isListening}
+          level={level}
+          startListening={startListening}
+          stopListening={stopListening}
+        />
+      )}
     </Box>
   );
 }

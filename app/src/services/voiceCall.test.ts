@@ -1,0 +1,218 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { miaRef, startTestbed, type Testbed } from '../testing/chatTestbed';
+import { FakeRecognizer } from '../testing/fakeRecognizer';
+import { Character } from '../models/character';
+import type { Message } from '../models/message';
+import { VoiceCallEvent, VoiceCallProvider } from '../stores/voiceCallProvider';
+import type { AIChatStore } from '../stores/aiChatStore';
+import type { ClipCache, CloudSpeech } from '../platform/speech';
+import { AudioService } from './audioService';
+import { MyTTSService } from './myTTSService';
+import { FakeClipPlayer, FakeDeviceVoice } from './ttsTestbed';
+import { TtsState } from './ttsState';
+import { VoiceService, type SpeechResult } from './voiceService';
+import {
+  NO_SPEECH_TEXT,
+  TURN_FAILED_TEXT,
+  VoiceCallSession,
+  formatCallDuration,
+  type VoiceCallDeps,
+} from './voiceCall';
+
+let bed: Testbed;
+beforeAll(async () => {
+  bed = await startTestbed();
+});
+afterAll(() => bed.close());
+
+const noCloud: CloudSpeech = {
+  enabled: false,
+  synthesize: () => Promise.reject(new Error('no cloud')),
+};
+const noClips: ClipCache = { get: async () => null, put: async () => {} };
+
+/** A call over a fresh user's conversation with Mia, the device voice speaking the replies. */
+async function call(extra: Partial<VoiceCallDeps> = {}) {
+  await bed.switchUser();
+  const store: AIChatStore = bed.newStore();
+  store.reset();
+  await store.getConversation(null, bed.uid, miaRef());
+  await store.whenSettled();
+  const rec = new FakeRecognizer();
+  const voice = new VoiceService([rec]);
+  const device = new FakeDeviceVoice();
+  const tts = new MyTTSService({
+    device,
+    audio: new AudioService(new FakeClipPlayer()),
+    cloud: noCloud,
+    cache: noClips,
+  });
+  const readAloud: TtsState[] = [];
+  await tts.initTts(new Character({ id: 'mia' }), (s) => readAloud.push(s));
+  const provider = new VoiceCallProvider();
+  provider.setVoiceCallEvent(VoiceCallEvent.speaking); // left over from an earlier call
+  const events: VoiceCallEvent[] = [];
+  provider.addListener(() => events.push(provider.voiceCallEvent));
+  const notices: string[] = [];
+  let awake = 0;
+  const session = new VoiceCallSession({
+    voice,
+    tts,
+    provider,
+    store,
+    character: store.conversation.character,
+    turnDeps: bed.turnDeps,
+    showNotice: (t) => notices.push(t),
+    keepAwake: () => {
+      awake++;
+      return { release: () => awake-- };
+    },
+    ...extra,
+  });
+  session.open();
+  await until(() => rec.isListening);
+  return { store, rec, voice, device, tts, provider, events, notices, session, awake: () => awake };
+}
+
+async function until(cond: () => boolean, what = 'condition') {
+  for (let i = 0; i < 400 && !cond(); i++) await new Promise((r) => setTimeout(r, 5));
+  if (!cond()) throw new Error(`Timed out waiting for ${what}`);
+}
+
+const newest = (store: AIChatStore): Message => store.conversation.messages[0];
+
+describe('VoiceCallSession', () => {
+  it('listens, sends, speaks the reply and listens again, three times; hang-up releases everything', async () => {
+    const c = await call();
+    expect(c.events[0]).toBe(VoiceCallEvent.listening);
+    expect(c.awake()).toBe(1);
+    for (const words of ['hello Mia', 'how are you', 'good night']) {
+      c.rec.say(words);
+      await until(() => c.device.spoken.length > 0 && c.device.speaking, `the reply to ${words}`);
+      expect(c.device.spoken.at(-1)).toBe(`Stub reply to: ${words}`);
+      expect(c.provider.voiceCallEvent).toBe(VoiceCallEvent.loadingSound);
+      // The microphone is open under the reply, for an interruption.
+      expect(c.rec.isListening).toBe(true);
+      c.device.complete();
+      expect(c.provider.voiceCallEvent).toBe(VoiceCallEvent.listening);
+      expect(c.rec.isListening).toBe(true);
+      c.device.spoken.length = 0;
+    }
+    const texts = c.store.conversation.messages
+      .slice(0, 6)
+      .map((m) => m.content)
+      .reverse();
+    expect(texts).toEqual([
+      'hello Mia',
+      'Stub reply to: hello Mia',
+      'how are you',
+      'Stub reply to: how are you',
+      'good night',
+      'Stub reply to: good night',
+    ]);
+    expect(c.events).toContain(VoiceCallEvent.thinking);
+    expect(c.events).toContain(VoiceCallEvent.finishThink);
+
+    c.rec.say('one more');
+    await until(() => c.device.speaking, 'the last reply');
+    const listens = c.rec.listens.length;
+    c.session.close();
+    expect(c.device.speaking).toBe(false);
+    expect(c.rec.isListening).toBe(false);
+    expect(c.tts.callListener).toBeNull();
+    expect(c.voice._callback).toBeNull();
+    expect(c.awake()).toBe(0);
+    c.device.complete();
+    expect(c.rec.listens).toHaveLength(listens);
+  });
+
+  it('speaking over the reply stops it and sends what was said', async () => {
+    const c = await call();
+    c.rec.say('tell me a story');
+    await until(() => c.device.speaking, 'the reply');
+    c.rec.level(8);
+    expect(c.device.speaking).toBe(false);
+    expect(c.provider.voiceCallEvent).toBe(VoiceCallEvent.listening);
+    c.rec.say('stop, tell me another');
+    await until(() => c.device.spoken.length === 2 && c.device.speaking, 'the second reply');
+    expect(c.device.spoken[1]).toBe('Stub reply to: stop, tell me another');
+    c.session.close();
+  });
+
+  it('a refused result only listens again: nothing old is spoken', async () => {
+    const c = await call();
+    c.rec.say('');
+    await until(() => c.rec.listens.length === 2, 'listening again');
+    expect(c.device.spoken).toEqual([]);
+    expect(newest(c.store).role).not.toBe('user');
+    c.session.close();
+  });
+
+  it('a failed turn speaks its fallback; a turn that could not be stored says so and listens', async () => {
+    const failing = { ...bed.turnDeps, chat: { sendMessage: () => Promise.reject(new Error('model down')) } };
+    const c = await call({ turnDeps: failing });
+    c.rec.say('are you there');
+    await until(() => c.device.speaking, 'the fallback');
+    expect(newest(c.store).content).toContain(c.device.spoken[0].trim());
+    c.device.complete();
+    expect(c.rec.isListening).toBe(true);
+    c.session.close();
+
+    const d = await call();
+    const before = newest(d.store).content;
+    const original = d.store.beginTurn.bind(d.store);
+    d.store.beginTurn = () => Promise.reject(new Error('offline'));
+    d.rec.say('hello?');
+    await until(() => d.rec.listens.length === 2, 'listening again');
+    expect(d.notices.length).toBeGreaterThan(0);
+    expect(d.device.spoken).toEqual([]);
+    expect(newest(d.store).content).toBe(before);
+    d.store.beginTurn = original;
+    d.session.close();
+  });
+
+  it('an unavailable recogniser tells the user and stays silent; results after hang-up do nothing', async () => {
+    await bed.switchUser();
+    const store = bed.newStore();
+    const rec = new FakeRecognizer();
+    rec.answer = false;
+    const notices: string[] = [];
+    const voice = new VoiceService([rec]);
+    const tts = new MyTTSService({
+      device: new FakeDeviceVoice(),
+      audio: new AudioService(new FakeClipPlayer()),
+      cloud: noCloud,
+      cache: noClips,
+    });
+    const s = new VoiceCallSession({
+      voice,
+      tts,
+      provider: new VoiceCallProvider(),
+      store,
+      character: new Character({ id: 'mia' }),
+      showNotice: (t) => notices.push(t),
+    });
+    s.open();
+    await until(() => notices.length > 0);
+    expect(notices).toEqual([NO_SPEECH_TEXT]);
+    expect(rec.listens).toEqual([]);
+    s.close();
+    s.initSpeechState({
+      event: 'resultEvent',
+      status: 'success',
+      words: 'late',
+      available: false,
+      level: 0,
+    } as SpeechResult);
+    s.ttStateChange(TtsState.stopped);
+    expect(rec.listens).toEqual([]);
+    expect(TURN_FAILED_TEXT).toMatch(/failed/);
+  });
+
+  it.each([
+    [0, '00:00'],
+    [65, '01:05'],
+    [3600, '60:00'],
+    [75 * 60 + 3, '75:03'],
+  ])('a call of %i s reads %s', (s, text) => expect(formatCallDuration(s)).toBe(text));
+});
