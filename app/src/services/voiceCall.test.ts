@@ -29,7 +29,7 @@ const noCloud: CloudSpeech = {
   enabled: false,
   synthesize: () => Promise.reject(new Error('no cloud')),
 };
-const noClips: ClipCache = { get: async () => null, put: async () => {} };
+const noClips: ClipCache = { get: async () => null, put: async () => {}, prepare: () => {} };
 
 /** A call over a fresh user's conversation with Mia, the device voice speaking the replies. */
 async function call(extra: Partial<VoiceCallDeps> = {}) {
