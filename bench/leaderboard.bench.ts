@@ -86,13 +86,21 @@ async function measure(n: number): Promise<Record<string, string | number>> {
   const engine = new DocumentStore(path.join(dataDir, 'documents-main.db'));
   const top = { collection: 'leaderboard', where: [['isAnonymous', false]] as [string, unknown][] };
   const storeTimes: number[] = [];
+  const topTimes: number[] = [];
+  const countTimes: number[] = [];
   for (let i = 0; i < READS + 200; i++) {
     const id = ids[Math.floor(Math.random() * n)];
     const t = performance.now();
     engine.query({ ...top, orderBy: ['score', 'desc'], limit: 100 });
+    const t1 = performance.now();
     const score = engine.get(`leaderboard/${id}`).data!.score;
+    const t2 = performance.now();
     engine.count({ ...top, above: ['score', score] });
-    if (i >= 200) storeTimes.push(performance.now() - t);
+    const t3 = performance.now();
+    if (i < 200) continue;
+    storeTimes.push(t3 - t);
+    topTimes.push(t1 - t);
+    countTimes.push(t3 - t2);
   }
   engine.close();
 
@@ -119,6 +127,8 @@ async function measure(n: number): Promise<Record<string, string | number>> {
   return {
     entries: n,
     'mean rank': Math.round(rankSum / (READS + 200)),
+    'top 100 p99 ms': stats(topTimes).p99,
+    'rank count p99 ms': stats(countTimes).p99,
     'store p50 ms': s.p50,
     'store p99 ms': s.p99,
     'board read p50 ms': h.p50,
@@ -132,6 +142,8 @@ const [small, large] = rows;
 rows.push({
   entries: '100,000 / 100',
   'mean rank': '',
+  'top 100 p99 ms': `${(Number(large['top 100 p99 ms']) / Number(small['top 100 p99 ms'])).toFixed(2)}x`,
+  'rank count p99 ms': `${(Number(large['rank count p99 ms']) / Number(small['rank count p99 ms'])).toFixed(2)}x`,
   'store p50 ms': `${(Number(large['store p50 ms']) / Number(small['store p50 ms'])).toFixed(2)}x`,
   'store p99 ms': `${(Number(large['store p99 ms']) / Number(small['store p99 ms'])).toFixed(2)}x`,
   'board read p50 ms': `${(Number(large['board read p50 ms']) / Number(small['board read p50 ms'])).toFixed(2)}x`,
