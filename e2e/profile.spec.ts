@@ -71,10 +71,7 @@ test('a guest signs up from the profile, renames, changes the picture, manages m
   const chooser = page.waitForEvent('filechooser');
   await profile.getByRole('button', { name: 'Change picture' }).click();
   await (await chooser).setFiles({ name: 'me.png', mimeType: 'image/png', buffer: png });
-  await expect(profile.getByTestId('profile-avatar')).toHaveAttribute(
-    'src',
-    /\/files\/main\//,
-  );
+  await expect(profile.getByTestId('profile-avatar')).toHaveAttribute('src', /\/files\/main\//);
   await shot(page, 'profile-signed-in');
 
   // The board entry carries the new name and picture.

@@ -3,6 +3,14 @@
 import { spawnSync } from 'node:child_process';
 import path from 'node:path';
 import { findChromium } from './chromium.ts';
+import {
+  ensureFirebaseTools,
+  firestoreLauncher,
+  hasJava,
+  startAuthEmulator,
+  startFirestoreEmulator,
+  type Emulator,
+} from '../server/src/testing/emulators.ts';
 
 const root = path.resolve(import.meta.dirname, '..');
 const chromium = findChromium();
@@ -20,13 +28,27 @@ if (!chromium) {
 }
 const build = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], { cwd: root, stdio: 'inherit' });
 if (build.status !== 0) process.exit(build.status ?? 1);
+
+// The hosted journey runs against the emulators, where the Firestore one is installed.
+const emulators: Emulator[] = [];
+const env: NodeJS.ProcessEnv = { ...process.env, CHROMIUM_PATH: chromium };
+const launcher = firestoreLauncher();
+if (launcher && hasJava()) {
+  process.env.METADATA_SERVER_DETECTION = 'none';
+  env.METADATA_SERVER_DETECTION = 'none';
+  const [fsEmu, authEmu] = await Promise.all([
+    startFirestoreEmulator(launcher),
+    startAuthEmulator(ensureFirebaseTools()),
+  ]);
+  emulators.push(fsEmu, authEmu);
+  env.E2E_FIREBASE_EMULATORS = `auth=${authEmu.host},firestore=${fsEmu.host}`;
+} else {
+  console.warn('Firestore emulator not installed: the hosted backend journey is SKIPPED.');
+}
 const r = spawnSync(
   'npx',
   ['playwright', 'test', '-c', 'e2e/playwright.config.ts', ...process.argv.slice(2)],
-  {
-    cwd: root,
-    stdio: 'inherit',
-    env: { ...process.env, CHROMIUM_PATH: chromium },
-  },
+  { cwd: root, stdio: 'inherit', env },
 );
+await Promise.all(emulators.map((e) => e.stop()));
 process.exit(r.status ?? 1);
