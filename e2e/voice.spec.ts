@@ -9,11 +9,22 @@ import {
   textOfSsml,
   type StubSpeech,
 } from '../server/src/testing/stubSpeech.ts';
+import {
+  STUB_STT_KEY,
+  startStubTranscribe,
+  type StubTranscribe,
+} from '../server/src/testing/stubTranscribe.ts';
 
 // The hands-free call and dictation, with a fake recogniser in the page, the stub model and the
 // stub cloud voice behind the real server.
 
-const test = base.extend<{ model: StubModel; voice: StubSpeech; server: AppServer }>({
+const test = base.extend<{ model: StubModel; voice: StubSpeech; stt: StubTranscribe; server: AppServer }>({
+  // eslint-disable-next-line no-empty-pattern
+  stt: async ({}, use) => {
+    const t = await startStubTranscribe();
+    await use(t);
+    await t.close();
+  },
   // eslint-disable-next-line no-empty-pattern
   model: async ({}, use) => {
     const m = await startStubModel();
@@ -26,9 +37,11 @@ const test = base.extend<{ model: StubModel; voice: StubSpeech; server: AppServe
     await use(v);
     await v.close();
   },
-  server: async ({ model, voice }, use) => {
+  server: async ({ model, voice, stt }, use) => {
     const s = await startAppServer({
       llmBaseUrl: model.url,
+      sttBaseUrl: stt.url,
+      sttApiKey: STUB_STT_KEY,
       azureSpeechKey: STUB_SPEECH_KEY,
       azureSpeechTokenUrl: voice.tokenUrl,
       azureSpeechTtsUrl: voice.ttsUrl,
@@ -117,4 +130,55 @@ test('a call of three turns, each reply heard, then hang up and dictate in the c
   await shot(page, 'voice-dictated');
   await page.waitForTimeout(300);
   expect(await replies(page).count()).toBe(before);
+});
+
+// A browser without a recogniser of its own: a silent microphone and a recorder whose recording
+// is the text `window.__recording`, so the stub transcription server answers it back.
+const installFakeRecorder = () => {
+  const w = window as unknown as Record<string, unknown>;
+  delete w.SpeechRecognition;
+  delete w.webkitSpeechRecognition;
+  w.__recording = '';
+  navigator.mediaDevices.getUserMedia = async () => new AudioContext().createMediaStreamDestination().stream;
+  class FakeRecorder {
+    state = 'inactive';
+    mimeType = 'audio/webm;codecs=opus';
+    ondataavailable: ((e: { data: Blob }) => void) | null = null;
+    onstop: (() => void) | null = null;
+    constructor(readonly stream: MediaStream) {}
+    start() {
+      this.state = 'recording';
+    }
+    stop() {
+      if (this.state === 'inactive') return;
+      this.state = 'inactive';
+      this.ondataavailable?.({ data: new Blob([String(w.__recording)], { type: this.mimeType }) });
+      setTimeout(() => this.onstop?.(), 0);
+    }
+  }
+  w.MediaRecorder = FakeRecorder;
+};
+
+test('without a recogniser in the browser, dictation goes through the server', async ({
+  page,
+  server,
+  stt,
+}) => {
+  await page.addInitScript(installFakeRecorder);
+  await page.goto(server.url + '/');
+  await expect(replies(page).first()).toBeVisible({ timeout: 15_000 });
+  await page.getByRole('button', { name: 'Dictate' }).click();
+  const control = page.getByTestId('speech-control');
+  const mic = control.getByRole('button', { name: 'Hold to talk' });
+  const box = (await mic.boundingBox())!;
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.down();
+  await expect(control.getByText('Listening...')).toBeVisible();
+  await page.evaluate(
+    () => ((window as unknown as Record<string, unknown>).__recording = 'Heard by the server'),
+  );
+  await page.mouse.up();
+  await expect(page.getByRole('textbox', { name: 'Message' })).toHaveValue('Heard by the server');
+  expect(stt.requests).toHaveLength(1);
+  expect(stt.requests[0]).toMatchObject({ fileType: 'audio/webm', language: 'en' });
 });

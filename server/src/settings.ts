@@ -114,6 +114,18 @@ export interface Settings {
   speechRatePerMinute: number;
   /** Wait before the one retry of a failed synthesis in ms. Not read from the environment; tests lower it. */
   speechBackoffMs: number;
+  /** STT_BASE_URL: an OpenAI-compatible speech-to-text server (its "/v1" address); empty turns server transcription off. */
+  sttBaseUrl: string;
+  /** STT_API_KEY: key for that server (never logged). */
+  sttApiKey: string;
+  /** STT_MODEL: transcription model name sent to that server. */
+  sttModel: string;
+  /** STT_MAX_BYTES: the largest recording one transcription request may carry. */
+  sttMaxBytes: number;
+  /** STT_RATE_PER_MINUTE: transcription requests one user may make per minute. */
+  sttRatePerMinute: number;
+  /** STT_TIMEOUT_MS: deadline of one transcription at that server. */
+  sttTimeoutMs: number;
 }
 
 const env = process.env;
@@ -212,6 +224,12 @@ export function loadSettings(overrides: Partial<Settings> = {}): Settings {
     speechMaxChars: Math.max(1, int('SPEECH_MAX_CHARS', 3000)),
     speechRatePerMinute: Math.max(1, int('SPEECH_RATE_PER_MINUTE', 60)),
     speechBackoffMs: 300,
+    sttBaseUrl: str('STT_BASE_URL', ''),
+    sttApiKey: str('STT_API_KEY', ''),
+    sttModel: str('STT_MODEL', 'whisper-1'),
+    sttMaxBytes: Math.max(1, int('STT_MAX_BYTES', 5 * 1024 * 1024)),
+    sttRatePerMinute: Math.max(1, int('STT_RATE_PER_MINUTE', 30)),
+    sttTimeoutMs: Math.max(1, int('STT_TIMEOUT_MS', 30_000)),
     ...overrides,
   };
   return s;

@@ -6,6 +6,7 @@ import { engineOf, type SpeechEngine } from './engines.js';
 import { synthesize } from './synthesize.js';
 import { MESSAGES, SpeechError } from './upstream.js';
 import { FEMALE_VOICE, VOICE_NAME } from './voices.js';
+import { transcribeRoutes } from './transcribe.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -37,14 +38,17 @@ function parseBody(body: unknown, maxChars: number): { text: string; voice: stri
   return { text, voice: typeof voice === 'string' && voice ? voice : FEMALE_VOICE };
 }
 
-/** Text to speech with the server's key: POST /api/v1/speech, streamed MP3. */
+/**
+ * Text to speech with the server's key: POST /api/v1/speech, streamed MP3; and recorded speech to
+ * text: POST /api/v1/speech/transcribe.
+ */
 export default fp(
   async (app) => {
     const s = app.settings;
     const engine = engineOf(s);
     app.decorate('speech', { engine });
     app.appConfigContributors.push((cfg) => {
-      cfg.speech = { cloud: engine !== null };
+      cfg.speech = { cloud: engine !== null, transcribe: s.sttBaseUrl !== '' };
     });
     const limiter = new RateLimiter(s.speechRatePerMinute, 60_000);
     const hosted = s.backend === 'firebase' ? new HostedCallerVerifier(s) : null;
@@ -88,6 +92,8 @@ export default fp(
         throw e;
       }
     });
+
+    await transcribeRoutes(app, callerOf);
   },
   { name: 'speech', dependencies: ['settings', 'accounts'] },
 );
