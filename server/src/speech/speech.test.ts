@@ -192,10 +192,10 @@ describe('failures', () => {
     expect(r.status).toBe(503);
     expect((await r.json()).error.code).toBe('unavailable');
     const cfg = await (await fetch(`${server.url}/app-config.json`)).json();
-    expect(cfg.speech).toEqual({ cloud: false });
+    expect(cfg.speech).toEqual({ cloud: false, transcribe: false });
     await server.close();
     const on = await openai();
-    expect((await (await fetch(`${on.server.url}/app-config.json`)).json()).speech).toEqual({ cloud: true });
+    expect((await (await fetch(`${on.server.url}/app-config.json`)).json()).speech).toEqual({ cloud: true, transcribe: false });
   });
 });
 
