@@ -195,7 +195,10 @@ describe('failures', () => {
     expect(cfg.speech).toEqual({ cloud: false, transcribe: false });
     await server.close();
     const on = await openai();
-    expect((await (await fetch(`${on.server.url}/app-config.json`)).json()).speech).toEqual({ cloud: true, transcribe: false });
+    expect((await (await fetch(`${on.server.url}/app-config.json`)).json()).speech).toEqual({
+      cloud: true,
+      transcribe: false,
+    });
   });
 });
 
