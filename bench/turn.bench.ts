@@ -201,14 +201,18 @@ async function measure(served: Served): Promise<void> {
   for (const text of ['hello', 'show me [photo]', 'I like tea [memory:likes tea]']) {
     counter.reset();
     counter.turnOpen = true;
-    const t0 = performance.now();
-    let done = false;
-    const p = solo.turn(text).then((r) => ((done = true), r));
-    // The awaited part ends when the reply is in place; background writes follow.
-    while (!done && (solo.store.isTurnInFlight || performance.now() - t0 < 1))
-      await new Promise((r) => setImmediate(r));
+    // The awaited part ends when the stored reply takes the placeholder's place (the store tells
+    // its listeners before the background writes start).
+    let placeholder = false;
+    const watch = () => {
+      const newest = solo.store.conversation.messages[0];
+      if (newest?.role === 'generating') placeholder = true;
+      else if (placeholder && newest?.role === 'assistant') counter.turnOpen = false;
+    };
+    solo.store.addListener(watch);
+    await solo.turn(text);
+    solo.store.removeListener(watch);
     counter.turnOpen = false;
-    await p;
     trips.push({ total: counter.total, awaited: counter.awaited, sequential: counter.sequential });
   }
   printTable(
