@@ -219,6 +219,7 @@ test('the background can be changed and survives a reload', async ({ page, serve
     'Change Background',
     'Manage Memory',
     'Daily Lucky Roll',
+    'Rate Me',
     'Delete Conversation',
   ]);
   await shot(page, 'chat-menu');

@@ -23,6 +23,7 @@ import { AudioService } from './services/audioService';
 import { MyTTSService } from './services/myTTSService';
 import { TriviaService } from './services/triviaService';
 import { VoiceService } from './services/voiceService';
+import { RateService } from './services/rateService';
 
 /**
  * Registers every service and repository. Synchronous; all entries are lazy singletons except the
@@ -87,6 +88,15 @@ export function setupInjector(platform: Platform): void {
   injector.registerLazySingleton(
     FilePickerService,
     () => new FilePickerService(new FileInputPicker(), new BrowserImageCompressor()),
+  );
+  injector.registerLazySingleton(
+    RateService,
+    () =>
+      new RateService({
+        prefs: platform.prefs,
+        characters: injector.get(CharacterRepository),
+        openUrl: (url) => platform.device.openUrl(url),
+      }),
   );
   injector.registerLazySingleton(AudioService, () => new AudioService(platform.speech.player));
   injector.registerLazySingleton(

@@ -31,6 +31,9 @@ import { VoiceService } from '../services/voiceService';
 import { VoiceCallSession } from '../services/voiceCall';
 import { keepScreenAwake } from '../platform/wakeLock';
 import { voiceCallBinding } from './hooks';
+import { RateService } from '../services/rateService';
+import { BadResponseService } from '../services/badResponseService';
+import { BadResponseRepository } from '../repositories/badResponseRepository';
 
 // The one way screens and shared views reach services: a hook each. Only this folder reads the
 // injector.
@@ -46,6 +49,8 @@ export const useChatBackground = (): ChatBackgroundService => useService(ChatBac
 export const useLeaderboardService = (): LeaderboardService => useService(LeaderboardService);
 export const useGiftService = (): GiftService => useService(GiftService);
 export const useTriviaService = (): TriviaService => useService(TriviaService);
+/** The rating prompt, the rating dialog's outcome and the store page. */
+export const useRateService = (): RateService => useService(RateService);
 /** Reading messages aloud; one for the whole app, shared with the voice call. */
 export const useTtsService = (): MyTTSService => useService(MyTTSService);
 
@@ -165,6 +170,17 @@ export function useMemoryList(): MemoryList {
   );
   useSyncExternalStore(list.subscribe, list.getVersion, list.getVersion);
   return list;
+}
+
+/** Reporting a bad answer of the open conversation. */
+export function useBadResponseService(): BadResponseService {
+  const reports = useService(BadResponseRepository);
+  const auth = useAuthService();
+  const chat = aiChatBinding.useRead();
+  return useMemo(
+    () => new BadResponseService({ reports, userId: () => auth.uidOrDummy, chat }),
+    [reports, auth, chat],
+  );
 }
 
 /** Opens a web address outside the app. */

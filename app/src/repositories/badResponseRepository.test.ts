@@ -15,6 +15,7 @@ afterAll(() => env.close());
 describe('BadResponseRepository', () => {
   it('stores a report with the message as a new message, timed by the server', async () => {
     const user = await env.user();
+    await env.main.set('conversations/c1', { userId: user.uid });
     const message = new Message({
       id: 'm1',
       role: 'assistant',
@@ -27,7 +28,7 @@ describe('BadResponseRepository', () => {
         conversationId: 'c1',
         message,
         feedback: '',
-        options: ['This is offensive.', 'This is not helpful.'],
+        options: ['This is offensive content.', 'This is not helpful.'],
       }),
     );
     const [doc] = await env.main.query('badResponses');
@@ -35,7 +36,7 @@ describe('BadResponseRepository', () => {
       uid: user.uid,
       conversationId: 'c1',
       feedback: '',
-      options: ['This is offensive.', 'This is not helpful.'],
+      options: ['This is offensive content.', 'This is not helpful.'],
       message: { role: 'assistant', content: 'rude', image: null, actions: ['send_gift'] },
     });
     const m = doc.data!.message as Record<string, unknown>;

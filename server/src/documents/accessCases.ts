@@ -31,6 +31,22 @@ const update = (path: string, data: Json): Call => ({ write: { op: 'update', pat
 const del = (path: string): Call => ({ write: { op: 'delete', path } });
 const add = (collection: string, data: Json): Call => ({ write: { op: 'add', collection, data } });
 
+/** A report of the seeded conversation c1 (the owner's). */
+function report(uid: string, extra: Record<string, Json | undefined> = {}): Json {
+  const d: Record<string, Json> = {
+    uid,
+    conversationId: 'c1',
+    message: { role: 'assistant', content: 'rude', image: null, actions: [] },
+    feedback: 'x'.repeat(1000),
+    options: ['This is offensive content.', 'This is not helpful.'],
+  };
+  for (const [k, v] of Object.entries(extra)) {
+    if (v === undefined) delete d[k];
+    else d[k] = v;
+  }
+  return d;
+}
+
 const score = (n: number, extra: Record<string, Json> = {}) => ({
   gameId: 'app',
   category: 'hearts',
@@ -271,11 +287,26 @@ export const CASES: Case[] = [
   })),
   // badResponses
   {
-    name: 'report a bad answer',
-    call: (me) => add('badResponses', { uid: me, feedback: '' }),
-    allow: SIGNED,
+    name: 'report a bad answer of my conversation',
+    call: (me) => add('badResponses', report(me)),
+    allow: ['owner'],
   },
-  { name: "report in the owner's name", call: (_, o) => add('badResponses', { uid: o }), allow: ['owner'] },
+  { name: "report in the owner's name", call: (_, o) => add('badResponses', report(o)), allow: ['owner'] },
+  ...(
+    [
+      ['of a conversation that is not there', { conversationId: 'nope' }],
+      ['without feedback', { feedback: undefined }],
+      ['with feedback beyond 1000 characters', { feedback: 'x'.repeat(1001) }],
+      ['with an option of its own', { options: ['This is fine.'] }],
+      ['with options as text', { options: 'This is not helpful.' }],
+      ['with a message that is no map', { message: 'rude' }],
+      ['with a field of its own', { extra: 1 }],
+    ] as [string, Record<string, Json | undefined>][]
+  ).map(([name, extra]): Case => ({
+    name: `bad answer report ${name}`,
+    call: (me) => add('badResponses', report(me, extra)),
+    allow: [],
+  })),
   { name: 'read a bad answer report', call: () => ({ get: 'badResponses/b1' }), allow: [] },
   { name: 'list bad answer reports', call: () => ({ list: 'badResponses' }), allow: [] },
   // quiz project

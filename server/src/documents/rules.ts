@@ -2,6 +2,7 @@ import { Timestamp, type DocumentData } from '../../../common/src/documents/valu
 import { valuesEqual } from '../../../common/src/documents/apply.js';
 import { isPlainMap } from '../../../common/src/documents/wire.js';
 import { isBoardPicture } from '../../../common/src/boardPicture.js';
+import { BAD_RESPONSE_FIELDS, MAX_FEEDBACK_LENGTH, REPORT_OPTIONS } from '../../../common/src/badResponse.js';
 import type { Project } from '../../../common/src/documents/wire.js';
 import type { SessionUser } from '../accounts/sessions.js';
 
@@ -87,6 +88,23 @@ export function changedKeys(before: DocumentData | undefined, after: DocumentDat
   const b = after ?? {};
   const keys = new Set([...Object.keys(a), ...Object.keys(b)]);
   return [...keys].filter((k) => !(k in a) || !(k in b) || !valuesEqual(a[k], b[k]));
+}
+
+/** A report in the caller's name, of one of the caller's conversations, with exactly its fields. */
+function badResponseOk(c: Ctx): boolean {
+  const d = c.after ?? {};
+  if (!signedIn(c) || d.uid !== c.caller!.uid) return false;
+  const keys = Object.keys(d);
+  if (keys.length !== BAD_RESPONSE_FIELDS.length || !BAD_RESPONSE_FIELDS.every((k) => k in d)) return false;
+  if (typeof d.feedback !== 'string' || d.feedback.length > MAX_FEEDBACK_LENGTH) return false;
+  const options = d.options;
+  if (!Array.isArray(options) || options.length > REPORT_OPTIONS.length) return false;
+  if (!options.every((o) => (REPORT_OPTIONS as readonly unknown[]).includes(o))) return false;
+  const m = d.message;
+  if (!isPlainMap(m) || typeof m.role !== 'string' || typeof m.content !== 'string') return false;
+  const cid = d.conversationId;
+  if (typeof cid !== 'string' || cid === '' || cid.includes('/')) return false;
+  return c.lookup(`conversations/${cid}`)?.userId === c.caller!.uid;
 }
 
 const num = (v: unknown): number | undefined => (typeof v === 'number' ? v : undefined);
@@ -237,7 +255,7 @@ const RULES: Rule[] = [
   {
     project: 'main',
     match: 'badResponses/{reportId}',
-    allow: { create: (c) => signedIn(c) && c.after?.uid === c.caller!.uid },
+    allow: { create: badResponseOk },
   },
   // ---- quiz project ----
   // The quiz app reads without signing in.

@@ -29,6 +29,7 @@ import { globalQuestionInputKey } from './questionInputKey';
 import type { ReceiverActions } from './MessageBubbles';
 import { loadFailureText } from './chatText';
 import { useReadAloud } from './useReadAloud';
+import { isReportable, NOT_REPORTABLE_TEXT } from '../../services/badResponseService';
 
 // Dialogs load when first opened, apart from the first screen.
 const BackgroundSelectDialog = lazy(() =>
@@ -42,6 +43,12 @@ const MemoryChangeDialog = lazy(() =>
 );
 const GiftSheet = lazy(() => import('../gifts/GiftSheet').then((m) => ({ default: m.GiftSheet })));
 const TriviaSheet = lazy(() => import('../trivia/TriviaSheet').then((m) => ({ default: m.TriviaSheet })));
+const BadResponseDialog = lazy(() =>
+  import('./BadResponseDialog').then((m) => ({ default: m.BadResponseDialog })),
+);
+const RateAppDialog = lazy(() =>
+  import('../../shared/RateDialogs').then((m) => ({ default: m.RateAppDialog })),
+);
 const DeleteConversationDialog = lazy(() =>
   import('./DeleteConversationDialog').then((m) => ({ default: m.DeleteConversationDialog })),
 );
@@ -91,7 +98,15 @@ export function ChatScreen({
     luckyRoll: false,
     gifts: false,
     trivia: false,
+    rate: false,
   });
+  const [rateOpen, setRateOpenState] = useState(false);
+  const setRateOpen = (open: boolean) => {
+    if (open) setMounted((m) => ({ ...m, rate: true }));
+    setRateOpenState(open);
+  };
+  // The message whose report dialog is open.
+  const [reportOf, setReportOf] = useState<Message | null>(null);
   const [luckyRollOpen, setLuckyRollOpenState] = useState(false);
   const setLuckyRollOpen = (open: boolean) => {
     if (open) setMounted((m) => ({ ...m, luckyRoll: true }));
@@ -189,6 +204,10 @@ export function ChatScreen({
       onPlay: readAloud.press,
       onMemory: (m: Message) => setMemoryChangeOf(m.id ?? null),
       onOpenProfile: openProfile,
+      onReport: (m: Message) => {
+        if (isReportable(m)) setReportOf(m);
+        else EasyLoading.showError(NOT_REPORTABLE_TEXT);
+      },
     }),
     [messageActions, messages, replying, store, turnDeps, readAloud.press, openProfile],
   );
@@ -228,6 +247,7 @@ export function ChatScreen({
     { label: 'Change Background', onSelect: () => setBackgroundOpen(true) },
     ...(screens.memory.built ? [{ label: 'Manage Memory', onSelect: () => nav.pushNamed('/memory') }] : []),
     { label: 'Daily Lucky Roll', onSelect: () => setLuckyRollOpen(true) },
+    { label: 'Rate Me', onSelect: () => setRateOpen(true) },
     { label: 'Delete Conversation', onSelect: () => setDeleteOpen(true) },
   ];
 
@@ -355,6 +375,16 @@ export function ChatScreen({
         )}
         {mounted.gifts && <GiftSheet open={giftsOpen} onClose={() => setGiftsOpen(false)} />}
         {mounted.trivia && <TriviaSheet open={triviaOpen} onClose={() => setTriviaOpen(false)} />}
+        {mounted.rate && (
+          <RateAppDialog open={rateOpen} avatarUrl={shown.avatar} onClose={() => setRateOpen(false)} />
+        )}
+        {reportOf && (
+          <BadResponseDialog
+            message={reportOf}
+            conversationId={conversation.id}
+            onClose={() => setReportOf(null)}
+          />
+        )}
         {mounted.delete && (
           <DeleteConversationDialog
             open={deleteOpen}

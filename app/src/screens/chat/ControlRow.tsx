@@ -5,10 +5,20 @@ import IconButton from '@mui/material/IconButton';
 import ShareOutlined from '@mui/icons-material/ShareOutlined';
 import ContentCopy from '@mui/icons-material/ContentCopy';
 import Refresh from '@mui/icons-material/Refresh';
+import OutlinedFlag from '@mui/icons-material/OutlinedFlag';
 import type { ReactNode } from 'react';
 
 // Every control is a full 44 px tap target; the icons stay small.
 const iconSx = { color: 'rgba(255,255,255,0.75)', width: 44, height: 44 } as const;
+
+/** Opens the bad answer report. */
+export function ReportControl({ onClick }: { onClick(): void }) {
+  return (
+    <IconButton sx={iconSx} aria-label="Report" onClick={onClick}>
+      <OutlinedFlag sx={{ fontSize: 20 }} />
+    </IconButton>
+  );
+}
 
 /** Under a character message: play voice (when speech is in the build), share, copy, report, and
  * "Retry" or "Regenerate" on the newest reply. */

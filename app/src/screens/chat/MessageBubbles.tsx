@@ -11,6 +11,9 @@ import { MessageMarkdown } from './MessageMarkdown';
 import { ControlRow } from './ControlRow';
 import { TriviaOptions } from './TriviaOptions';
 import { PlayVoiceControl } from './PlayVoiceControl';
+import { RateAppControl } from './RateAppControl';
+import { ReportControl } from './ControlRow';
+import { AIActions } from '../../models/enums';
 
 const USER_BUBBLE = 'rgba(114, 122, 204, 0.85)';
 const CHARACTER_BUBBLE = 'rgba(50, 54, 69, 0.85)';
@@ -71,6 +74,8 @@ export interface ReceiverActions {
   onRerun?(message: Message): void;
   /** Opens what a reply changed in the memory notes. */
   onMemory?(message: Message): void;
+  /** Opens the bad answer report for the message. */
+  onReport?(message: Message): void;
 }
 
 /** A character message: avatar at the bottom left, badges, Markdown, photo, options, controls. */
@@ -138,10 +143,12 @@ export const Receiver = memo(function Receiver({
         {!generating && <MessageMarkdown content={message.content} isError={isError} />}
         {message.image && <MessagePhoto url={message.image} prefix={character.name} />}
         {message.question && <TriviaOptions options={message.question.options.map((o) => o.value)} />}
+        {!generating && message.actions?.includes(AIActions.rate_app) && <RateAppControl />}
         {!generating && !isError && (
           <ControlRow
             onShare={() => actions.onShare(message)}
             onCopy={() => actions.onCopy(message)}
+            report={actions.onReport && <ReportControl onClick={() => actions.onReport!(message)} />}
             rerun={rerun ? { label: rerun, onClick: () => actions.onRerun?.(message) } : undefined}
             play={
               actions.onPlay && (

@@ -15,6 +15,7 @@ import {
   useFilePicker,
   useImageService,
   useVoiceService,
+  useRateService,
 } from '../../providers/services';
 import { composerOnSubmit } from '../../services/chatTurnEntries';
 import { SpeechEvent, SpeechStatus, type SpeechResult } from '../../services/voiceService';
@@ -44,6 +45,7 @@ export function QuestionInput({
   const store = aiChatBinding.useRead();
   const services = { auth: useAuthService(), picker: useFilePicker(), images: useImageService() };
   const turnDeps = useChatTurnDeps();
+  const rate = useRateService();
   const field = useRef<HTMLTextAreaElement>(null);
   const [questionText, setQuestionText] = useState('');
   const [image, setImage] = useState<string | null>(null);
@@ -140,6 +142,7 @@ export function QuestionInput({
         },
         onMessageSent,
         onScroll,
+        checkAndShowRateApp: () => rate.checkAndShowRateApp(store),
       },
       turnDeps,
     );

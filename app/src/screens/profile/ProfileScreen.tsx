@@ -24,13 +24,8 @@ import {
   useOpenUrl,
   useProfileFlows,
 } from '../../providers/services';
-import {
-  getAvatarUrl,
-  getDisPlayName,
-  isGuest,
-  SIBLING_APP_URL,
-  STORE_PAGE_URL,
-} from '../../services/profileFlows';
+import { getAvatarUrl, getDisPlayName, isGuest, SIBLING_APP_URL } from '../../services/profileFlows';
+import { RateAppDialog } from '../../shared/RateDialogs';
 import { useAppNavigator, useIsTopPage } from '../../shared/navigator';
 import { ConfirmDialog } from '../memory/ConfirmDialog';
 import { LoginRequiredDialog } from '../home_page/LoginRequiredDialog';
@@ -52,6 +47,9 @@ export function ProfileScreen() {
   const openUrl = useOpenUrl();
   const [user, setUser] = useState(() => auth.getUser());
   const [open, setOpen] = useState<Open>(null);
+  // Kept mounted once used, so the thanks outlive the rating dialog.
+  const [rateUsed, setRateUsed] = useState(false);
+  const [rateOpen, setRateOpen] = useState(false);
   const pictures = {
     defaultAvatar: config.pictures.defaultAvatar,
     placeholder: config.pictures.placeholderAvatar ?? config.pictures.defaultAvatar,
@@ -177,7 +175,14 @@ export function ProfileScreen() {
         </Box>
       </Box>
       <Paper sx={{ mx: 2, mt: 2.5, bgcolor: AppColors.surface, borderRadius: 3 }} elevation={2}>
-        <Entry icon={<Star />} label="Rate Us" onClick={() => openUrl(STORE_PAGE_URL)} />
+        <Entry
+          icon={<Star />}
+          label="Rate Us"
+          onClick={() => {
+            setRateUsed(true);
+            setRateOpen(true);
+          }}
+        />
         <Divider />
         <Entry icon={<SmartToy />} label="More AI Characters" onClick={() => openUrl(SIBLING_APP_URL)} />
         <Divider />
@@ -199,6 +204,13 @@ export function ProfileScreen() {
           </Paper>
         )}
       </Box>
+      {rateUsed && (
+        <RateAppDialog
+          open={rateOpen}
+          avatarUrl={chat.conversation.character.avatar}
+          onClose={() => setRateOpen(false)}
+        />
+      )}
       <NameSheet
         open={open === 'name'}
         initial={name}
