@@ -40,6 +40,19 @@ test('every control of the chat screen is a full tap target', async ({ page, ser
   expect(await smallTargets(page)).toEqual([]);
 });
 
+test('every control of the report and rating dialogs is a full tap target', async ({ page, server }) => {
+  await page.goto(server.url + '/');
+  const reply = page.locator('[data-testid="message"][data-role="assistant"]').first();
+  await reply.getByRole('button', { name: 'Report' }).click({ timeout: 15_000 });
+  await expect(page.getByRole('dialog', { name: 'Report message' })).toBeVisible();
+  expect(await smallTargets(page)).toEqual([]);
+  await page.getByRole('button', { name: 'Cancel' }).click();
+  await page.getByRole('button', { name: 'Menu' }).click();
+  await page.getByRole('menuitem', { name: 'Rate Me' }).click();
+  await expect(page.getByRole('dialog', { name: '🌟 Rate Me! 🌟' })).toBeVisible();
+  expect(await smallTargets(page)).toEqual([]);
+});
+
 test('every control of the sign-in pages is a full tap target', async ({ page, server }) => {
   await page.goto(server.url + '/');
   await page.getByRole('button', { name: 'Leaderboard' }).click();

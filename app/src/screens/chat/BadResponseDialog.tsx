@@ -22,7 +22,7 @@ import {
   REPORT_THANKS_TEXT,
 } from '../../services/badResponseService';
 import { useBackToClose } from '../../shared/navigator';
-import { dialogButtonSx } from '../../shared/RateDialogs';
+import { dialogButtonSx } from '../../shared/NoticeDialog';
 
 /** Reporting one character message; opened per message, closed through `onClose`. */
 export function BadResponseDialog({

@@ -47,7 +47,7 @@ const BadResponseDialog = lazy(() =>
   import('./BadResponseDialog').then((m) => ({ default: m.BadResponseDialog })),
 );
 const RateAppDialog = lazy(() =>
-  import('../../shared/RateDialogs').then((m) => ({ default: m.RateAppDialog })),
+  import('../../shared/RateAppDialog').then((m) => ({ default: m.RateAppDialog })),
 );
 const DeleteConversationDialog = lazy(() =>
   import('./DeleteConversationDialog').then((m) => ({ default: m.DeleteConversationDialog })),

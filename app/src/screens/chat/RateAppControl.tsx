@@ -2,7 +2,7 @@ import { useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import { useRateService } from '../../providers/services';
-import { NoticeDialog, ThankYouDialog } from '../../shared/RateDialogs';
+import { NoticeDialog, ThankYouDialog } from '../../shared/NoticeDialog';
 import { StarRow } from '../../shared/StarRow';
 
 /** Under the rating prompt: stars and "Rate Now". */

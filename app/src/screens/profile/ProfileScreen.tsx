@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useState, type ReactNode } from 'react';
+import { lazy, Suspense, useCallback, useEffect, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Divider from '@mui/material/Divider';
 import IconButton from '@mui/material/IconButton';
@@ -25,12 +25,15 @@ import {
   useProfileFlows,
 } from '../../providers/services';
 import { getAvatarUrl, getDisPlayName, isGuest, SIBLING_APP_URL } from '../../services/profileFlows';
-import { RateAppDialog } from '../../shared/RateDialogs';
 import { useAppNavigator, useIsTopPage } from '../../shared/navigator';
 import { ConfirmDialog } from '../memory/ConfirmDialog';
 import { LoginRequiredDialog } from '../home_page/LoginRequiredDialog';
 import { screens } from '../routes';
 import { NameSheet } from './NameSheet';
+
+const RateAppDialog = lazy(() =>
+  import('../../shared/RateAppDialog').then((m) => ({ default: m.RateAppDialog })),
+);
 
 type Open = 'name' | 'reset' | 'login' | 'logout' | null;
 
@@ -205,11 +208,13 @@ export function ProfileScreen() {
         )}
       </Box>
       {rateUsed && (
-        <RateAppDialog
-          open={rateOpen}
-          avatarUrl={chat.conversation.character.avatar}
-          onClose={() => setRateOpen(false)}
-        />
+        <Suspense fallback={null}>
+          <RateAppDialog
+            open={rateOpen}
+            avatarUrl={chat.conversation.character.avatar}
+            onClose={() => setRateOpen(false)}
+          />
+        </Suspense>
       )}
       <NameSheet
         open={open === 'name'}

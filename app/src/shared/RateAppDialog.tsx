@@ -12,53 +12,11 @@ import Close from '@mui/icons-material/Close';
 import { useRateService } from '../providers/services';
 import { useBackToClose } from './navigator';
 import { StarRow } from './StarRow';
+import { dialogButtonSx, ThankYouDialog } from './NoticeDialog';
 
 export const RATE_TEXT =
   "Hey there! 😊\n I hope I'm making your day brighter. Your feedback helps me improve! If you're enjoying our time, please take a moment to rate me.";
-export const THANKS_TEXT =
-  'Thank you so much for your rating! 😊 Your feedback helps me become even better for you. I appreciate your support! \n\n You’re the best! 💖';
 const SELECT_RATING_TEXT = 'Please select a rating';
-
-export const dialogButtonSx = { minHeight: 44, minWidth: 64, color: '#fff', textTransform: 'none' } as const;
-
-/** A titled notice with one button that closes it. */
-export function NoticeDialog({
-  open,
-  title,
-  text,
-  button,
-  onClose,
-}: {
-  open: boolean;
-  title: string;
-  text: string;
-  button: string;
-  onClose(): void;
-}) {
-  useBackToClose(open, onClose);
-  return (
-    <Dialog open={open} onClose={onClose} aria-labelledby="notice-title">
-      <DialogTitle id="notice-title" sx={{ textAlign: 'center' }}>
-        {title}
-      </DialogTitle>
-      <DialogContent>
-        <Typography sx={{ whiteSpace: 'pre-line', textAlign: 'center' }}>{text}</Typography>
-      </DialogContent>
-      <DialogActions sx={{ justifyContent: 'center' }}>
-        <Button onClick={onClose} sx={dialogButtonSx}>
-          {button}
-        </Button>
-      </DialogActions>
-    </Dialog>
-  );
-}
-
-/** The thanks for a rating of 1 to 3 stars. */
-export function ThankYouDialog({ open, onClose }: { open: boolean; onClose(): void }) {
-  return (
-    <NoticeDialog open={open} title="🌟 Thank You! 🌟" text={THANKS_TEXT} button="Close" onClose={onClose} />
-  );
-}
 
 /**
  * The rating dialog: 4 or 5 stars record the rating and open the store page, 1 to 3 record it and
