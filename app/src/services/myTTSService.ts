@@ -178,6 +178,11 @@ export class MyTTSService {
     this.callListener = null;
   }
 
+  /** Allows sound from now on; call it from a press that leads to speech later (opening a call). */
+  unlock(): void {
+    this.audio.unlock();
+  }
+
   /** Speaks with the device's voice; completes when the utterance ends. */
   async _nativeSpeak(text: string, run = ++this.run, shownText = text): Promise<void> {
     if (this.ttsState === TtsState.playing) {

@@ -13,6 +13,7 @@ import {
   useChatBackground,
   useChatTurnDeps,
   useMessageActions,
+  useTtsService,
 } from '../../providers/services';
 import { rerunKindOf } from '../../services/chatTurn';
 import { rerunOnTap } from '../../services/chatTurnEntries';
@@ -78,6 +79,7 @@ export function ChatScreen({
   const messageActions = useMessageActions();
   const turnDeps = useChatTurnDeps();
   const readAloud = useReadAloud();
+  const tts = useTtsService();
   const initTts = readAloud.init;
   const [backgroundUrl, setBackgroundUrl] = useState('');
   const [avatarUrl, setAvatarUrl] = useState('');
@@ -233,6 +235,8 @@ export function ChatScreen({
   // Read-aloud stops before the call, so nothing plays under it.
   const openCall = () => {
     readAloud.stopActive();
+    // The call speaks its first reply long after this press: allow sound now.
+    tts.unlock();
     nav.push(
       <screens.voiceCall.Screen character={store.conversation.character} onMessageSent={scrollToBottom} />,
     );
