@@ -54,6 +54,8 @@ export interface TurnEntry {
   afterStore?: () => Promise<void>;
   /** Started after a successful reply (the composer's rating check). */
   afterReply?: () => void;
+  /** The reply is known and about to replace the placeholder (the call speaks it from here). */
+  onReply?: (reply: Message) => void;
 }
 
 export type TurnOutcome =
@@ -148,7 +150,7 @@ export async function runChatTurn(
       user,
     );
     try {
-      const outcome = await askAndReplace(store, turn, placeholder, request, deps);
+      const outcome = await askAndReplace(store, turn, placeholder, request, deps, entry.onReply);
       stopBusy();
       afterReply(store, conversation, outcome.memory, placeholder.id, entry, deps);
       return { kind: 'replied', reply: outcome.reply };
@@ -246,6 +248,7 @@ async function askAndReplace(
   placeholder: Message,
   request: Message[],
   deps: ChatTurnDeps,
+  onReply?: (reply: Message) => void,
 ): Promise<{ reply: Message; memory: string[] | null }> {
   const conversation = turn.conversation;
   const reply = await deps.chat.sendMessage(request, store.memoryContent);
@@ -268,6 +271,7 @@ async function askAndReplace(
     image,
     actions: actions.length > 0 ? actions : undefined,
   });
+  onReply?.(message);
   await turn.replace(placeholder, message);
   return { reply: message, memory: updated ? [...reply.memory!.memoryContent] : null };
 }

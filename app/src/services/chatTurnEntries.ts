@@ -105,6 +105,8 @@ export interface VoiceSubmission {
   clearRecognizedText(): void;
   onMessageSent?(): void;
   showProblem?(text: string): void;
+  /** The reply is known, before it is stored: the event is `finishThink` from here. */
+  onReply?(reply: Message): void;
 }
 
 /** The voice call's `onSubmit`. Resolves with null when the gate refused the turn. */
@@ -127,12 +129,22 @@ export async function voiceCallOnSubmit(
       userMessage: new Message({ role: 'user', content: text }),
       busy: {
         start: () => s.provider.setVoiceCallEvent(VoiceCallEvent.thinking),
-        stop: () => s.provider.setVoiceCallEvent(VoiceCallEvent.finishThink),
+        // The call may have moved on with the reply already (speaking it).
+        stop: () => {
+          if (s.provider.voiceCallEvent === VoiceCallEvent.thinking)
+            s.provider.setVoiceCallEvent(VoiceCallEvent.finishThink);
+        },
       },
       beforeStore: () => {
         s.clearRecognizedText();
         s.onMessageSent?.();
       },
+      onReply: s.onReply
+        ? (reply) => {
+            s.provider.setVoiceCallEvent(VoiceCallEvent.finishThink);
+            s.onReply!(reply);
+          }
+        : undefined,
     },
     deps,
   );

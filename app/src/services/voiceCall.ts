@@ -134,6 +134,8 @@ export class VoiceCallSession extends ChangeNotifier {
     if (this.replying) this.bargeIn();
     this.recognizedText = words;
     const { store, provider } = this.d;
+    // The reply is spoken as soon as it is known; storing it goes on meanwhile.
+    let early: Message | null = null;
     let outcome: TurnOutcome | null;
     try {
       outcome = await voiceCallOnSubmit(
@@ -144,6 +146,11 @@ export class VoiceCallSession extends ChangeNotifier {
           clearRecognizedText: () => (this.recognizedText = ''),
           onMessageSent: this.d.onMessageSent,
           showProblem: (text) => this.d.showNotice(text),
+          onReply: (reply) => {
+            if (this.closed) return;
+            early = reply;
+            this.speakReply(reply);
+          },
         },
         this.d.turnDeps,
       );
@@ -154,16 +161,24 @@ export class VoiceCallSession extends ChangeNotifier {
     }
     if (this.closed) return;
     this.setLevel(0);
+    if (early && outcome?.kind === 'replied') return;
     const reply = replyOf(outcome, store);
     if (!reply) {
       // Refused or not stored: nothing new to say. A turn still in flight speaks when it ends.
       if (outcome === null && provider.voiceCallEvent === VoiceCallEvent.thinking) return;
       if (outcome !== null && outcome.kind !== 'notStored') this.d.showNotice(TURN_FAILED_TEXT);
+      if (early) this.d.tts.stop();
+      this.replying = false;
       this.listen();
       return;
     }
+    this.speakReply(reply);
+  }
+
+  private speakReply(reply: Message) {
     this.replying = true;
-    provider.setVoiceCallEvent(VoiceCallEvent.loadingSound);
+    this.setLevel(0);
+    this.d.provider.setVoiceCallEvent(VoiceCallEvent.loadingSound);
     void this.d.tts.speak(reply).catch((e: unknown) => {
       console.debug('Error speaking the reply: ', e);
       if (!this.closed && this.replying) {
