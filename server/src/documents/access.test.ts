@@ -76,7 +76,7 @@ async function run(project: string, actor: Actor, call: Call): Promise<{ status:
       ? listed
       : { status: -1, code: `query ${listed.status}, count ${counted.status}` };
   }
-  return send('commit', { writes: [call.write] });
+  return send('commit', { writes: 'writes' in call ? call.writes : [call.write] });
 }
 
 describe('access matrix', () => {

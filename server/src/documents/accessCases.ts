@@ -13,7 +13,9 @@ export const PUBLIC: Actor[] = [...SIGNED, 'none', 'dummy'];
 export type Call =
   | { get: string }
   | { list: string; where?: [string, Json][]; orderBy?: [string, 'asc' | 'desc'] }
-  | { write: Json };
+  | { write: Json }
+  /** Several writes in one commit: all or none. */
+  | { writes: Json[] };
 
 export interface Case {
   name: string;
@@ -30,6 +32,7 @@ const set = (path: string, data: Json, merge = false): Call => ({ write: { op: '
 const update = (path: string, data: Json): Call => ({ write: { op: 'update', path, data } });
 const del = (path: string): Call => ({ write: { op: 'delete', path } });
 const add = (collection: string, data: Json): Call => ({ write: { op: 'add', collection, data } });
+const commit = (...calls: Call[]): Call => ({ writes: calls.map((c) => (c as { write: Json }).write) });
 
 /** A report of the seeded conversation c1 (the owner's). */
 function report(uid: string, extra: Record<string, Json | undefined> = {}): Json {
@@ -145,6 +148,18 @@ export const CASES: Case[] = [
     allow: [],
   },
   { name: 'delete conversation', call: () => del('conversations/c1'), allow: ['owner'] },
+  {
+    name: 'create a conversation with its first message in one commit',
+    call: (me) =>
+      commit(set('conversations/c2', { userId: me }), set('conversations/c2/messages/m1', { role: 'u' })),
+    allow: SIGNED,
+  },
+  {
+    name: "add a message to another's conversation while taking it over in the same commit",
+    call: (me) =>
+      commit(set('conversations/c1/messages/m2', { role: 'u' }), set('conversations/c1', { userId: me })),
+    allow: ['owner'],
+  },
   { name: 'get message', call: () => ({ get: 'conversations/c1/messages/m1' }), allow: ['owner'] },
   {
     name: 'list messages',

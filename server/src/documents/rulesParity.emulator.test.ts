@@ -62,6 +62,15 @@ async function allowed(db: FirestoreDocumentDatabase, call: Call): Promise<boole
       if (listed.status === 'rejected') throw listed.reason;
       return listed.value;
     }
+    if ('writes' in call) {
+      const batch = db.batch();
+      for (const w of call.writes as Record<string, Json>[]) {
+        const data = decodeData((w.data ?? {}) as Json);
+        if (w.op === 'set') batch.set(db.doc(w.path as string), data);
+        else throw new Error(`unknown batch write ${String(w.op)}`);
+      }
+      return batch.commit();
+    }
     const w = call.write as Record<string, Json>;
     const data = decodeData((w.data ?? {}) as Json);
     switch (w.op) {
