@@ -36,12 +36,25 @@ const launcher = firestoreLauncher();
 if (launcher && hasJava()) {
   process.env.METADATA_SERVER_DETECTION = 'none';
   env.METADATA_SERVER_DETECTION = 'none';
-  const [fsEmu, authEmu] = await Promise.all([
+  const started = await Promise.allSettled([
     startFirestoreEmulator(launcher),
-    startAuthEmulator(ensureFirebaseTools()),
+    (async () => startAuthEmulator(ensureFirebaseTools()))(),
   ]);
-  emulators.push(fsEmu, authEmu);
-  env.E2E_FIREBASE_EMULATORS = `auth=${authEmu.host},firestore=${fsEmu.host}`;
+  for (const r of started) if (r.status === 'fulfilled') emulators.push(r.value);
+  const failed = started.find((r) => r.status === 'rejected');
+  if (failed) {
+    await Promise.all(emulators.map((e) => e.stop()));
+    emulators.length = 0;
+    const why = String((failed as PromiseRejectedResult).reason).split('\n')[0];
+    if (process.env.CI === 'true' || process.env.REQUIRE_EMULATORS === '1') {
+      console.error(`The emulators could not start: ${why}`);
+      process.exit(1);
+    }
+    console.warn(`The emulators could not start (${why}): the hosted backend journey is SKIPPED.`);
+  } else {
+    const [fsEmu, authEmu] = emulators;
+    env.E2E_FIREBASE_EMULATORS = `auth=${authEmu!.host},firestore=${fsEmu!.host}`;
+  }
 } else {
   console.warn('Firestore emulator not installed: the hosted backend journey is SKIPPED.');
 }

@@ -155,6 +155,11 @@ export const CASES: Case[] = [
     allow: SIGNED,
   },
   {
+    name: 'delete a conversation with its last message in one commit',
+    call: () => commit(del('conversations/c1/messages/m1'), del('conversations/c1')),
+    allow: ['owner'],
+  },
+  {
     name: "add a message to another's conversation while taking it over in the same commit",
     call: (me) =>
       commit(set('conversations/c1/messages/m2', { role: 'u' }), set('conversations/c1', { userId: me })),

@@ -67,6 +67,7 @@ async function allowed(db: FirestoreDocumentDatabase, call: Call): Promise<boole
       for (const w of call.writes as Record<string, Json>[]) {
         const data = decodeData((w.data ?? {}) as Json);
         if (w.op === 'set') batch.set(db.doc(w.path as string), data);
+        else if (w.op === 'delete') batch.delete(db.doc(w.path as string));
         else throw new Error(`unknown batch write ${String(w.op)}`);
       }
       return batch.commit();
