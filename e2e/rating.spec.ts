@@ -64,6 +64,13 @@ test('the fourth reply brings the rating prompt; five stars open the store page'
   const prompt = prompts(page).first();
   await expect(prompt.locator('.message-markdown')).toHaveText(PROMPT);
   await shot(page, 'chat-rating-prompt');
+  // The stars and "Rate Now" are full tap targets.
+  const controls = await prompt.getByTestId('rate-app-control').locator('button').all();
+  expect(controls).toHaveLength(6);
+  for (const control of controls) {
+    const b = (await control.boundingBox())!;
+    expect(Math.min(b.width, b.height)).toBeGreaterThanOrEqual(44);
+  }
 
   // Stored like any message, shown with its stars again after a reload.
   await page.reload();
