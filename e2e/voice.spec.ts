@@ -107,6 +107,12 @@ test('a call of three turns, each reply heard, then hang up and dictate in the c
   const spoken = voice.requests.filter((r) => r.kind === 'azure').map((r) => textOfSsml(r.body) ?? '');
   for (const words of said) expect(spoken).toContain(`Stub reply to: ${words}`);
 
+  // Turned sideways, the controls stay on the screen.
+  await page.setViewportSize({ width: 844, height: 390 });
+  for (const name of ['Hang up', 'Stop listening'])
+    await expect(call.getByRole('button', { name })).toBeInViewport({ ratio: 1 });
+  await shot(page, 'voice-call-landscape');
+  await page.setViewportSize({ width: 390, height: 844 });
   await call.getByRole('button', { name: 'Hang up' }).click();
   await expect(call).toHaveCount(0);
   expect((await speech(page)).listening).toBe(false);

@@ -36,7 +36,7 @@ export function AvatarSoundWave({ url, alt, speaking }: { url: string; alt: stri
     <Box
       data-testid="avatar-sound-wave"
       data-speaking={speaking || undefined}
-      sx={{ position: 'relative', width: 130, height: 130, minWidth: 48, minHeight: 48 }}
+      sx={{ position: 'relative', width: 130, height: 130, minWidth: 48, minHeight: 48, flexShrink: 0 }}
     >
       {speaking && (
         <>

@@ -5,6 +5,7 @@ import ArrowBack from '@mui/icons-material/ArrowBack';
 import CallEnd from '@mui/icons-material/CallEnd';
 import Pause from '@mui/icons-material/Pause';
 import PlayArrow from '@mui/icons-material/PlayArrow';
+import { LANDSCAPE_PHONE } from '../../config/theme';
 import type { Character } from '../../models/character';
 import { useVoiceCallProvider } from '../../providers/hooks';
 import { useChatBackground, useVoiceCallSession } from '../../providers/services';
@@ -117,8 +118,10 @@ export function VoiceCallScreen({
             display: 'flex',
             flexDirection: 'column',
             alignItems: 'center',
-            justifyContent: 'center',
+            justifyContent: 'safe center',
             py: 2,
+            // A phone on its side: avatar, name and the wait side by side.
+            [LANDSCAPE_PHONE]: { flexDirection: 'row', gap: 3, py: 1 },
           }}
         >
           <AvatarSoundWave
@@ -126,7 +129,11 @@ export function VoiceCallScreen({
             alt={character.name}
             speaking={event === VoiceCallEvent.speaking}
           />
-          <Box sx={{ mt: '20px', fontSize: 24, fontWeight: 700 }}>{character.name}</Box>
+          <Box
+            sx={{ mt: '20px', fontSize: 24, fontWeight: 700, flexShrink: 0, [LANDSCAPE_PHONE]: { mt: 0 } }}
+          >
+            {character.name}
+          </Box>
           <Box sx={{ width: 100, height: 100, flexShrink: 0 }}>
             {waiting && <GeneratingAnimation size={100} label="Thinking of a reply" />}
           </Box>
@@ -138,7 +145,7 @@ export function VoiceCallScreen({
             justifyContent: 'space-evenly',
             pb: '50px',
             flexShrink: 0,
-            '@media (orientation: landscape) and (max-height: 500px)': { pb: 2 },
+            [LANDSCAPE_PHONE]: { pb: 2 },
           }}
         >
           <IconButton
