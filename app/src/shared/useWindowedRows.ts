@@ -1,23 +1,27 @@
-import { useEffect, useState, type RefObject } from 'react';
+import { useEffect, useState } from 'react';
 
 /**
  * The rows of a long list of equal rows that are near the scroll container's view, so only those
- * are drawn. `top` and `bottom` are the space the rows before and after take.
+ * are drawn. `top` and `bottom` are the space the rows before and after take. The container is
+ * passed as an element (from a callback ref), so one that appears later is followed too.
  */
 export function useWindowedRows(
-  container: RefObject<HTMLElement | null>,
+  el: HTMLElement | null,
   rowHeight: number,
   rowCount: number,
   { overscan = 4, offset = 0 }: { overscan?: number; offset?: number } = {},
 ): { start: number; end: number; top: number; bottom: number } {
-  const [view, setView] = useState({ scroll: 0, height: 900 });
+  const h = Math.max(1, rowHeight);
+  // Only the first row in view is kept, so scrolling within a row draws nothing again.
+  const [view, setView] = useState({ first: 0, height: 900 });
   useEffect(() => {
-    const el = container.current;
     if (!el) return;
     let frame = 0;
     const read = () => {
       frame = 0;
-      setView({ scroll: el.scrollTop, height: el.clientHeight || 900 });
+      const first = Math.floor(Math.max(0, el.scrollTop - offset) / h);
+      const height = el.clientHeight || 900;
+      setView((v) => (v.first === first && v.height === height ? v : { first, height }));
     };
     const onScroll = () => {
       if (!frame) frame = requestAnimationFrame(read);
@@ -31,9 +35,8 @@ export function useWindowedRows(
       resize.disconnect();
       if (frame) cancelAnimationFrame(frame);
     };
-  }, [container]);
-  const h = Math.max(1, rowHeight);
-  const first = Math.floor(Math.max(0, view.scroll - offset) / h);
+  }, [el, h, offset]);
+  const first = view.first;
   const start = Math.max(0, Math.min(rowCount, first - overscan));
   const end = Math.min(rowCount, first + Math.ceil(view.height / h) + overscan + 1);
   return { start, end, top: start * h, bottom: (rowCount - end) * h };

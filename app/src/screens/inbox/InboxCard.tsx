@@ -1,19 +1,20 @@
-import { useRef, useState } from 'react';
-import Box from '@mui/material/Box';
-import Typography from '@mui/material/Typography';
+import { memo, useRef, useState } from 'react';
 import DeleteOutlined from '@mui/icons-material/DeleteOutlined';
-import { AppColors } from '../../config/colors';
 import { friendlyTime } from '../../models/friendlyTime';
 import type { Conversation } from '../../models/conversation';
 import { previewOf } from '../../stores/inboxList';
-import { ChatAvatar } from '../chat/ChatAvatar';
+import css from './InboxCard.module.css';
 
 /** Height of one card with its gap; the list draws only the cards near the view. */
 export const INBOX_ROW = 92;
 const SWIPE_DELETE = 110;
+const FALLBACK_AVATAR = '/icons/avatar.png';
 
-/** One conversation: avatar, name, friendly time and the last message; swipe left to delete. */
-export function InboxCard({
+/**
+ * One conversation: avatar, name, friendly time and the last message; swipe left to delete. Drawn
+ * again only when its own props change, so scrolling draws just the cards coming into view.
+ */
+export const InboxCard = memo(function InboxCard({
   conversation: c,
   now,
   onOpen,
@@ -21,50 +22,35 @@ export function InboxCard({
 }: {
   conversation: Conversation;
   now: number;
-  onOpen(): void;
-  onSwipeAway(): void;
+  onOpen(c: Conversation): void;
+  onSwipeAway(id: string): void;
 }) {
   const [dx, setDx] = useState(0);
   const start = useRef<{ x: number; y: number; id: number } | null>(null);
   const moved = useRef(false);
+  const preview = previewOf(c.lastMessage);
 
   return (
-    <Box
-      sx={{
-        position: 'relative',
-        height: INBOX_ROW - 10,
-        mb: '10px',
-        borderRadius: '10px',
-        overflow: 'hidden',
-      }}
-    >
-      <Box
-        aria-hidden
-        sx={{
-          position: 'absolute',
-          inset: 0,
-          bgcolor: '#B3261E',
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'flex-end',
-          pr: 3,
-          opacity: dx < 0 ? 1 : 0,
-        }}
-      >
-        <DeleteOutlined sx={{ color: '#fff' }} />
-      </Box>
-      <Box
+    <div className={css.row}>
+      {dx < 0 && (
+        <div className={css.behind} aria-hidden>
+          <DeleteOutlined />
+        </div>
+      )}
+      <div
         role="button"
         tabIndex={0}
+        className={css.card}
         data-testid="inbox-card"
-        aria-label={`${c.character.name}: ${previewOf(c.lastMessage)}`}
+        aria-label={`${c.character.name}: ${preview}`}
         aria-description="Swipe left or press Delete to delete this chat"
+        style={dx !== 0 ? { transform: `translateX(${dx}px)` } : undefined}
         onClick={() => {
-          if (!moved.current) onOpen();
+          if (!moved.current) onOpen(c);
         }}
         onKeyDown={(e) => {
-          if (e.key === 'Enter') onOpen();
-          if (e.key === 'Delete') onSwipeAway();
+          if (e.key === 'Enter') onOpen(c);
+          if (e.key === 'Delete' && c.id) onSwipeAway(c.id);
         }}
         onPointerDown={(e) => {
           start.current = { x: e.clientX, y: e.clientY, id: e.pointerId };
@@ -82,53 +68,38 @@ export function InboxCard({
         }}
         onPointerUp={() => {
           start.current = null;
-          if (dx < -SWIPE_DELETE) onSwipeAway();
+          if (dx < -SWIPE_DELETE && c.id) onSwipeAway(c.id);
           setDx(0);
         }}
         onPointerCancel={() => {
           start.current = null;
           setDx(0);
         }}
-        sx={{
-          position: 'relative',
-          height: '100%',
-          display: 'flex',
-          alignItems: 'center',
-          gap: 1.5,
-          px: 1.5,
-          bgcolor: AppColors.surface,
-          borderRadius: '10px',
-          cursor: 'pointer',
-          touchAction: 'pan-y',
-          transform: `translateX(${dx}px)`,
-          transition: dx === 0 ? 'transform 150ms ease-out' : 'none',
-        }}
       >
-        <ChatAvatar url={c.character.avatar} size={60} alt={c.character.name} />
-        <Box sx={{ flex: 1, minWidth: 0 }}>
-          <Box sx={{ display: 'flex', alignItems: 'baseline', gap: 1 }}>
-            <Typography sx={{ flex: 1, fontSize: 16, fontWeight: 700, color: '#fff' }} noWrap>
-              {c.character.name}
-            </Typography>
-            <Typography sx={{ fontSize: 12, color: '#fff', flexShrink: 0 }} data-testid="inbox-time">
+        <img
+          className={css.avatar}
+          src={c.character.avatar || FALLBACK_AVATAR}
+          alt=""
+          width={60}
+          height={60}
+          decoding="async"
+          onError={(e) => {
+            if (e.currentTarget.src.endsWith(FALLBACK_AVATAR)) return;
+            e.currentTarget.src = FALLBACK_AVATAR;
+          }}
+        />
+        <div className={css.text}>
+          <div className={css.top}>
+            <span className={css.name}>{c.character.name}</span>
+            <span className={css.time} data-testid="inbox-time">
               {friendlyTime(c.updatedTime, now)}
-            </Typography>
-          </Box>
-          <Typography
-            data-testid="inbox-last-message"
-            sx={{
-              fontSize: 14,
-              color: '#B8BCC8',
-              display: '-webkit-box',
-              WebkitLineClamp: 2,
-              WebkitBoxOrient: 'vertical',
-              overflow: 'hidden',
-            }}
-          >
-            {previewOf(c.lastMessage)}
-          </Typography>
-        </Box>
-      </Box>
-    </Box>
+            </span>
+          </div>
+          <p className={css.last} data-testid="inbox-last-message">
+            {preview}
+          </p>
+        </div>
+      </div>
+    </div>
   );
-}
+});

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -23,9 +23,9 @@ export function InboxScreen() {
   const inbox = useInboxList();
   const nav = useAppNavigator();
   const isTop = useIsTopPage();
-  const listRef = useRef<HTMLDivElement>(null);
+  const [listEl, setListEl] = useState<HTMLDivElement | null>(null);
   const [now, setNow] = useState(() => Date.now());
-  const rows = useWindowedRows(listRef, INBOX_ROW, inbox.conversations.length);
+  const rows = useWindowedRows(listEl, INBOX_ROW, inbox.conversations.length);
 
   // Loads on opening and again on every return from a chat opened here.
   useEffect(() => {
@@ -37,10 +37,14 @@ export function InboxScreen() {
   // A swiped-away chat is deleted when the inbox closes, undo or not.
   useEffect(() => () => void inbox.flush(), [inbox]);
 
-  const open = (c: Conversation) => {
-    void inbox.flush();
-    nav.push(<ChatScreen conversationId={c.id ?? null} character={c.character} />, 'chat');
-  };
+  const open = useCallback(
+    (c: Conversation) => {
+      void inbox.flush();
+      nav.push(<ChatScreen conversationId={c.id ?? null} character={c.character} />, 'chat');
+    },
+    [inbox, nav],
+  );
+  const swipeAway = useCallback((id: string) => inbox.swipeAway(id), [inbox]);
 
   const search = () => nav.pushNamed('/search');
 
@@ -64,7 +68,7 @@ export function InboxScreen() {
           <Search />
         </IconButton>
       </Box>
-      <Box ref={listRef} sx={{ flex: 1, minHeight: 0, overflowY: 'auto', px: 1.5, pb: 2 }}>
+      <Box ref={setListEl} sx={{ flex: 1, minHeight: 0, overflowY: 'auto', px: 1.5, pb: 2 }}>
         {inbox.status === 'loading' && inbox.conversations.length === 0 ? (
           <Box sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
             <CircularProgress aria-label="Loading" sx={{ color: AppColors.accent }} />
@@ -102,13 +106,7 @@ export function InboxScreen() {
         ) : (
           <Box sx={{ pt: `${rows.top}px`, pb: `${rows.bottom}px` }} data-testid="inbox-list">
             {inbox.conversations.slice(rows.start, rows.end).map((c) => (
-              <InboxCard
-                key={c.id}
-                conversation={c}
-                now={now}
-                onOpen={() => open(c)}
-                onSwipeAway={() => c.id && inbox.swipeAway(c.id)}
-              />
+              <InboxCard key={c.id} conversation={c} now={now} onOpen={open} onSwipeAway={swipeAway} />
             ))}
           </Box>
         )}

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useState } from 'react';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import Fab from '@mui/material/Fab';
@@ -32,7 +32,7 @@ export function SearchScreen() {
   const [query, setQuery] = useState('');
   const [status, setStatus] = useState<'loading' | 'ready' | 'error'>('loading');
   const [soon, setSoon] = useState(0);
-  const gridRef = useRef<HTMLDivElement>(null);
+  const [gridEl, setGridEl] = useState<HTMLDivElement | null>(null);
   const [width, setWidth] = useState(390);
 
   const load = useCallback(() => {
@@ -49,23 +49,26 @@ export function SearchScreen() {
   useEffect(load, [load]);
 
   useEffect(() => {
-    const el = gridRef.current;
+    const el = gridEl;
     if (!el) return;
     const measure = () => setWidth(el.clientWidth || 390);
     measure();
     const ro = new ResizeObserver(measure);
     ro.observe(el);
     return () => ro.disconnect();
-  }, [status]);
+  }, [gridEl]);
 
   const shown = useMemo(() => searchCharacters(list.characters, query), [list.characters, query]);
   const cellWidth = (width - GAP * 3) / 2;
   const rowHeight = cellWidth / CELL_RATIO + GAP;
   const rowCount = Math.ceil(shown.length / 2);
-  const rows = useWindowedRows(gridRef, rowHeight, rowCount, { offset: GAP });
+  const rows = useWindowedRows(gridEl, rowHeight, rowCount, { offset: GAP });
   const hearts = chat.totalHearts;
 
-  const open = (c: Character) => nav.push(<ChatScreen conversationId={null} character={c} />, 'chat');
+  const open = useCallback(
+    (c: Character) => nav.push(<ChatScreen conversationId={null} character={c} />, 'chat'),
+    [nav],
+  );
 
   return (
     <Box
@@ -118,7 +121,10 @@ export function SearchScreen() {
           <Typography sx={{ color: '#fff' }}>{CATALOGUE_FAILED_TEXT}</Typography>
         </RetryPanel>
       ) : (
-        <Box ref={gridRef} sx={{ flex: 1, minHeight: 0, overflowY: 'auto', px: `${GAP}px`, pt: `${GAP}px` }}>
+        <Box
+          ref={setGridEl}
+          sx={{ flex: 1, minHeight: 0, overflowY: 'auto', px: `${GAP}px`, pt: `${GAP}px` }}
+        >
           <Box
             data-testid="search-grid"
             sx={{
