@@ -91,8 +91,13 @@ export class ReportRepository {
    * written some since the list was read). The new note goes to the end.
    */
   async replaceMemory(user: string, old: string, text: string): Promise<void> {
-    await this.merge(user, { memoryContent: FieldValue.arrayRemove(old) });
-    await this.merge(user, { memoryContent: FieldValue.arrayUnion(text) });
+    // One commit: a failure leaves the stored list as it was.
+    const ref = this.report(user);
+    await this.db
+      .batch()
+      .set(ref, { memoryContent: FieldValue.arrayRemove(old) }, { merge: true })
+      .set(ref, { memoryContent: FieldValue.arrayUnion(text) }, { merge: true })
+      .commit();
   }
 
   delMemory(user: string): Promise<void> {
