@@ -2,48 +2,16 @@
 // on a phone-sized page with the CPU slowed 4x: the time from the data's arrival to the first
 // painted cards, and the frames over 16.7 ms while the list is flung to the end.
 // Run: npm run bench -- browse   (BENCH_RUNS=n loads per row, default 5)
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { spawnSync } from 'node:child_process';
-import { chromium, type Browser, type Page } from 'playwright-core';
-import { buildServer } from '../server/src/app.ts';
-import { loadSettings } from '../server/src/settings.ts';
-import { findChromium } from '../e2e/chromium.ts';
+import type { Page } from 'playwright-core';
+import { FRAME_PROBE, startBrowserApp } from './browserApp.ts';
 import { percentile, printTable } from './table.ts';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
 const CHARACTERS = 1000;
 const CONVERSATIONS = 500;
 const BUDGET_MS = 1000 / 60;
-const root = path.resolve(import.meta.dirname, '..');
-const work = fs.mkdtempSync(path.join(os.tmpdir(), 'lumi-browse-'));
-const clientDir = path.join(work, 'client');
 
-const built = spawnSync(
-  'npx',
-  ['vite', 'build', '--outDir', clientDir, '--emptyOutDir', '--logLevel', 'error'],
-  {
-    cwd: root,
-    stdio: ['ignore', 'ignore', 'inherit'],
-  },
-);
-if (built.status !== 0) throw new Error('The client build failed');
-const executablePath = findChromium();
-if (!executablePath) throw new Error('No Chromium found (set CHROMIUM_PATH)');
-
-const app = await buildServer(
-  loadSettings({
-    port: 0,
-    host: '127.0.0.1',
-    dataDir: path.join(work, 'data'),
-    clientDir,
-    logLevel: 'error',
-  }),
-);
-await app.listen({ port: 0, host: '127.0.0.1' });
-const addr = app.server.address();
-const url = `http://127.0.0.1:${typeof addr === 'object' && addr ? addr.port : 0}`;
+const { app, url, browser, close } = await startBrowserApp('browse');
 const main = app.documents.store('main');
 
 // A large catalogue, each card with a sample character's picture.
@@ -57,19 +25,6 @@ for (let i = 0; i < CHARACTERS; i++) {
     requiredLevel: i % 7,
   });
 }
-
-const browser: Browser = await chromium.launch({ executablePath, args: ['--disable-gpu', '--no-first-run'] });
-
-const FRAME_PROBE = `
-  window.__frames = [];
-  window.__recording = false;
-  (function loop(last) {
-    requestAnimationFrame((t) => {
-      if (window.__recording && last !== undefined) window.__frames.push(t - last);
-      loop(t);
-    });
-  })();
-`;
 
 async function seedInbox(uid: string): Promise<void> {
   const now = Date.now();
@@ -195,6 +150,4 @@ for (const kind of (process.env.BENCH_ONLY ? [process.env.BENCH_ONLY] : ['search
   }
 }
 printTable('Search grid and inbox list (390 x 844, Chromium)', rows);
-await browser.close();
-await app.close();
-fs.rmSync(work, { recursive: true, force: true });
+await close();

@@ -2,59 +2,13 @@
 // read from requestAnimationFrame in the page during whole spins, CPU slowed 4x (and 1x for
 // comparison) through the DevTools protocol.
 // Run: npm run bench -- wheel   (BENCH_RUNS=n spins per row, default 5)
-import fs from 'node:fs';
 import os from 'node:os';
-import path from 'node:path';
-import { spawnSync } from 'node:child_process';
-import { chromium, type Browser } from 'playwright-core';
-import { buildServer } from '../server/src/app.ts';
-import { loadSettings } from '../server/src/settings.ts';
-import { findChromium } from '../e2e/chromium.ts';
+import { FRAME_PROBE, startBrowserApp } from './browserApp.ts';
 import { percentile, printTable } from './table.ts';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
 const BUDGET_MS = 1000 / 60;
-const root = path.resolve(import.meta.dirname, '..');
-const work = fs.mkdtempSync(path.join(os.tmpdir(), 'lumi-wheel-'));
-const clientDir = path.join(work, 'client');
-
-const built = spawnSync(
-  'npx',
-  ['vite', 'build', '--outDir', clientDir, '--emptyOutDir', '--logLevel', 'error'],
-  {
-    cwd: root,
-    stdio: ['ignore', 'ignore', 'inherit'],
-  },
-);
-if (built.status !== 0) throw new Error('The client build failed');
-
-const executablePath = findChromium();
-if (!executablePath) throw new Error('No Chromium found (set CHROMIUM_PATH)');
-const app = await buildServer(
-  loadSettings({
-    port: 0,
-    host: '127.0.0.1',
-    dataDir: path.join(work, 'data'),
-    clientDir,
-    logLevel: 'error',
-  }),
-);
-await app.listen({ port: 0, host: '127.0.0.1' });
-const addr = app.server.address();
-const url = `http://127.0.0.1:${typeof addr === 'object' && addr ? addr.port : 0}`;
-const browser: Browser = await chromium.launch({ executablePath, args: ['--disable-gpu', '--no-first-run'] });
-
-// Collects the interval of every animation frame from the moment it is started.
-const FRAME_PROBE = `
-  window.__frames = [];
-  window.__recording = false;
-  (function loop(last) {
-    requestAnimationFrame((t) => {
-      if (window.__recording && last !== undefined) window.__frames.push(t - last);
-      loop(t);
-    });
-  })();
-`;
+const { url, browser, close } = await startBrowserApp('wheel');
 
 interface Spin {
   intervals: number[];
@@ -124,7 +78,5 @@ try {
   }
   printTable('Wheel frames during a spin (390 x 844, Chromium)', rows);
 } finally {
-  await browser.close();
-  await app.close();
-  fs.rmSync(work, { recursive: true, force: true });
+  await close();
 }

@@ -1,0 +1,67 @@
+// The client built into a scratch folder, the real server on loopback serving it, and Chromium:
+// what the in-browser benchmarks share.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { spawnSync } from 'node:child_process';
+import { chromium, type Browser } from 'playwright-core';
+import type { FastifyInstance } from 'fastify';
+import { buildServer } from '../server/src/app.ts';
+import { loadSettings } from '../server/src/settings.ts';
+import { findChromium } from '../e2e/chromium.ts';
+
+export interface BrowserApp {
+  url: string;
+  app: FastifyInstance;
+  browser: Browser;
+  close(): Promise<void>;
+}
+
+/** Records the interval of every animation frame while `window.__recording` is true. */
+export const FRAME_PROBE = `
+  window.__frames = [];
+  window.__recording = false;
+  (function loop(last) {
+    requestAnimationFrame((t) => {
+      if (window.__recording && last !== undefined) window.__frames.push(t - last);
+      loop(t);
+    });
+  })();
+`;
+
+export async function startBrowserApp(name: string): Promise<BrowserApp> {
+  const root = path.resolve(import.meta.dirname, '..');
+  const work = fs.mkdtempSync(path.join(os.tmpdir(), `lumi-${name}-`));
+  const clientDir = path.join(work, 'client');
+  const built = spawnSync(
+    'npx',
+    ['vite', 'build', '--outDir', clientDir, '--emptyOutDir', '--logLevel', 'error'],
+    { cwd: root, stdio: ['ignore', 'ignore', 'inherit'] },
+  );
+  if (built.status !== 0) throw new Error('The client build failed');
+  const executablePath = findChromium();
+  if (!executablePath) throw new Error('No Chromium found (set CHROMIUM_PATH)');
+  const app = await buildServer(
+    loadSettings({
+      port: 0,
+      host: '127.0.0.1',
+      dataDir: path.join(work, 'data'),
+      clientDir,
+      logLevel: 'error',
+    }),
+  );
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const addr = app.server.address();
+  const url = `http://127.0.0.1:${typeof addr === 'object' && addr ? addr.port : 0}`;
+  const browser = await chromium.launch({ executablePath, args: ['--disable-gpu', '--no-first-run'] });
+  return {
+    url,
+    app,
+    browser,
+    async close() {
+      await browser.close();
+      await app.close();
+      fs.rmSync(work, { recursive: true, force: true });
+    },
+  };
+}
