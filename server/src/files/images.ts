@@ -43,15 +43,21 @@ function normalType(declared: string): string {
   return t === 'image/jpg' || t === 'image/pjpeg' ? 'image/jpeg' : t;
 }
 
+/** What the header check found: the type, and whether the picture may hold several frames. */
+export interface CheckedImage {
+  type: ImageType;
+  animated: boolean;
+}
+
 /**
- * Checks that the bytes are a real picture of an accepted type and re-encodes them, which drops
- * metadata and anything appended or hidden. `declared`, when given, must match the bytes.
+ * Checks that the bytes are a real picture of an accepted type, within the size, frame and pixel
+ * limits, from the header alone: nothing is decoded. `declared`, when given, must match the bytes.
  */
-export async function sanitizeImage(
+export async function checkImage(
   bytes: Uint8Array,
   declared?: string,
   maxBytes = MAX_UPLOAD_BYTES,
-): Promise<{ bytes: Buffer; contentType: ImageType; width: number; height: number }> {
+): Promise<CheckedImage> {
   if (bytes.length === 0) throw new ImageRejected('The file is empty');
   if (bytes.length > maxBytes) throw new ImageRejected('The file is too large');
   const type = sniffImageType(bytes);
@@ -62,7 +68,6 @@ export async function sanitizeImage(
     );
   if (carriesMarkup(bytes)) throw new ImageRejected('The picture carries markup');
   const animated = type === 'image/gif' || type === 'image/webp';
-  // The header tells the size and the frames; nothing is decoded before they pass.
   let meta;
   try {
     meta = await sharp(bytes, { failOn: 'error' }).metadata();
@@ -74,6 +79,14 @@ export async function sanitizeImage(
   if (frames > MAX_FRAMES) throw new ImageRejected(`The animation has more than ${MAX_FRAMES} frames`);
   if (framePixels > MAX_PIXELS || (frames > 1 && frames * framePixels > MAX_ANIMATION_PIXELS))
     throw new ImageRejected('The picture has too many pixels');
+  return { type, animated };
+}
+
+/** Re-encodes a checked picture, which drops metadata and anything appended or hidden. */
+export async function reencodeImage(
+  bytes: Uint8Array,
+  { type, animated }: CheckedImage,
+): Promise<{ bytes: Buffer; contentType: ImageType; width: number; height: number }> {
   try {
     let img = sharp(bytes, { limitInputPixels: MAX_PIXELS, animated, failOn: 'error' });
     if (!animated) img = img.rotate(); // bake the orientation in, since metadata goes
@@ -96,6 +109,15 @@ export async function sanitizeImage(
   } catch (e) {
     throw new ImageRejected(`The picture cannot be read: ${(e as Error).message}`);
   }
+}
+
+/** The header check, then the re-encode. */
+export async function sanitizeImage(
+  bytes: Uint8Array,
+  declared?: string,
+  maxBytes = MAX_UPLOAD_BYTES,
+): Promise<{ bytes: Buffer; contentType: ImageType; width: number; height: number }> {
+  return reencodeImage(bytes, await checkImage(bytes, declared, maxBytes));
 }
 
 export class EncoderBusy extends Error {

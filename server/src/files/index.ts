@@ -5,7 +5,15 @@ import { Type, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { ApiError, errorHandler } from '../errors.js';
 import { RateLimiter } from '../accounts/rateLimit.js';
 import { FileStore, PROJECTS, parseFolder, parsePath, type FileEntry, type Project } from './store.js';
-import { EncoderBusy, ImageQueue, ImageRejected, MAX_UPLOAD_BYTES, sanitizeImage } from './images.js';
+import {
+  checkImage,
+  EncoderBusy,
+  ImageQueue,
+  ImageRejected,
+  MAX_UPLOAD_BYTES,
+  reencodeImage,
+  sanitizeImage,
+} from './images.js';
 
 export { ImageRejected, sanitizeImage } from './images.js';
 export type { Project } from './store.js';
@@ -197,7 +205,9 @@ export default fp(
             `At most ${app.settings.uploadsPerMinute} pictures a minute. Try again in a moment.`,
             { 'retry-after': '60' },
           );
-        const img = await queue.run(() => sanitizeImage(body, req.headers['content-type'] ?? ''));
+        // The header check refuses bombs before they take a place in the decoding queue.
+        const checked = await checkImage(body, req.headers['content-type'] ?? '');
+        const img = await queue.run(() => reencodeImage(body, checked));
         // The stored name is ours: upload time in epoch milliseconds, made unique in the folder.
         const folder = `${m[1]}/${uid}`;
         let ms = Date.now();
