@@ -140,6 +140,8 @@ export class DocumentStore {
   private scheduled = false;
   private lastMicros = 0;
   private closed = false;
+  /** The outcome of the flush made at close (null when it succeeded). */
+  private closeError: unknown = null;
   /** Commits made so far (one per group). */
   commits = 0;
   /** Flushes of the log to disk so far; one may cover several commits. */
@@ -414,9 +416,20 @@ export class DocumentStore {
     fs.fdatasync(fd, (err) => {
       this.syncing = false;
       this.syncs++;
+      // A close meanwhile flushed the same log at once; its outcome stands for these writes too.
+      const failed = this.closed ? this.closeError : err;
       for (const w of waiting) {
-        if (err) w.fail(new StoreError('internal', `The commit could not be made durable: ${err.message}`));
+        if (failed)
+          w.fail(
+            new StoreError('internal', `The commit could not be made durable: ${(failed as Error).message}`),
+          );
         else w.settle();
+      }
+      if (this.closed) {
+        // The close left the log open for this flush.
+        if (this.wal !== null) fs.closeSync(this.wal);
+        this.wal = null;
+        return;
       }
       this.sync();
     });
@@ -515,12 +528,16 @@ export class DocumentStore {
       } catch (e) {
         err = e;
       }
+      this.closeError = err;
       for (const w of waiting) {
         if (err) w.fail(err);
         else w.settle();
       }
-      fs.closeSync(this.wal);
-      this.wal = null;
+      // A flush still running on the pool closes the log when it ends.
+      if (!this.syncing) {
+        fs.closeSync(this.wal);
+        this.wal = null;
+      }
     }
     this.db.close();
   }
