@@ -29,16 +29,21 @@ export const FRAME_PROBE = `
   })();
 `;
 
-export async function startBrowserApp(name: string): Promise<BrowserApp> {
-  const root = path.resolve(import.meta.dirname, '..');
+/** The client built into a scratch folder; `remove` deletes the folder with everything in it. */
+export function buildClient(name: string): { work: string; clientDir: string; remove(): void } {
   const work = fs.mkdtempSync(path.join(os.tmpdir(), `lumi-${name}-`));
   const clientDir = path.join(work, 'client');
   const built = spawnSync(
     'npx',
     ['vite', 'build', '--outDir', clientDir, '--emptyOutDir', '--logLevel', 'error'],
-    { cwd: root, stdio: ['ignore', 'ignore', 'inherit'] },
+    { cwd: path.resolve(import.meta.dirname, '..'), stdio: ['ignore', 'ignore', 'inherit'] },
   );
   if (built.status !== 0) throw new Error('The client build failed');
+  return { work, clientDir, remove: () => fs.rmSync(work, { recursive: true, force: true }) };
+}
+
+export async function startBrowserApp(name: string): Promise<BrowserApp> {
+  const { work, clientDir, remove } = buildClient(name);
   const executablePath = findChromium();
   if (!executablePath) throw new Error('No Chromium found (set CHROMIUM_PATH)');
   const app = await buildServer(
@@ -61,7 +66,7 @@ export async function startBrowserApp(name: string): Promise<BrowserApp> {
     async close() {
       await browser.close();
       await app.close();
-      fs.rmSync(work, { recursive: true, force: true });
+      remove();
     },
   };
 }

@@ -1,13 +1,10 @@
 // Speech benchmarks: the time the server's speech endpoint adds to the first audio byte against
 // calling the same loopback stub directly, and the time from pressing play to the first sound in
 // Chromium for a short and a long reply.
-import fs from 'node:fs';
 import http from 'node:http';
-import os from 'node:os';
-import path from 'node:path';
-import { spawnSync } from 'node:child_process';
 import { chromium } from 'playwright-core';
 import { findChromium } from '../e2e/chromium.ts';
+import { buildClient } from './browserApp.ts';
 import { startStubModel } from '../server/src/testing/stubModel.ts';
 import { startTestServer } from '../server/src/testing/server.ts';
 import { STUB_SPEECH_KEY, startStubSpeech } from '../server/src/testing/stubSpeech.ts';
@@ -140,20 +137,10 @@ const executablePath = findChromium();
 if (!executablePath) {
   console.log('\nNo Chromium found (set CHROMIUM_PATH): press-to-first-sound skipped.');
 } else {
-  const work = fs.mkdtempSync(path.join(os.tmpdir(), 'lumi-speech-bench-'));
-  const clientDir = path.join(work, 'client');
-  const built = spawnSync(
-    'npx',
-    ['vite', 'build', '--outDir', clientDir, '--emptyOutDir', '--logLevel', 'error'],
-    {
-      cwd: path.resolve(import.meta.dirname, '..'),
-      stdio: ['ignore', 'ignore', 'inherit'],
-    },
-  );
-  if (built.status !== 0) throw new Error('The client build failed');
+  const client = buildClient('speech-bench');
   const model = await startStubModel();
   const app = await startTestServer({
-    clientDir,
+    clientDir: client.clientDir,
     seedCatalogue: true,
     llmBaseUrl: model.url,
     azureSpeechKey: STUB_SPEECH_KEY,
@@ -248,7 +235,7 @@ if (!executablePath) {
   await browser.close();
   await app.close();
   await model.close();
-  fs.rmSync(work, { recursive: true, force: true });
+  client.remove();
 }
 
 await azure.close();

@@ -1,12 +1,9 @@
 // Voice call benchmark: from the final transcript to the first sound of the reply in Chromium, with
 // the stub model and the stub cloud voice answering at once. The recogniser is the journeys' fake,
 // so the transcript's moment is exact.
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { spawnSync } from 'node:child_process';
 import { chromium } from 'playwright-core';
 import { findChromium } from '../e2e/chromium.ts';
+import { buildClient } from './browserApp.ts';
 import { installFakeSpeechRecognition } from '../e2e/fakeSpeechRecognition.ts';
 import { startStubModel } from '../server/src/testing/stubModel.ts';
 import { startTestServer } from '../server/src/testing/server.ts';
@@ -19,22 +16,12 @@ if (!executablePath) {
   process.exit(0);
 }
 
-const work = fs.mkdtempSync(path.join(os.tmpdir(), 'lumi-voice-bench-'));
-const clientDir = path.join(work, 'client');
-const built = spawnSync(
-  'npx',
-  ['vite', 'build', '--outDir', clientDir, '--emptyOutDir', '--logLevel', 'error'],
-  {
-    cwd: path.resolve(import.meta.dirname, '..'),
-    stdio: ['ignore', 'ignore', 'inherit'],
-  },
-);
-if (built.status !== 0) throw new Error('The client build failed');
+const client = buildClient('voice-bench');
 
 const stub = await startStubSpeech();
 const model = await startStubModel();
 const app = await startTestServer({
-  clientDir,
+  clientDir: client.clientDir,
   seedCatalogue: true,
   llmBaseUrl: model.url,
   azureSpeechKey: STUB_SPEECH_KEY,
@@ -122,4 +109,4 @@ await browser.close();
 await app.close();
 await model.close();
 await stub.close();
-fs.rmSync(work, { recursive: true, force: true });
+client.remove();

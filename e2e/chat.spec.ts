@@ -1,25 +1,10 @@
-import fs from 'node:fs';
-import { test as base, expect, shot, startAppServer, type AppServer } from './fixtures.ts';
+import { expect, shot, testWithModel, type AppServer } from './fixtures.ts';
 import type { Page } from '@playwright/test';
-import { startStubModel, type StubModel } from '../server/src/testing/stubModel.ts';
 import { Timestamp } from '../common/src/documents/values.ts';
 
 // Journeys of the chat tab against the real server, the sample catalogue and the stub model.
 
-const test = base.extend<{ model: StubModel; server: AppServer }>({
-  // eslint-disable-next-line no-empty-pattern
-  model: async ({}, use) => {
-    const m = await startStubModel({ slowMs: 1500 });
-    await use(m);
-    await m.close();
-  },
-  server: async ({ model }, use) => {
-    const s = await startAppServer({ llmBaseUrl: model.url });
-    await use(s);
-    await s.app.close();
-    fs.rmSync(s.dataDir, { recursive: true, force: true });
-  },
-});
+const test = testWithModel({ slowMs: 1500 });
 
 const FAILURE_TEXT =
   'I am sorry, but we are not close enough. For now I cannot assist with that request. Could you please ask me something else? \u{1F609}';

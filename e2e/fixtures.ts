@@ -5,6 +5,7 @@ import { test as base, type Page } from '@playwright/test';
 import type { FastifyInstance } from 'fastify';
 import { buildServer } from '../server/src/app.ts';
 import { loadSettings, type Settings } from '../server/src/settings.ts';
+import { startStubModel, type StubModel, type StubModelOptions } from '../server/src/testing/stubModel.ts';
 
 export const ARTIFACTS = path.resolve(import.meta.dirname, 'artifacts');
 
@@ -54,6 +55,24 @@ export const test = base.extend<{ server: AppServer; keepLuckyRoll: boolean }>({
     fs.rmSync(s.dataDir, { recursive: true, force: true });
   },
 });
+
+/** Journeys against the stub model behind the relay: each test gets its own model and server. */
+export function testWithModel(opts: StubModelOptions = {}) {
+  return test.extend<{ model: StubModel; server: AppServer }>({
+    // eslint-disable-next-line no-empty-pattern
+    model: async ({}, use) => {
+      const m = await startStubModel(opts);
+      await use(m);
+      await m.close();
+    },
+    server: async ({ model }, use) => {
+      const s = await startAppServer({ llmBaseUrl: model.url });
+      await use(s);
+      await s.app.close();
+      fs.rmSync(s.dataDir, { recursive: true, force: true });
+    },
+  });
+}
 
 export async function shot(page: Page, name: string): Promise<void> {
   fs.mkdirSync(ARTIFACTS, { recursive: true });

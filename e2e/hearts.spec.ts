@@ -1,25 +1,10 @@
-import fs from 'node:fs';
 import type { Page } from '@playwright/test';
-import { test as base, expect, shot, startAppServer, type AppServer } from './fixtures.ts';
-import { startStubModel, type StubModel } from '../server/src/testing/stubModel.ts';
+import { expect, shot, testWithModel } from './fixtures.ts';
 import { Timestamp } from '../common/src/documents/values.ts';
 
 // Gifts, the hearts badge and the "Top Lovers" board against the real server and the stub model.
 
-const test = base.extend<{ model: StubModel; server: AppServer }>({
-  // eslint-disable-next-line no-empty-pattern
-  model: async ({}, use) => {
-    const m = await startStubModel();
-    await use(m);
-    await m.close();
-  },
-  server: async ({ model }, use) => {
-    const s = await startAppServer({ llmBaseUrl: model.url });
-    await use(s);
-    await s.app.close();
-    fs.rmSync(s.dataDir, { recursive: true, force: true });
-  },
-});
+const test = testWithModel();
 
 const replies = (page: Page) => page.locator('[data-testid="message"][data-role="assistant"]');
 const badge = (page: Page) => page.getByTestId('hearts-count').filter({ visible: true });

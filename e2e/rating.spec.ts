@@ -1,24 +1,9 @@
-import fs from 'node:fs';
 import type { Page } from '@playwright/test';
-import { test as base, expect, shot, startAppServer, type AppServer } from './fixtures.ts';
-import { startStubModel, type StubModel } from '../server/src/testing/stubModel.ts';
+import { expect, shot, testWithModel, type AppServer } from './fixtures.ts';
 
 // Rating prompts and bad answer reports against the real server and the stub model.
 
-const test = base.extend<{ model: StubModel; server: AppServer }>({
-  // eslint-disable-next-line no-empty-pattern
-  model: async ({}, use) => {
-    const m = await startStubModel();
-    await use(m);
-    await m.close();
-  },
-  server: async ({ model }, use) => {
-    const s = await startAppServer({ llmBaseUrl: model.url });
-    await use(s);
-    await s.app.close();
-    fs.rmSync(s.dataDir, { recursive: true, force: true });
-  },
-});
+const test = testWithModel();
 
 const STORE_PAGE = 'https://play.google.com/store/apps/details?id=com.tavrin.lumi_ai_girlfriend';
 const PROMPT =

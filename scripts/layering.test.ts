@@ -15,12 +15,15 @@ async function refusal(file: string, spec: string): Promise<string | null> {
   return m ? (/\(([^()]*)\)$/.exec(m.message)?.[1] ?? m.message) : null;
 }
 
+// A shared view of this repository, as the platform folder would import it.
+const sharedView = path.posix.relative('app/src/platform', 'app/src/shared/RetryPanel');
+
 describe('the layering lint', () => {
   it.each([
     ['app/src/stores/x.ts', 'react', 'React'],
     ['app/src/services/x.ts', '@mui/material/Box', 'MUI'],
     ['app/src/repositories/x.ts', '../screens/chat/ChatScreen', 'views'],
-    ['app/src/platform/x.ts', '../shared/RetryPanel', 'views'],
+    ['app/src/platform/x.ts', sharedView, 'views'],
     ['app/src/models/x.ts', '../providers/hooks', 'views'],
     ['app/src/services/x.ts', '../config/theme', 'theme'],
     ['app/src/screens/chat/x.tsx', '../../repositories/reportRepository', 'repositories'],

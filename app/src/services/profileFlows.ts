@@ -1,6 +1,7 @@
 import { APP_ID } from '../config/appConfig';
 import type { AuthUser } from '../platform/authBackend';
 import type { Character } from '../models/character';
+import { signInWithGoogle } from './googleSignIn';
 
 /** The picture addresses of the profile: no user at all, and a user whose accounts carry none. */
 export interface ProfilePictures {
@@ -143,27 +144,18 @@ export class ProfileFlows {
   }
 
   /**
-   * Google sign-in from the profile. True once a real (not anonymous) account is signed in and the
-   * chat reloaded for it; a cancelled or failed sign-in changes nothing.
+   * Google sign-in from the profile. True once a real (not anonymous) account is signed in, even
+   * when the chat could not be reloaded for it; a cancelled or failed sign-in changes nothing.
    */
   async loginWithGoogle(defaultCharacter: Character): Promise<boolean> {
     const { deps } = this;
-    deps.overlay.show('loading...');
-    try {
-      const uid = await deps.googleLogin();
-      const user = deps.auth.getUser();
-      if (!uid || !user || user.isAnonymous) {
-        deps.overlay.dismiss();
-        return false;
-      }
-      await deps.chat.reloadAll(uid, defaultCharacter);
-      deps.overlay.dismiss();
-      return true;
-    } catch (e) {
-      this.log('Error reloading after Google sign-in: ', e);
-      deps.overlay.showError('Signed in, but your chats could not be loaded. Please try again.');
-      return true;
-    }
+    const outcome = await signInWithGoogle({
+      auth: { googleLogin: deps.googleLogin, getUser: () => deps.auth.getUser() },
+      chat: deps.chat,
+      defaultCharacter,
+      overlay: deps.overlay,
+    });
+    return outcome !== 'cancelled';
   }
 
   async logout(): Promise<boolean> {

@@ -1,14 +1,13 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
-import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
-import Close from '@mui/icons-material/Close';
 import { AppColors } from '../../config/colors';
 import type { Gift } from '../../models/gift';
 import { useAIChatStore } from '../../providers/hooks';
 import { useGiftService } from '../../providers/services';
 import { RetryPanel } from '../../shared/RetryPanel';
+import { TileGrid, TileSheet } from '../../shared/TileSheet';
 import { ConfirmPurchaseDialog } from './ConfirmPurchaseDialog';
 import { GiftCard } from './GiftCard';
 
@@ -69,44 +68,19 @@ export function GiftWidget({
     );
 
   return (
-    <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
-      <Box sx={{ display: 'flex', alignItems: 'center', px: 2, pb: 1 }}>
-        <Typography component="h2" sx={{ flex: 1, fontSize: 18, fontWeight: 600 }}>
-          Choose a gift
-        </Typography>
-        <IconButton aria-label="Close" onClick={onClose} sx={{ width: 44, height: 44, color: '#fff' }}>
-          <Close />
-        </IconButton>
-      </Box>
+    <TileSheet title="Choose a gift" onClose={onClose}>
       {catalogue.state === 'failed' ? (
         <RetryPanel onRetry={load} sx={{ flex: 1, px: 3 }}>
           <Typography>{GIFTS_FAILED_TEXT}</Typography>
         </RetryPanel>
       ) : (
-        <Box
-          data-testid="gift-grid"
-          onScroll={(e) => {
-            if (e.currentTarget.scrollTop > 0) onScrolled?.();
-          }}
-          sx={{
-            flex: 1,
-            minHeight: 0,
-            overflowY: 'auto',
-            px: 2,
-            pb: 2,
-            display: 'grid',
-            gridTemplateColumns: 'repeat(3, minmax(0, 1fr))',
-            gap: '10px',
-            alignContent: 'start',
-            gridAutoRows: 'min-content',
-          }}
-        >
+        <TileGrid testId="gift-grid" onScrolled={onScrolled}>
           {catalogue.gifts.map((g) => (
             <GiftCard key={g.id} name={g.name} cost={g.cost} imageUrl={g.imageUrl} onTap={() => choose(g)} />
           ))}
-        </Box>
+        </TileGrid>
       )}
       <ConfirmPurchaseDialog gift={asking} onCancel={() => setAsking(null)} onConfirm={confirm} />
-    </Box>
+    </TileSheet>
   );
 }

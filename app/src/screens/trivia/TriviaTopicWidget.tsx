@@ -1,9 +1,6 @@
-import Box from '@mui/material/Box';
-import IconButton from '@mui/material/IconButton';
-import Typography from '@mui/material/Typography';
-import Close from '@mui/icons-material/Close';
 import { aiChatBinding } from '../../providers/hooks';
 import { useAppConfig, useTriviaService } from '../../providers/services';
+import { TileGrid, TileSheet } from '../../shared/TileSheet';
 import { ActivityCard } from './ActivityCard';
 
 /** The tiles of the topic sheet in grid order; "All Topics" has no topic and draws from every one. */
@@ -36,32 +33,8 @@ export function TriviaTopicWidget({ onClose, onScrolled }: { onClose(): void; on
   };
 
   return (
-    <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
-      <Box sx={{ display: 'flex', alignItems: 'center', px: 2, pb: 1 }}>
-        <Typography component="h2" sx={{ flex: 1, fontSize: 18, fontWeight: 600 }}>
-          Choose a topic:
-        </Typography>
-        <IconButton aria-label="Close" onClick={onClose} sx={{ width: 44, height: 44, color: '#fff' }}>
-          <Close />
-        </IconButton>
-      </Box>
-      <Box
-        data-testid="topic-grid"
-        onScroll={(e) => {
-          if (e.currentTarget.scrollTop > 0) onScrolled?.();
-        }}
-        sx={{
-          flex: 1,
-          minHeight: 0,
-          overflowY: 'auto',
-          px: 2,
-          pb: 2,
-          display: 'grid',
-          gridTemplateColumns: 'repeat(3, minmax(0, 1fr))',
-          gap: '10px',
-          alignContent: 'start',
-        }}
-      >
+    <TileSheet title="Choose a topic:" onClose={onClose}>
+      <TileGrid testId="topic-grid" onScrolled={onScrolled}>
         {TOPIC_TILES.map((t) => (
           <ActivityCard
             key={t.title}
@@ -70,7 +43,7 @@ export function TriviaTopicWidget({ onClose, onScrolled }: { onClose(): void; on
             onTap={() => start(t.topicId)}
           />
         ))}
-      </Box>
-    </Box>
+      </TileGrid>
+    </TileSheet>
   );
 }
