@@ -80,10 +80,7 @@ describe('the full list', () => {
   it('takes ids from the stored field, in document id order, and notifies', async () => {
     injector.reset();
     DB.reset();
-    injector.registerSingleton(
-      Platform,
-      new Platform({ mainDb: user.mainDb } as PlatformPieces),
-    );
+    injector.registerSingleton(Platform, new Platform({ mainDb: user.mainDb } as PlatformPieces));
     const provider = new CharacterListProvider();
     const seen = vi.fn();
     provider.addListener(seen);
@@ -105,10 +102,7 @@ describe('the full list', () => {
     injector.reset();
     DB.reset();
     await env.main.set('characters/zbad', { id: 'zbad', chatCount: 'many' });
-    injector.registerSingleton(
-      Platform,
-      new Platform({ mainDb: user.mainDb } as PlatformPieces),
-    );
+    injector.registerSingleton(Platform, new Platform({ mainDb: user.mainDb } as PlatformPieces));
     await expect(DB.charactersRef.getData()).rejects.toThrow(/Character "chatCount"/);
     await env.main.delete('characters/zbad');
     injector.reset();

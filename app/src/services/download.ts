@@ -43,11 +43,7 @@ export function deviceDownload(device: Device): DownloadDeps {
 }
 
 /** Downloads a picture into the browser's download folder, telling the outcome through notices. */
-export async function downloadFile(
-  url: string,
-  fileName: string,
-  deps: DownloadDeps,
-): Promise<void> {
+export async function downloadFile(url: string, fileName: string, deps: DownloadDeps): Promise<void> {
   try {
     if (!(await deps.checkPermission())) {
       EasyLoading.showError('Permission denied');

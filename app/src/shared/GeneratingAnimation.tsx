@@ -8,7 +8,13 @@ const LottieLight = lazy(() => import('lottie-react').then((m) => ({ default: m.
 const GENERATING_ANIMATION_URL = '/assets/images/loading2.json';
 
 /** The looping "writing a reply" animation, 40 by 40 unless told. */
-export function GeneratingAnimation({ size = 40, label = 'Writing a reply' }: { size?: number; label?: string }) {
+export function GeneratingAnimation({
+  size = 40,
+  label = 'Writing a reply',
+}: {
+  size?: number;
+  label?: string;
+}) {
   return (
     <Box
       role="status"

@@ -346,7 +346,9 @@ describe('the turn session', () => {
     const first = await store.beginTurn();
     expect(store.isTurnInFlight).toBe(true);
     let pushed = false;
-    const waiting = store.pushMessage(new Message({ role: 'user', content: 'later' })).then(() => (pushed = true));
+    const waiting = store
+      .pushMessage(new Message({ role: 'user', content: 'later' }))
+      .then(() => (pushed = true));
     const second = store.beginTurn();
     await first.push(new Message({ role: 'user', content: 'first' }));
     expect(pushed).toBe(false);

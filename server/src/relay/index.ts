@@ -39,7 +39,10 @@ function sendError(
   message: string,
   headers: Record<string, string> = {},
 ) {
-  return reply.status(status).headers(headers).send(errorBody(codeOf(status), message));
+  return reply
+    .status(status)
+    .headers(headers)
+    .send(errorBody(codeOf(status), message));
 }
 
 /** The chat relay: POST /v2/chat/completions. */

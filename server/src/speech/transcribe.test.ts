@@ -39,7 +39,13 @@ function transcribe(
 
 describe('speech transcription', () => {
   it('relays the recording to the transcription server and answers its text', async () => {
-    const r = await transcribe(server.url, token, 'see you tomorrow', 'audio/webm;codecs=opus', '?language=en');
+    const r = await transcribe(
+      server.url,
+      token,
+      'see you tomorrow',
+      'audio/webm;codecs=opus',
+      '?language=en',
+    );
     expect(r.status).toBe(200);
     expect(await r.json()).toEqual({ text: 'see you tomorrow' });
     expect(stub.requests).toEqual([
