@@ -2,10 +2,11 @@ import fs from 'node:fs';
 import { test as base, expect, startAppServer, shot, type AppServer } from './fixtures.ts';
 import { startStubModel, type StubModel } from '../server/src/testing/stubModel.ts';
 import { clearFirestore, EMULATOR_PROJECTS, loadFirestoreRules } from '../server/src/testing/emulators.ts';
+import { hostedSettings } from '../server/src/testing/hosted.ts';
 import { pushCatalogue } from '../scripts/cards/push.ts';
 
 // The app on the hosted backend, against the Auth and Firestore emulators that run.ts starts when
-// the Firestore emulator is installed. Pictures stay on this server's own file links.
+// the Firestore emulator is installed. Pictures stay on an embedded server's own file links.
 const emulators = process.env.E2E_FIREBASE_EMULATORS;
 
 const test = base.extend<{ model: StubModel; server: AppServer }>({
@@ -27,24 +28,26 @@ const test = base.extend<{ model: StubModel; server: AppServer }>({
       await loadFirestoreRules(firestore!, p!, rules!);
     }
     const s = await startAppServer({
+      ...hostedSettings({}),
       llmBaseUrl: model.url,
-      backend: 'firebase',
-      firebaseMainOptions: JSON.stringify({ apiKey: 'demo-key', projectId: id, authDomain: '127.0.0.1' }),
-      firebaseQuizOptions: JSON.stringify({ apiKey: 'demo-key', projectId: quiz }),
       firebaseEmulators: emulators!,
     });
-    const files = s.app.files;
-    await pushCatalogue(s.app, {
+    // The hosted server keeps no catalogue: an embedded one seeds the sample and serves its
+    // pictures on its own file links, and the push copies the documents over.
+    const source = await startAppServer({ seedCatalogue: true });
+    const files = source.app.files;
+    await pushCatalogue(source.app, {
       firestore: (p) => s.app.hostedAdmin!.firestore(p),
       bucket: {
-        name: 'this server',
+        name: 'the catalogue server',
         save: async () => {},
-        downloadUrl: (p) => files.urlOf('main', p) ?? files.urlOf('quiz', p)!,
+        downloadUrl: (p) => source.url + (files.urlOf('main', p) ?? files.urlOf('quiz', p)!),
       },
     });
     await use(s);
     await s.app.close();
-    fs.rmSync(s.dataDir, { recursive: true, force: true });
+    await source.app.close();
+    for (const d of [s.dataDir, source.dataDir]) fs.rmSync(d, { recursive: true, force: true });
   },
 });
 

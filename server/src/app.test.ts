@@ -60,7 +60,12 @@ describe('server skeleton', () => {
   it.each([
     [{ chatServiceKey: 'short' }, /CHAT_SERVICE_KEY/],
     [
-      { backend: 'firebase' as const, firebaseMainOptions: '{"apiKey":"k"}', firebaseQuizOptions: 'nope' },
+      {
+        backend: 'firebase' as const,
+        chatServiceKey: 'K'.repeat(32),
+        firebaseMainOptions: '{"apiKey":"k"}',
+        firebaseQuizOptions: 'nope',
+      },
       /FIREBASE_QUIZ_OPTIONS/,
     ],
   ])('refuses a malformed setting at start-up (%#)', async (overrides, message) => {
@@ -70,6 +75,7 @@ describe('server skeleton', () => {
   it("hands the hosted projects' public options to the client on the hosted backend", async () => {
     const url = await start({
       backend: 'firebase',
+      chatServiceKey: 'K'.repeat(32),
       firebaseMainOptions: '{"apiKey":"main-key","projectId":"p1"}',
       firebaseQuizOptions: '{"apiKey":"quiz-key","projectId":"p2"}',
     });
@@ -78,6 +84,33 @@ describe('server skeleton', () => {
       main: { apiKey: 'main-key', projectId: 'p1' },
       quiz: { apiKey: 'quiz-key', projectId: 'p2' },
     });
+    expect(cfg.chatServiceKey).toBe('K'.repeat(32));
+  });
+
+  it('on the hosted backend runs no embedded module and needs no data folder', async () => {
+    const hosted = {
+      backend: 'firebase' as const,
+      firebaseMainOptions: '{"apiKey":"k","projectId":"p1"}',
+      firebaseQuizOptions: '{"apiKey":"q","projectId":"p2"}',
+    };
+    // Instances share no folder, so none may make up its own key.
+    await expect(start(hosted)).rejects.toThrow(/CHAT_SERVICE_KEY is required/);
+    const missing = path.join(os.tmpdir(), `lumi-nowhere-${process.pid}`, 'data');
+    const url = await start({ ...hosted, chatServiceKey: 'K'.repeat(32), dataDir: missing });
+    const post = (p: string, body: unknown) =>
+      fetch(url + p, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify(body),
+      });
+    const statuses = [
+      (await post('/api/v1/accounts/anonymous', {})).status,
+      (await post('/api/v1/documents/main/query', { collection: 'characters' })).status,
+      (await fetch(url + '/api/v1/files/main/list?folder=aria')).status,
+    ];
+    expect(statuses).toEqual([404, 404, 404]);
+    expect((await fetch(url + '/healthz')).status).toBe(200);
+    expect(fs.existsSync(missing)).toBe(false);
   });
 
   it('gives 404 JSON for unknown API paths and a plain notice for pages without a build', async () => {

@@ -60,13 +60,21 @@ export function loggedUrl(url: string): string {
   return url.replace(/^\/files\/([^/?#]+)\/[^/?#]+/, '/files/$1/[redacted]');
 }
 
-/** The chat service key: the setting, or one generated once and kept in the data directory. */
+/**
+ * The chat service key: the setting, or (embedded only) one generated once and kept in the data
+ * directory. Hosted instances share no folder, and a client holds the key of whichever instance
+ * served its page, so there every instance must be given the same one.
+ */
 function ensureChatServiceKey(settings: Settings): string {
   if (settings.chatServiceKey) {
     if (!/^[A-Za-z0-9]{32}$/.test(settings.chatServiceKey))
       throw new Error('Setting CHAT_SERVICE_KEY must be 32 letters and digits');
     return settings.chatServiceKey;
   }
+  if (settings.backend === 'firebase')
+    throw new Error(
+      'Setting CHAT_SERVICE_KEY is required with BACKEND=firebase (the same 32 letters and digits on every instance)',
+    );
   const file = path.join(settings.dataDir, 'chat-service-key');
   try {
     const k = fs.readFileSync(file, 'utf8').trim();
@@ -85,7 +93,9 @@ export async function buildServer(
   settings: Settings,
   opts: { logger?: FastifyServerOptions['logger'] } = {},
 ): Promise<FastifyInstance> {
-  fs.mkdirSync(settings.dataDir, { recursive: true });
+  const hostedBackend = settings.backend === 'firebase';
+  // The hosted server keeps nothing on its own disk.
+  if (!hostedBackend) fs.mkdirSync(settings.dataDir, { recursive: true });
   settings = { ...settings, chatServiceKey: ensureChatServiceKey(settings) };
   const appConfigOf = appConfigBuilder(settings);
 
@@ -141,15 +151,22 @@ export async function buildServer(
     return app.appConfigFor(req);
   });
 
-  await app.register(accounts);
-  await app.register(documents);
-  await app.register(files);
+  // On the hosted backend the hosted projects keep the data, accounts and pictures: this server
+  // runs only what they cannot (the relay, speech, time, recovery, value operations, checked uploads).
+  if (hostedBackend) {
+    await app.register(hosted);
+  } else {
+    await app.register(accounts);
+    await app.register(documents);
+    await app.register(files);
+  }
   await app.register(relay);
   await app.register(speech);
   await app.register(time);
-  await app.register(catalogue);
-  await app.register(leaderboard);
-  await app.register(hosted);
+  if (!hostedBackend) {
+    await app.register(catalogue);
+    await app.register(leaderboard);
+  }
   await app.register(web);
 
   return app;

@@ -38,7 +38,10 @@ export interface Settings {
   firebaseEmulators: string;
   /** CHAT_BASE_URL: chat relay base URL handed to the client; empty means this server's origin + "/v2". */
   chatBaseUrl: string;
-  /** CHAT_SERVICE_KEY: the built-in chat service key (32 alphanumerics); generated into DATA_DIR when empty. */
+  /**
+   * CHAT_SERVICE_KEY: the built-in chat service key (32 alphanumerics); generated into DATA_DIR when
+   * empty on the embedded backend, required with BACKEND=firebase (the same on every instance).
+   */
   chatServiceKey: string;
   /** LLM_BASE_URL: an OpenAI-compatible upstream; empty uses the built-in offline persona engine. */
   llmBaseUrl: string;

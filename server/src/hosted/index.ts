@@ -28,6 +28,8 @@ export default fp(
     const admin = openHostedAdmin(app.settings);
     app.decorate('hostedAdmin', admin);
     app.addHook('onClose', () => admin.close());
+    // No embedded accounts here: callers prove themselves with the hosted auth's ID tokens.
+    app.decorateRequest('user', null);
     const failures = new RateLimiter(100, HOUR);
 
     app.post('/api/v1/hosted/recover', async (req, reply) => {
@@ -39,8 +41,10 @@ export default fp(
           'invalid-argument',
           'deviceId must be an installation id of 32 to 128 letters, digits, "-" or "_"',
         );
+      // The miss is reserved before the lookup and given back on a hit, so a burst sent at once
+      // cannot pass the limit while its lookups are in flight.
       const byAddress = `recover:${req.ip}`;
-      if (!failures.allows(byAddress)) return fail(reply, 429, 'too-many-requests', 'Try again later');
+      if (!failures.take(byAddress)) return fail(reply, 429, 'too-many-requests', 'Try again later');
       const found = await admin
         .firestore('main')
         .collection('reports')
@@ -51,10 +55,8 @@ export default fp(
         .map((d) => ({ uid: d.id, at: d.get('lastActivity')?.toMillis?.() ?? 0 }))
         .sort((a, b) => b.at - a.at)[0];
       const user = best && (await admin.auth.getUser(best.uid).catch(() => null));
-      if (!user) {
-        failures.record(byAddress);
-        return { found: false };
-      }
+      if (!user) return { found: false };
+      failures.release(byAddress);
       return { found: true, uid: user.uid, token: await admin.auth.createCustomToken(user.uid) };
     });
   },

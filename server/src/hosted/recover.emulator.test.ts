@@ -5,6 +5,7 @@ import { MemoryBoxPersistence, openLocalBox, type LocalBox } from '../../../app/
 import { openFirebase } from '../../../app/src/platform/firebase/openFirebase.js';
 import { EMULATOR_PROJECTS, loadFirestoreRules } from '../testing/emulators.js';
 import { startTestServer, type TestServer } from '../testing/server.js';
+import { hostedSettings } from '../testing/hosted.js';
 
 const { auth, firestore } = inject('emulators');
 setLogLevel('silent');
@@ -34,12 +35,7 @@ const recover = (deviceId: unknown) =>
 describe.skipIf(!auth || !firestore)('device recovery on the hosted backend', () => {
   beforeAll(async () => {
     await loadFirestoreRules(firestore!, EMULATOR_PROJECTS.main, 'firestore.rules');
-    server = await startTestServer({
-      backend: 'firebase',
-      firebaseMainOptions: JSON.stringify({ apiKey: 'demo-key', projectId: EMULATOR_PROJECTS.main }),
-      firebaseQuizOptions: JSON.stringify({ apiKey: 'demo-key', projectId: EMULATOR_PROJECTS.quiz }),
-      firebaseEmulators: `auth=${auth},firestore=${firestore}`,
-    });
+    server = await startTestServer(hostedSettings({ auth, firestore }));
   });
   afterAll(async () => {
     await server?.close();
@@ -72,5 +68,22 @@ describe.skipIf(!auth || !firestore)('device recovery on the hosted backend', ()
       expect((await recover(id)).status, JSON.stringify(id)).toBe(400);
     const unknown = await recover('f'.repeat(32));
     expect([unknown.status, await unknown.json()]).toEqual([200, { found: false }]);
+  });
+
+  test('a burst of unknown ids sent at once gets no more misses answered than the limit', async () => {
+    // 100 misses an hour from one address (the earlier tests' few misses count too).
+    const burst = await Promise.all(
+      Array.from({ length: 150 }, (_, i) =>
+        fetch(`${server.url}/api/v1/hosted/recover`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify({ deviceId: `burst${String(i).padStart(32, '0')}` }),
+        }).then((r) => r.status),
+      ),
+    );
+    const answered = burst.filter((s) => s === 200).length;
+    expect(answered).toBeLessThanOrEqual(100);
+    expect(answered).toBeGreaterThan(90);
+    expect(burst.filter((s) => s === 429).length).toBe(150 - answered);
   });
 });

@@ -20,6 +20,7 @@ describe('relay on the hosted backend', () => {
     keys = await startFakeGoogle('proj-1');
     srv = await startTestServer({
       backend: 'firebase',
+      chatServiceKey: 'K'.repeat(32),
       firebaseMainOptions: '{"apiKey":"k","projectId":"proj-1"}',
       firebaseQuizOptions: '{"apiKey":"q","projectId":"proj-2"}',
       firebaseJwksUrl: keys.jwksUrl,
@@ -49,7 +50,8 @@ describe('relay on the hosted backend', () => {
       await keys.sign({ sub: 'user-1' }, { issuer, audience: 'other' }),
       await keys.sign({ sub: 'user-1' }, { issuer, expiresIn: Math.floor(Date.now() / 1000) - 60 }),
       await keys.sign({}, { issuer }),
-      (await srv.anon()).token,
+      // An opaque session token of the embedded kind (that backend is not even running here).
+      'Zq3'.repeat(14),
     ];
     for (const token of refused) expect(await post(token)).toBe(401);
   });

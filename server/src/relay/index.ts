@@ -56,7 +56,7 @@ export default fp(
     const callerOf = async (token: unknown): Promise<string | null> => {
       if (typeof token !== 'string') return null;
       if (hosted) return hosted.verify(token);
-      return app.accounts.sessions.verify(token)?.uid ?? null;
+      return app.accounts?.sessions.verify(token)?.uid ?? null;
     };
 
     // The addresses our own file links may carry: the public one and the one listened on.
@@ -97,7 +97,10 @@ export default fp(
           if (relay.upstream && app.settings.llmVision)
             chat = await resolvePictures(
               chat,
-              { origins: ownOrigins(req), readLinked: (p) => app.files.readLinked(p) },
+              {
+                origins: ownOrigins(req),
+                readLinked: async (p) => (app.files ? app.files.readLinked(p) : null),
+              },
               req.log,
             );
           const started = Date.now();
@@ -117,5 +120,6 @@ export default fp(
       { prefix: '/v2' },
     );
   },
-  { name: 'relay', dependencies: ['settings', 'accounts', 'files'] },
+  // The embedded backend's accounts and files are registered first when they run.
+  { name: 'relay', dependencies: ['settings'] },
 );

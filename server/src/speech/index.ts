@@ -95,5 +95,5 @@ export default fp(
 
     await transcribeRoutes(app, callerOf);
   },
-  { name: 'speech', dependencies: ['settings', 'accounts'] },
+  { name: 'speech', dependencies: ['settings'] },
 );

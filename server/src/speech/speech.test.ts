@@ -32,7 +32,9 @@ async function azure(extra: Partial<Settings> = {}, stubOpts = {}) {
     speechBackoffMs: 1,
     ...extra,
   });
-  return { stub, server, token: (await server.anon()).token };
+  // The hosted backend has no embedded accounts: its callers bring ID tokens.
+  const token = extra.backend === 'firebase' ? '' : (await server.anon()).token;
+  return { stub, server, token };
 }
 
 async function openai(extra: Partial<Settings> = {}) {
@@ -44,7 +46,9 @@ async function openai(extra: Partial<Settings> = {}) {
     speechBackoffMs: 1,
     ...extra,
   });
-  return { stub, server, token: (await server.anon()).token };
+  // The hosted backend has no embedded accounts: its callers bring ID tokens.
+  const token = extra.backend === 'firebase' ? '' : (await server.anon()).token;
+  return { stub, server, token };
 }
 
 function speak(base: string, token: string | null, body: unknown) {
@@ -120,6 +124,7 @@ it('on the hosted backend takes the caller from a valid ID token in x-session', 
   try {
     const { server } = await openai({
       backend: 'firebase',
+      chatServiceKey: 'K'.repeat(32),
       firebaseMainOptions: '{"apiKey":"k","projectId":"proj-1"}',
       firebaseQuizOptions: '{"apiKey":"q","projectId":"proj-2"}',
       firebaseJwksUrl: keys.jwksUrl,

@@ -1,0 +1,32 @@
+// Settings of a hosted-backend server for tests: the emulated projects and the one chat service
+// key every instance of a deployment shares.
+import type { Settings } from '../settings.js';
+import { EMULATOR_PROJECTS } from './emulators.js';
+
+export const TEST_CHAT_SERVICE_KEY = 'HostedTestKey0123456789abcdefghi';
+
+export interface HostedHosts {
+  auth?: string | null;
+  firestore?: string | null;
+  storage?: string | null;
+}
+
+/** `BACKEND=firebase` against the given emulators (none: the projects' ids alone). */
+export function hostedSettings(hosts: HostedHosts = {}, projectIds = EMULATOR_PROJECTS): Partial<Settings> {
+  const emulators = (['auth', 'firestore', 'storage'] as const)
+    .filter((k) => hosts[k])
+    .map((k) => `${k}=${hosts[k]}`)
+    .join(',');
+  return {
+    backend: 'firebase',
+    chatServiceKey: TEST_CHAT_SERVICE_KEY,
+    firebaseMainOptions: JSON.stringify({
+      apiKey: 'demo-key',
+      projectId: projectIds.main,
+      authDomain: '127.0.0.1',
+      ...(hosts.storage ? { storageBucket: `${projectIds.main}.appspot.com` } : {}),
+    }),
+    firebaseQuizOptions: JSON.stringify({ apiKey: 'demo-key', projectId: projectIds.quiz }),
+    firebaseEmulators: emulators,
+  };
+}
