@@ -23,13 +23,19 @@ async function rejectsWith(p: Promise<unknown>, code: DocumentDatabaseError['cod
  */
 export function documentDatabaseContract(name: string, open: () => Promise<ContractTarget>): void {
   describe(`${name}: document database contract`, () => {
-    const conversation = async (t: ContractTarget, extra: Record<string, unknown> = {}) =>
-      t.db.collection('conversations').add({ userId: t.uid, character: { id: 'aria' }, ...extra });
+    // A conversation's id begins with its owner's uid.
+    const conversation = async (t: ContractTarget, extra: Record<string, unknown> = {}) => {
+      const ref = t.db.doc(`conversations/${t.uid}_${t.db.collection('conversations').doc().id}`);
+      await ref.set({ userId: t.uid, character: { id: 'aria' }, ...extra });
+      return ref;
+    };
 
     test('add gives a generated id; get gives exists, id and the field map', async () => {
       const t = await open();
+      const added = await t.db.collection(`reports/${t.uid}/gifts`).add({ giftId: 'rose' });
+      expect(added.id).toMatch(/^[A-Za-z0-9]{20}$/);
+      expect((await added.get()).data()).toEqual({ giftId: 'rose' });
       const ref = await conversation(t, { lastMessage: 'hi' });
-      expect(ref.id).toMatch(/^[A-Za-z0-9]{20}$/);
       const snap = await ref.get();
       expect([snap.exists, snap.id]).toEqual([true, ref.id]);
       expect(snap.data()).toEqual({ userId: t.uid, character: { id: 'aria' }, lastMessage: 'hi' });

@@ -1,3 +1,4 @@
+import { newConversationId } from '@common/conversationId';
 import { FieldValue, type DocumentData } from '@common/documents/values';
 import { Conversation } from '../models/conversation';
 import { Message, MESSAGE_PAGE_SIZE } from '../models/message';
@@ -41,6 +42,11 @@ export class ConversationsRepository {
     return this.write(id, () => this.conversation(id).update(data));
   }
 
+  /** A new conversation's id, which begins with its owner's uid (see the access rules). */
+  private newId(conversation: Conversation): string {
+    return newConversationId(conversation.userId, this.db.collection('conversations').doc().id);
+  }
+
   private messages(conversationId: string) {
     return this.conversation(conversationId).collection('messages');
   }
@@ -54,10 +60,10 @@ export class ConversationsRepository {
     const adding = this.adding.get(conversation);
     if (adding) await adding.catch(() => undefined);
     if (!conversation.id) {
-      const add = this.db
-        .collection('conversations')
-        .add(conversation.toMap())
-        .then((ref) => (conversation.id = ref.id));
+      const id = this.newId(conversation);
+      const add = this.conversation(id)
+        .set(conversation.toMap())
+        .then(() => (conversation.id = id));
       this.adding.set(conversation, add);
       try {
         return await add;
@@ -80,7 +86,7 @@ export class ConversationsRepository {
   async saveWithMessages(conversation: Conversation, messages: readonly Message[]): Promise<string> {
     const adding = this.adding.get(conversation);
     if (adding) await adding.catch(() => undefined);
-    const id = (conversation.id ??= this.db.collection('conversations').doc().id);
+    const id = (conversation.id ??= this.newId(conversation));
     const refs = messages.map(() => this.messages(id).doc());
     const data = conversation.toMap();
     const inserts = messages.map((m) => m.toMapInsert());

@@ -143,22 +143,23 @@ describe('access matrix', () => {
 
   test("a deleted conversation's messages cannot be taken over by a new conversation with its id", async () => {
     const main = server.app.documents.store('main');
-    await main.set('conversations/gone', { userId: owner.uid });
-    await main.set('conversations/gone/messages/m1', { content: 'private' });
-    await main.delete('conversations/gone');
-    const takeover = await commit(other.token, [
-      { op: 'set', path: 'conversations/gone', data: { userId: other.uid } },
-    ]);
-    expect(takeover.status).toBe(403);
-    // Deleted with its messages in one commit, the id is free again.
-    await main.commit([
-      { op: 'delete', path: 'conversations/gone/messages/m1' },
-      { op: 'delete', path: 'conversations/gone' },
-    ]);
-    expect(
-      (await commit(other.token, [{ op: 'set', path: 'conversations/gone', data: { userId: other.uid } }]))
-        .status,
-    ).toBe(200);
+    const takeOver = (token: string, uid: string, id: string) =>
+      commit(token, [{ op: 'set', path: `conversations/${id}`, data: { userId: uid } }]).then(
+        (r) => r.status,
+      );
+    for (const id of ['gone', `${owner.uid}_gone`]) {
+      await main.set(`conversations/${id}`, { userId: owner.uid });
+      await main.set(`conversations/${id}/messages/m1`, { content: 'private' });
+      await main.delete(`conversations/${id}`);
+      expect(await takeOver(other.token, other.uid, id), id).toBe(403);
+    }
+    // Even the owner takes an id back only once nothing is left under it.
+    expect(await takeOver(owner.token, owner.uid, `${owner.uid}_gone`)).toBe(403);
+    await main.delete(`conversations/${owner.uid}_gone/messages/m1`);
+    expect(await takeOver(owner.token, owner.uid, `${owner.uid}_gone`)).toBe(200);
+    // An id of the old form is never taken again.
+    await main.delete('conversations/gone/messages/m1');
+    expect(await takeOver(other.token, other.uid, 'gone')).toBe(403);
   });
 
   test('a commit writes a leaderboard entry at most once', async () => {

@@ -126,12 +126,38 @@ export const CASES: Case[] = [
     call: () => ({ list: 'conversations', where: [['character.id', 'aria']] }),
     allow: [],
   },
-  { name: 'create own conversation', call: (me) => add('conversations', { userId: me }), allow: SIGNED },
+  {
+    name: "create own conversation under an id that begins with one's uid",
+    call: (me) => set(`conversations/${me}_c9`, { userId: me }),
+    allow: SIGNED,
+  },
+  // Ids of other forms could be those of a deleted conversation with messages left under them.
+  ...(
+    [
+      ['a generated id', () => 'conversations/c9'],
+      ["the owner's uid", (_: string, o: string) => `conversations/${o}_c9`],
+      ['the uid without its separator', (me: string) => `conversations/${me}c9`],
+      ['the uid and nothing after it', (me: string) => `conversations/${me}_`],
+      ['the uid followed by two parts', (me: string) => `conversations/${me}_c9_x`],
+    ] as const
+  ).map(([form, path]): Case => ({
+    name: `create own conversation under ${form}`,
+    call: (me, o) => set(path(me, o), { userId: me }),
+    allow: form === "the owner's uid" ? ['owner'] : [],
+  })),
+  { name: 'create own conversation with add', call: (me) => add('conversations', { userId: me }), allow: [] },
   {
     name: "create a conversation in the owner's name",
-    call: (_, o) => add('conversations', { userId: o }),
+    call: (me, o) => set(`conversations/${me}_c9`, { userId: o }),
     allow: ['owner'],
   },
+  {
+    name: 'take the id of a deleted conversation whose message was left behind',
+    call: (me) =>
+      commit(set('conversations/gone', { userId: me }), set('conversations/gone/messages/m2', { role: 'u' })),
+    allow: [],
+  },
+  { name: 'read a message left behind', call: () => ({ get: 'conversations/gone/messages/m1' }), allow: [] },
   {
     name: 'update conversation',
     call: () => update('conversations/c1', { lastMessage: 'x' }),
@@ -151,7 +177,10 @@ export const CASES: Case[] = [
   {
     name: 'create a conversation with its first message in one commit',
     call: (me) =>
-      commit(set('conversations/c2', { userId: me }), set('conversations/c2/messages/m1', { role: 'u' })),
+      commit(
+        set(`conversations/${me}_c2`, { userId: me }),
+        set(`conversations/${me}_c2/messages/m1`, { role: 'u' }),
+      ),
     allow: SIGNED,
   },
   {
@@ -358,6 +387,8 @@ export function seedDocuments(A: string): Record<'main' | 'quiz', [string, Recor
       [`reports/${DUMMY_USER}`, { gem: { app: 5 } }],
       ['conversations/c1', { userId: A, character: { id: 'aria' } }],
       ['conversations/c1/messages/m1', { role: 'user', updatedTime: 1 }],
+      // Left behind by a conversation deleted while a second device added to it.
+      ['conversations/gone/messages/m1', { role: 'user', updatedTime: 1 }],
       ['characters/aria', { id: 'aria', name: 'Aria', chatCount: 3 }],
       [`characters/aria/follows/${A}`, {}],
       [`characters/aria/userGifts/${A}`, { userId: A, totalGifts: 1 }],

@@ -1,3 +1,4 @@
+import { isOwnConversationId } from '../../../common/src/conversationId.js';
 import { Timestamp, type DocumentData } from '../../../common/src/documents/values.js';
 import { valuesEqual } from '../../../common/src/documents/apply.js';
 import { isPlainMap } from '../../../common/src/documents/wire.js';
@@ -179,10 +180,12 @@ const RULES: Rule[] = [
     allow: {
       get: (c) => signedIn(c) && (c.before === undefined || c.before.userId === c.caller!.uid),
       list: (c) => signedIn(c) && (c.where ?? []).some(([f, v]) => f === 'userId' && v === c.caller!.uid),
-      // Messages of a deleted conversation left behind never pass to whoever takes its id next.
+      // Messages of a deleted conversation left behind never pass to whoever takes its id next:
+      // only the owner whose uid begins it may take it.
       create: (c) =>
         signedIn(c) &&
         c.after?.userId === c.caller!.uid &&
+        isOwnConversationId(c.caller!.uid, c.vars.conversationId ?? '') &&
         !(c.hasDocuments?.(`conversations/${c.vars.conversationId}/messages`) ?? false),
       update: (c) =>
         signedIn(c) && c.before?.userId === c.caller!.uid && c.after?.userId === c.before?.userId,

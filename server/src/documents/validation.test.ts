@@ -306,7 +306,7 @@ describe('bad input gets a 4xx with a code and writes nothing', () => {
       '/api/v1/documents/main/commit',
       JSON.stringify({
         writes: [
-          { op: 'add', collection: 'conversations', data: { userId: me.uid } },
+          { op: 'add', collection: `reports/${me.uid}/gifts`, data: { giftId: 'rose' } },
           { op: 'update', path: own(), data: { gem: 2 } },
         ],
       }),
