@@ -27,6 +27,8 @@ export interface AppConfig {
    * transcription of recorded speech (for browsers without a recogniser of their own).
    */
   speech?: { cloud: boolean; transcribe?: boolean };
+  /** Characters writing first when the user allowed it; `pushKey` is the server's VAPID public key. */
+  checkIns?: { enabled: boolean; pushKey?: string };
   /** Extra public values modules add. */
   [key: string]: unknown;
 }

@@ -22,6 +22,7 @@ import leaderboard from './leaderboard/index.js';
 import time from './time/index.js';
 import web from './web/index.js';
 import hosted from './hosted/index.js';
+import checkIns from './checkins/index.js';
 import { errorHandler } from './errors.js';
 
 declare module 'fastify' {
@@ -167,6 +168,7 @@ export async function buildServer(
     await app.register(catalogue);
     await app.register(leaderboard);
   }
+  await app.register(checkIns);
   await app.register(web);
 
   return app;

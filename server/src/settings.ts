@@ -1,4 +1,5 @@
 import path from 'node:path';
+import { DEFAULT_PUSH_HOSTS } from './checkins/pushHosts.js';
 
 /**
  * Server settings, read from environment variables. Every setting is listed in the README with its default.
@@ -91,6 +92,21 @@ export interface Settings {
   ntpRefreshMs: number;
   /** SEED_CATALOGUE: seed each part of the sample catalogue once at start, beside what is there. */
   seedCatalogue: boolean;
+  /** CHECKINS: characters the user allowed may write first after a time away. */
+  checkIns: boolean;
+  /** CHECKIN_AWAY_HOURS: how long the user must have been away before a check-in. */
+  checkInAwayHours: number;
+  /** CHECKIN_SCAN_MS: how often the server looks for due check-ins; 0 leaves them to the app's visits. */
+  checkInScanMs: number;
+  /** VAPID_PUBLIC_KEY / VAPID_PRIVATE_KEY: the Web Push key pair; generated into DATA_DIR when both are empty. */
+  vapidPublicKey: string;
+  vapidPrivateKey: string;
+  /** VAPID_SUBJECT: the contact push services see ("mailto:..." or "https://..."); empty uses MAIL_FROM. */
+  vapidSubject: string;
+  /** PUSH_ENDPOINT_HOSTS: push services a subscription may point at (comma-separated host names). */
+  pushEndpointHosts: string;
+  /** The local clock the trusted time is read from. Not read from the environment; tests move it. */
+  clockNow?: () => number;
   /** AZURE_SPEECH_KEY: the cloud speech service key; when set, the cloud voice speaks through it (never logged). */
   azureSpeechKey: string;
   /** AZURE_SPEECH_REGION: the speech service's region. */
@@ -214,6 +230,13 @@ export function loadSettings(overrides: Partial<Settings> = {}): Settings {
     ntpTimeoutMs: Math.max(1, int('NTP_TIMEOUT_MS', 2000)),
     ntpRefreshMs: int('NTP_REFRESH_MS', 900_000),
     seedCatalogue: bool('SEED_CATALOGUE', true),
+    checkIns: bool('CHECKINS', true),
+    checkInAwayHours: Math.max(1, int('CHECKIN_AWAY_HOURS', 20)),
+    checkInScanMs: int('CHECKIN_SCAN_MS', 60_000),
+    vapidPublicKey: str('VAPID_PUBLIC_KEY', ''),
+    vapidPrivateKey: str('VAPID_PRIVATE_KEY', ''),
+    vapidSubject: str('VAPID_SUBJECT', ''),
+    pushEndpointHosts: str('PUSH_ENDPOINT_HOSTS', DEFAULT_PUSH_HOSTS.join(',')),
     azureSpeechKey: str('AZURE_SPEECH_KEY', ''),
     azureSpeechRegion: str('AZURE_SPEECH_REGION', 'westus2'),
     azureSpeechTokenUrl: str('AZURE_SPEECH_TOKEN_URL', ''),

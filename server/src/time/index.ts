@@ -20,6 +20,7 @@ export default fp(
       timeoutMs: ntpTimeoutMs,
       refreshMs: ntpRefreshMs,
       log: app.log.child({ module: 'time' }),
+      now: app.settings.clockNow,
     });
     app.decorate('clock', clock);
     // The first measurement is bounded by the time-out, so a dead NTP server only delays the start.
