@@ -24,6 +24,7 @@ import { MyTTSService } from './services/myTTSService';
 import { TriviaService } from './services/triviaService';
 import { VoiceService } from './services/voiceService';
 import { RateService } from './services/rateService';
+import { CheckInService } from './services/checkInService';
 
 /**
  * Registers every service and repository. Synchronous; all entries are lazy singletons except the
@@ -110,4 +111,8 @@ export function setupInjector(platform: Platform): void {
       }),
   );
   injector.registerLazySingleton(VoiceService, () => new VoiceService([...platform.speech.recognizers]));
+  injector.registerLazySingleton(
+    CheckInService,
+    () => new CheckInService({ api: platform.api, push: platform.push, config: platform.config }),
+  );
 }

@@ -12,6 +12,8 @@ import { MemoryStorage, StoragePreferences } from './preferences';
 import { RemoteDocumentDatabase } from './remoteDocumentDatabase';
 import { SessionHolder } from './session';
 import { browserSpeech } from './speechPieces';
+import { ServerApi } from './serverApi';
+import { BrowserWebPush } from './webPush';
 import { ServerTimeSource } from './timeSource';
 
 /**
@@ -69,5 +71,7 @@ export async function openMainProject(config: AppConfig): Promise<Platform> {
     speech: browserSpeech(config, session),
     // This app's server keeps the trusted time on either backend.
     time: new ServerTimeSource(config.apiBaseUrl),
+    api: new ServerApi(config.apiBaseUrl, session),
+    push: new BrowserWebPush(),
   });
 }

@@ -6,6 +6,8 @@ import type { FileStorage } from './fileStorage';
 import type { LocalBox } from './localBox';
 import type { Preferences } from './preferences';
 import type { SessionHolder } from './session';
+import type { ServerApi } from './serverApi';
+import type { WebPush } from './webPush';
 import type { SpeechPieces } from './speechPieces';
 import type { TimeSource } from './timeSource';
 
@@ -48,6 +50,10 @@ export interface PlatformPieces {
   readonly speech: SpeechPieces;
   /** The trusted clock of the daily spin. */
   readonly time: TimeSource;
+  /** This app's server's own routes, with the session. */
+  readonly api: ServerApi;
+  /** Notifications of this browser. */
+  readonly push: WebPush;
 }
 
 /**
@@ -67,6 +73,8 @@ export class Platform implements PlatformPieces {
   readonly device: Device;
   readonly speech: SpeechPieces;
   readonly time: TimeSource;
+  readonly api: ServerApi;
+  readonly push: WebPush;
 
   constructor(pieces: PlatformPieces) {
     this.session = pieces.session;
@@ -80,6 +88,8 @@ export class Platform implements PlatformPieces {
     this.device = pieces.device;
     this.speech = pieces.speech;
     this.time = pieces.time;
+    this.api = pieces.api;
+    this.push = pieces.push;
     Object.freeze(this);
   }
 }

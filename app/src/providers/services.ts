@@ -34,6 +34,7 @@ import { voiceCallBinding } from './hooks';
 import { RateService } from '../services/rateService';
 import { BadResponseService } from '../services/badResponseService';
 import { BadResponseRepository } from '../repositories/badResponseRepository';
+import { CheckInService } from '../services/checkInService';
 
 // The one way screens and shared views reach services: a hook each. Only this folder reads the
 // injector.
@@ -53,6 +54,8 @@ export const useTriviaService = (): TriviaService => useService(TriviaService);
 export const useRateService = (): RateService => useService(RateService);
 /** Reading messages aloud; one for the whole app, shared with the voice call. */
 export const useTtsService = (): MyTTSService => useService(MyTTSService);
+/** Characters writing first: the user's choice, the check on opening a chat, notifications. */
+export const useCheckInService = (): CheckInService => useService(CheckInService);
 
 /** Speech recognition, one for the app; the caller redraws when listening starts or stops. */
 export function useVoiceService(): VoiceService {
