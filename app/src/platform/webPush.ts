@@ -34,13 +34,19 @@ export class BrowserWebPush implements WebPush {
 
   async subscribe(vapidPublicKey: string): Promise<PushSubscriptionJSON | null> {
     if (!this.supported) return null;
-    const asked = Notification.permission === 'default' ? await Notification.requestPermission() : Notification.permission;
+    const asked =
+      Notification.permission === 'default'
+        ? await Notification.requestPermission()
+        : Notification.permission;
     if (asked !== 'granted') return null;
     const reg = await navigator.serviceWorker.ready;
     const existing = await reg.pushManager.getSubscription();
     const sub =
       existing ??
-      (await reg.pushManager.subscribe({ userVisibleOnly: true, applicationServerKey: keyBytes(vapidPublicKey) }));
+      (await reg.pushManager.subscribe({
+        userVisibleOnly: true,
+        applicationServerKey: keyBytes(vapidPublicKey),
+      }));
     return sub.toJSON();
   }
 

@@ -44,15 +44,22 @@ export class CheckInService {
   }
 
   async load(characterId: string): Promise<CheckInChoice> {
-    const p = await this.deps.api.call<CheckInChoice>('GET', `/api/v1/checkins/${encodeURIComponent(characterId)}`);
+    const p = await this.deps.api.call<CheckInChoice>(
+      'GET',
+      `/api/v1/checkins/${encodeURIComponent(characterId)}`,
+    );
     return { enabled: p.enabled, quietStart: p.quietStart, quietEnd: p.quietEnd };
   }
 
   async save(characterId: string, choice: CheckInChoice): Promise<CheckInChoice> {
-    const p = await this.deps.api.call<CheckInChoice>('PUT', `/api/v1/checkins/${encodeURIComponent(characterId)}`, {
-      ...choice,
-      timeZone: this.timeZone(),
-    });
+    const p = await this.deps.api.call<CheckInChoice>(
+      'PUT',
+      `/api/v1/checkins/${encodeURIComponent(characterId)}`,
+      {
+        ...choice,
+        timeZone: this.timeZone(),
+      },
+    );
     return { enabled: p.enabled, quietStart: p.quietStart, quietEnd: p.quietEnd };
   }
 
@@ -81,7 +88,10 @@ export class CheckInService {
     try {
       const sub = await this.deps.push.subscribe(key);
       if (!sub) return 'denied';
-      await this.deps.api.call('PUT', '/api/v1/push/subscription', { endpoint: sub.endpoint, keys: sub.keys });
+      await this.deps.api.call('PUT', '/api/v1/push/subscription', {
+        endpoint: sub.endpoint,
+        keys: sub.keys,
+      });
       return 'on';
     } catch (e) {
       console.debug('Error turning notifications on: ', e);

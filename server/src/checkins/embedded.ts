@@ -9,11 +9,11 @@ import type { PushSubscription } from './push.js';
 export const CUSTOM_PROMPT_JOIN =
   '. Here is the additional prompt, Override if necessary previous prompt if nesssary: ';
 
-const obj = (v: unknown): Record<string, unknown> =>
+export const obj = (v: unknown): Record<string, unknown> =>
   v && typeof v === 'object' && !Array.isArray(v) && !(v instanceof Timestamp)
     ? (v as Record<string, unknown>)
     : {};
-const str = (v: unknown): string => (typeof v === 'string' ? v : '');
+export const str = (v: unknown): string => (typeof v === 'string' ? v : '');
 const millis = (v: unknown): number =>
   v instanceof Timestamp ? v.toMillis() : typeof v === 'number' ? v : 0;
 
@@ -56,7 +56,7 @@ export function chatViewFrom(
 export const subscriptionKey = (endpoint: string) =>
   crypto.createHash('sha256').update(endpoint).digest('base64url').slice(0, 32);
 
-const PREFS = 'checkIns';
+export const PREFS = 'checkIns';
 
 /** Check-ins on the embedded document store. "checkIns" is the server's own: no client rule opens it. */
 export function embeddedCheckInData(main: ServerDocuments): CheckInData {

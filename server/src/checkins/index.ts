@@ -41,8 +41,13 @@ export default fp(
       });
       return;
     }
-    const vapid = vapidKeys(s.vapidPublicKey, s.vapidPrivateKey, s.dataDir);
-    const data: CheckInData = embeddedCheckInData(app.documents.store('main'));
+    const hostedBackend = s.backend === 'firebase';
+    // The hosted server keeps no data folder: its key pair comes from the settings or push is off.
+    const vapid = vapidKeys(s.vapidPublicKey, s.vapidPrivateKey, hostedBackend ? null : s.dataDir);
+    // The Admin SDK loads only on the hosted backend.
+    const data: CheckInData = hostedBackend
+      ? (await import('./hosted.js')).hostedCheckInData(app.hostedAdmin!.firestore('main'))
+      : embeddedCheckInData(app.documents.store('main'));
     const log = app.log.child({ module: 'checkins' });
     const service = new CheckIns(
       data,
@@ -60,7 +65,7 @@ export default fp(
       cfg.checkIns = { enabled: true, ...(vapid ? { pushKey: vapid.publicKey } : {}) };
     });
 
-    const hosted = s.backend === 'firebase' ? new HostedCallerVerifier(s) : null;
+    const hosted = hostedBackend ? new HostedCallerVerifier(s) : null;
     const callerOf = async (req: FastifyRequest): Promise<string> => {
       const h = req.headers['x-session'];
       const uid =
@@ -132,5 +137,6 @@ export default fp(
       await sweeping;
     });
   },
-  { name: 'checkins', dependencies: ['settings', 'documents', 'relay', 'time', 'accounts'] },
+  // Documents and accounts on the embedded backend, the hosted admin on the other.
+  { name: 'checkins', dependencies: ['settings', 'relay', 'time'] },
 );
