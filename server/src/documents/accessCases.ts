@@ -373,6 +373,14 @@ export const CASES: Case[] = [
     allow: [],
   },
   // anything else
+  // Check-in choices, times and push subscriptions are the server's own.
+  { name: 'read my check-in state', call: (me) => ({ get: `checkIns/${me}` }), allow: [] },
+  {
+    name: 'write my check-in state',
+    call: (me) =>
+      set(`checkIns/${me}`, { characters: { aria: { enabled: true, lastDay: '2000-01-01' } } }, true),
+    allow: [],
+  },
   { name: 'read an unknown collection', call: () => ({ get: 'secrets/x' }), allow: [] },
   { name: 'write an unknown collection', call: () => set('secrets/x', { a: 1 }), allow: [] },
 ];
@@ -406,6 +414,7 @@ export function seedDocuments(A: string): Record<'main' | 'quiz', [string, Recor
         },
       ],
       ['badResponses/b1', { uid: A }],
+      [`checkIns/${A}`, { characters: { aria: { enabled: true } } }],
     ],
     quiz: [
       ['topics/1', { id: '1', quizzes: [] }],
