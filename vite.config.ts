@@ -21,10 +21,28 @@ function precompress(): Plugin {
   };
 }
 
+/**
+ * `build-files.json`: every file of the build under /assets/, so that the offline worker keeps the
+ * chunks loaded on demand before they are first used (a screen not opened yet works offline).
+ */
+export function buildFileList(): Plugin {
+  return {
+    name: 'build-file-list',
+    apply: 'build',
+    generateBundle(_options, bundle) {
+      const files = Object.keys(bundle)
+        .filter((f) => f.startsWith('assets/'))
+        .sort()
+        .map((f) => '/' + f);
+      this.emitFile({ type: 'asset', fileName: 'build-files.json', source: JSON.stringify(files) });
+    },
+  };
+}
+
 export default defineConfig({
   root,
   publicDir: path.join(root, 'public'),
-  plugins: [react(), precompress()],
+  plugins: [react(), buildFileList(), precompress()],
   resolve: {
     alias: { '@common': path.resolve(import.meta.dirname, 'common/src') },
   },

@@ -12,17 +12,39 @@ const SHELL_FILES = [
 ];
 const NETWORK_ONLY = /^\/(api|v2|files|healthz)(\/|$)/;
 
-/** Keeps the build files a shell page names; files of earlier builds go. */
+/** Every file of the build the server has now (the chunks loaded on demand too), or null. */
+async function buildFiles() {
+  try {
+    const r = await fetch('/build-files.json', { cache: 'no-cache' });
+    if (!r.ok) return null;
+    const list = await r.json();
+    return Array.isArray(list) ? list.filter((f) => typeof f === 'string' && f.startsWith('/assets/')) : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Keeps the build files a shell page names and every chunk of that build, so that a screen not
+ * opened yet still opens offline; files of earlier builds go.
+ */
 async function syncAssets(html) {
-  const files = [...html.matchAll(/(?:src|href)="(\/assets\/[^"]+)"/g)].map((m) => m[1]);
+  const named = [...html.matchAll(/(?:src|href)="(\/assets\/[^"]+)"/g)].map((m) => m[1]);
   const assets = await caches.open(ASSETS);
   const have = new Set((await assets.keys()).map((r) => r.url));
-  const wanted = new Set(files.map((f) => new URL(f, self.location.origin).href));
-  const missing = files.filter((f) => !have.has(new URL(f, self.location.origin).href));
-  if (missing.length) await assets.addAll(missing);
-  // Chunks loaded on demand are not named by the page: they stay while they belong to this build,
-  // which the page's entry names; after a new build they are fetched and kept again once used.
-  if (missing.length === 0) return;
+  const href = (f) => new URL(f, self.location.origin).href;
+  const missingNamed = named.filter((f) => !have.has(href(f)));
+  if (missingNamed.length) await assets.addAll(missingNamed);
+  const listed = await buildFiles();
+  // The list must belong to the page's build: it names the page's entry.
+  const all = listed && named.every((f) => listed.includes(f)) ? listed : null;
+  if (all) {
+    const missing = all.filter((f) => !have.has(href(f)) && !named.includes(f));
+    if (missing.length) await assets.addAll(missing);
+  }
+  // Without the list, chunks stay while they belong to this build (the page's entry names it).
+  if (!all && missingNamed.length === 0) return;
+  const wanted = new Set((all ?? named).map(href));
   for (const url of have) if (!wanted.has(url)) await assets.delete(url);
 }
 

@@ -5,6 +5,7 @@ import { appTheme } from './config/theme';
 import { LoadingOverlayView } from './shared/LoadingOverlayView';
 import { NavigatorView, type RouteTable } from './shared/navigator';
 import { OfflineBanner } from './shared/OfflineBanner';
+import { LoadFailed, RetryBoundary } from './shared/lazyView';
 import { MyHomePage } from './screens/home_page/MyHomePage';
 import { namedRoutes } from './screens/routes';
 import { aiChatBinding, characterListBinding, globalBinding, voiceCallBinding } from './providers/hooks';
@@ -33,7 +34,9 @@ export function MyApp({ shared }: { shared: SharedState }) {
                 <OfflineBanner />
                 {/* The pages (fixed to this box by its layout containment) sit below the banner. */}
                 <Box sx={{ flex: 1, minHeight: 0, position: 'relative', contain: 'layout' }}>
-                  <NavigatorView home={<MyHomePage />} routes={routes} />
+                  <RetryBoundary onRetry={() => {}} fallback={(retry) => <LoadFailed onRetry={retry} />}>
+                    <NavigatorView home={<MyHomePage />} routes={routes} />
+                  </RetryBoundary>
                 </Box>
               </Box>
               <LoadingOverlayView />

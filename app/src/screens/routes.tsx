@@ -1,8 +1,9 @@
-import { lazy, Suspense, type ComponentType } from 'react';
+import type { ComponentType } from 'react';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import { AppColors } from '../config/colors';
 import { PlaceholderScreen } from '../shared/PlaceholderScreen';
+import { lazyView } from '../shared/lazyView';
 import type { RouteTable } from '../shared/navigator';
 import type { Character } from '../models/character';
 
@@ -14,18 +15,13 @@ export interface ScreenEntry<P extends object> {
 
 /** A screen in its own chunk, loaded the first time it is drawn. */
 function built<P extends object>(load: () => Promise<ComponentType<P>>): ScreenEntry<P> {
-  const Lazy = lazy(async () => ({ default: await load() }));
-  const Screen = (props: P) => (
-    <Suspense
-      fallback={
-        <Box sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-          <CircularProgress size={28} sx={{ color: AppColors.accent }} aria-label="Loading" />
-        </Box>
-      }
-    >
-      <Lazy {...props} />
-    </Suspense>
-  );
+  const Screen = lazyView(load, {
+    fallback: (
+      <Box sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+        <CircularProgress size={28} sx={{ color: AppColors.accent }} aria-label="Loading" />
+      </Box>
+    ),
+  });
   return { Screen, built: true };
 }
 

@@ -1,9 +1,9 @@
-import { lazy, Suspense } from 'react';
 import Box from '@mui/material/Box';
+import { lazyView } from './lazyView';
 
 // The player loads on first use, apart from the chat's first screen. The light build has no
 // expression engine (no eval), which the page's script policy wants.
-const LottieLight = lazy(() => import('lottie-react').then((m) => ({ default: m.LottieLight })));
+const LottieLight = lazyView(() => import('lottie-react').then((m) => m.LottieLight), { quiet: true });
 
 const GENERATING_ANIMATION_URL = '/assets/images/loading2.json';
 
@@ -22,9 +22,7 @@ export function GeneratingAnimation({
       data-testid="generating-animation"
       sx={{ width: size, height: size }}
     >
-      <Suspense fallback={null}>
-        <LottieLight src={GENERATING_ANIMATION_URL} loop autoplay style={{ width: size, height: size }} />
-      </Suspense>
+      <LottieLight src={GENERATING_ANIMATION_URL} loop autoplay style={{ width: size, height: size }} />
     </Box>
   );
 }

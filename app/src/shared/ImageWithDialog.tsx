@@ -1,13 +1,15 @@
-import { lazy, Suspense, useState, type CSSProperties } from 'react';
+import { useState, type CSSProperties } from 'react';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
 import BrokenImageOutlined from '@mui/icons-material/BrokenImageOutlined';
 import { AppColors } from '../config/colors';
 import { useAppNavigator } from './navigator';
+import { lazyView } from './lazyView';
 
-const PhotoViewer = lazy(() => import('./viewer/PhotoViewer').then((m) => ({ default: m.PhotoViewer })));
-const viewerFallback = <Box sx={{ position: 'fixed', inset: 0, bgcolor: '#000' }} />;
+const PhotoViewer = lazyView(() => import('./viewer/PhotoViewer').then((m) => m.PhotoViewer), {
+  fallback: <Box sx={{ position: 'fixed', inset: 0, bgcolor: '#000' }} />,
+});
 
 export interface ImageWithDialogProps {
   url: string;
@@ -55,12 +57,7 @@ export function ImageWithDialog({
     }
     const items = galleryItems.length > 0 ? galleryItems : [url];
     const at = Math.max(0, items.indexOf(url));
-    nav.push(
-      <Suspense fallback={viewerFallback}>
-        <PhotoViewer items={items} startIndex={at} filePrefix={filePrefix} />
-      </Suspense>,
-      'viewer',
-    );
+    nav.push(<PhotoViewer items={items} startIndex={at} filePrefix={filePrefix} />, 'viewer');
   };
 
   return (

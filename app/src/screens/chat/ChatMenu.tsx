@@ -1,13 +1,14 @@
-import { lazy, Suspense, useState } from 'react';
+import { useState } from 'react';
 import IconButton from '@mui/material/IconButton';
 import MoreVert from '@mui/icons-material/MoreVert';
+import { lazyView } from '../../shared/lazyView';
 
 export interface MenuEntry {
   label: string;
   onSelect(): void;
 }
 
-const ChatMenuPopup = lazy(() => import('./ChatMenuPopup'));
+const ChatMenuPopup = lazyView(() => import('./ChatMenuPopup').then((m) => m.default), { compact: true });
 
 /** The chat's menu button; the menu itself loads on first use. */
 export function ChatMenu({ entries }: { entries: MenuEntry[] }) {
@@ -26,11 +27,7 @@ export function ChatMenu({ entries }: { entries: MenuEntry[] }) {
       >
         <MoreVert />
       </IconButton>
-      {used && (
-        <Suspense fallback={null}>
-          <ChatMenuPopup anchor={anchor} entries={entries} onClose={() => setAnchor(null)} />
-        </Suspense>
-      )}
+      {used && <ChatMenuPopup anchor={anchor} entries={entries} onClose={() => setAnchor(null)} />}
     </>
   );
 }

@@ -1,11 +1,10 @@
-import { lazy, Suspense } from 'react';
 import Box from '@mui/material/Box';
 import { AppColors } from '../../config/colors';
 import { displayText } from './chatText';
+import { lazyView } from '../../shared/lazyView';
 
 // The Markdown renderer is a large part of the code; it loads once the first message is drawn,
 // which shows its plain paragraphs meanwhile (most messages are plain prose: nothing visibly changes).
-const MarkdownBody = lazy(() => import('./MarkdownBody'));
 
 function PlainParagraphs({ text }: { text: string }) {
   return (
@@ -19,6 +18,11 @@ function PlainParagraphs({ text }: { text: string }) {
     </>
   );
 }
+
+const MarkdownBody = lazyView(() => import('./MarkdownBody').then((m) => m.default), {
+  fallback: ({ text }) => <PlainParagraphs text={text} />,
+  quiet: true,
+});
 
 /** A character message as Markdown: no raw HTML, photo markers removed. */
 export function MessageMarkdown({ content, isError }: { content: string; isError: boolean }) {
@@ -40,9 +44,7 @@ export function MessageMarkdown({ content, isError }: { content: string; isError
         '& pre': { whiteSpace: 'pre-wrap' },
       }}
     >
-      <Suspense fallback={<PlainParagraphs text={text} />}>
-        <MarkdownBody text={text} />
-      </Suspense>
+      <MarkdownBody text={text} />
     </Box>
   );
 }

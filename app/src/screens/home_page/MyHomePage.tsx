@@ -1,4 +1,4 @@
-import { lazy, Suspense, useEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import BottomNavigation from '@mui/material/BottomNavigation';
 import BottomNavigationAction from '@mui/material/BottomNavigationAction';
@@ -14,14 +14,17 @@ import { useAppNavigator } from '../../shared/navigator';
 import { ChatScreen } from '../chat/ChatScreen';
 import { screens } from '../routes';
 import { loginWithGoogle } from './loginWithGoogle';
+import { lazyView } from '../../shared/lazyView';
 
 const TAB_COUNT = 3;
 
-const DailyLuckyRollDialog = lazy(() =>
-  import('../luckyRoll/DailyLuckyRollDialog').then((m) => ({ default: m.DailyLuckyRollDialog })),
+const DailyLuckyRollDialog = lazyView(
+  () => import('../luckyRoll/DailyLuckyRollDialog').then((m) => m.DailyLuckyRollDialog),
+  { compact: true },
 );
-const LoginRequiredDialog = lazy(() =>
-  import('./LoginRequiredDialog').then((m) => ({ default: m.LoginRequiredDialog })),
+const LoginRequiredDialog = lazyView(
+  () => import('./LoginRequiredDialog').then((m) => m.LoginRequiredDialog),
+  { compact: true },
 );
 
 /** The home page: the chat with the default character, the leaderboard and the profile. */
@@ -98,7 +101,7 @@ export function MyHomePage() {
         <BottomNavigationAction label="Leaderboard" icon={<EmojiEvents />} />
         <BottomNavigationAction label="Profile" icon={<AccountCircle />} />
       </BottomNavigation>
-      <Suspense fallback={null}>
+      <>
         {rollOpen !== null && (
           <DailyLuckyRollDialog
             open={rollOpen}
@@ -124,7 +127,7 @@ export function MyHomePage() {
             }
           />
         )}
-      </Suspense>
+      </>
     </Box>
   );
 }

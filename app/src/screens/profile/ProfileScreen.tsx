@@ -1,4 +1,4 @@
-import { lazy, Suspense, useCallback, useEffect, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Divider from '@mui/material/Divider';
 import IconButton from '@mui/material/IconButton';
@@ -30,10 +30,11 @@ import { ConfirmDialog } from '../memory/ConfirmDialog';
 import { LoginRequiredDialog } from '../home_page/LoginRequiredDialog';
 import { screens } from '../routes';
 import { NameSheet } from './NameSheet';
+import { lazyView } from '../../shared/lazyView';
 
-const RateAppDialog = lazy(() =>
-  import('../../shared/RateAppDialog').then((m) => ({ default: m.RateAppDialog })),
-);
+const RateAppDialog = lazyView(() => import('../../shared/RateAppDialog').then((m) => m.RateAppDialog), {
+  compact: true,
+});
 
 type Open = 'name' | 'reset' | 'login' | 'logout' | null;
 
@@ -208,13 +209,11 @@ export function ProfileScreen() {
         )}
       </Box>
       {rateUsed && (
-        <Suspense fallback={null}>
-          <RateAppDialog
-            open={rateOpen}
-            avatarUrl={chat.conversation.character.avatar}
-            onClose={() => setRateOpen(false)}
-          />
-        </Suspense>
+        <RateAppDialog
+          open={rateOpen}
+          avatarUrl={chat.conversation.character.avatar}
+          onClose={() => setRateOpen(false)}
+        />
       )}
       <NameSheet
         open={open === 'name'}
