@@ -1,3 +1,4 @@
+import sharp from 'sharp';
 import type { Page } from '@playwright/test';
 import { test, expect, shot } from './fixtures.ts';
 
@@ -79,4 +80,47 @@ test('inbox, search with a locked character, a new chat, and its prompt on the c
     return list.map((d) => d.data?.customPrompt);
   };
   await expect.poll(stored).toEqual(['Always call me Captain']);
+});
+
+test('search cards keep the picture at 1.4 whatever its shape, show name and intro, and say when nothing matches', async ({
+  page,
+  server,
+}) => {
+  // Every avatar a tall portrait, as an imported card's picture is.
+  const portrait = await sharp({
+    create: { width: 400, height: 800, channels: 3, background: '#884466' },
+  })
+    .webp()
+    .toBuffer();
+  await page.route('**/avatars/*.webp*', (route) =>
+    route.fulfill({ status: 200, contentType: 'image/webp', body: portrait }),
+  );
+  await page.goto(server.url + '/');
+  await expect(page.getByTestId('chat-screen')).toBeVisible();
+  await page.getByRole('button', { name: 'Inbox' }).click();
+  await page.getByRole('button', { name: 'Find characters' }).click();
+  const search = page.getByTestId('search-screen');
+  const cards = search.getByTestId('character-card');
+  await expect(cards.first()).toBeVisible();
+  await expect(cards.first().locator('img')).toHaveJSProperty('complete', true);
+  // 390 wide: two cells of 180, a picture of 180 / 1.4 = 128.6.
+  for (const card of (await cards.all()).slice(0, 4)) {
+    const box = (await card.boundingBox())!;
+    const picture = (await card.locator('img').boundingBox())!;
+    expect(picture.width).toBeCloseTo(180, 0);
+    expect(picture.height).toBeCloseTo(128.6, 0);
+    for (const part of [card.locator('p').first(), card.locator('p').nth(1)]) {
+      await expect(part).not.toHaveText('');
+      const at = (await part.boundingBox())!;
+      expect(at.y).toBeGreaterThanOrEqual(picture.y + picture.height - 0.5);
+      expect(at.y + at.height).toBeLessThanOrEqual(box.y + box.height + 0.5);
+    }
+  }
+  await shot(page, 'search-portrait-cards');
+
+  await page.getByRole('textbox', { name: 'Search AI characters' }).fill('zzqx');
+  await expect(search.getByRole('status')).toHaveText('No characters match "zzqx".');
+  await expect(cards).toHaveCount(0);
+  await page.getByRole('textbox', { name: 'Search AI characters' }).fill('');
+  await expect(cards.first()).toBeVisible();
 });

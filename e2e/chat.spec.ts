@@ -286,7 +286,7 @@ test('a picture from the gallery goes with the next message, even without text',
   await expect(page.getByText(FAILURE_TEXT)).toHaveCount(0);
 });
 
-test('the list stays usable turned sideways, and a send brings the newest message back', async ({
+test('turned sideways the list stays usable, every tab is on a side rail, and a send brings the newest message back', async ({
   page,
   server,
 }) => {
@@ -298,9 +298,15 @@ test('the list stays usable turned sideways, and a send brings the newest messag
   await page.setViewportSize({ width: 844, height: 390 });
   const list = page.getByTestId('message-list');
   await expect(page.getByRole('textbox', { name: 'Message' })).toBeInViewport();
-  // Only the title, the list and the composer: the tips and the tab bar give way.
+  // The tips give way and the tab bar becomes a rail at the side: the list keeps its height.
   await expect(page.getByTestId('suggestion-strip')).toBeHidden();
-  await expect(page.getByRole('button', { name: 'Leaderboard' })).toBeHidden();
+  for (const name of ['Chat', 'Leaderboard', 'Profile']) {
+    const tab = page.getByRole('button', { name, exact: true });
+    await expect(tab).toBeInViewport({ ratio: 1 });
+    const at = (await tab.boundingBox())!;
+    expect(at.x + at.width).toBeLessThanOrEqual(100);
+    expect(Math.min(at.width, at.height)).toBeGreaterThanOrEqual(44);
+  }
   await expect(replies(page).first()).toBeInViewport({ ratio: 1 });
   expect((await list.boundingBox())!.height).toBeGreaterThan(220);
   await shot(page, 'chat-landscape');
@@ -308,9 +314,14 @@ test('the list stays usable turned sideways, and a send brings the newest messag
   await expect.poll(() => list.evaluate((el) => el.scrollTop)).toBeLessThan(-50);
   await send(page, 'Back to the bottom');
   await expect.poll(() => list.evaluate((el) => Math.abs(el.scrollTop))).toBeLessThan(2);
+  // Sideways, the profile is one tap away.
+  await page.getByRole('button', { name: 'Profile', exact: true }).click();
+  await expect(page.getByTestId('profile-screen').getByTestId('profile-name')).toHaveText('Guest');
+  await page.getByRole('button', { name: 'Chat', exact: true }).click();
   await page.setViewportSize({ width: 390, height: 844 });
   await expect(page.getByTestId('suggestion-strip')).toBeVisible();
-  await expect(page.getByRole('button', { name: 'Leaderboard' })).toBeVisible();
+  const bar = (await page.getByRole('button', { name: 'Leaderboard' }).boundingBox())!;
+  expect(bar.y).toBeGreaterThan(844 - 100);
 });
 
 test('the back button closes the menu and dialogs before anything else', async ({ page, server }) => {

@@ -77,7 +77,14 @@ export function MyHomePage() {
   };
 
   return (
-    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
+    <Box
+      sx={{
+        height: '100%',
+        display: 'flex',
+        flexDirection: 'column',
+        [LANDSCAPE_PHONE]: { flexDirection: 'row' },
+      }}
+    >
       <Box sx={{ flex: 1, minHeight: 0, position: 'relative' }}>
         {tabs.current.map((body, i) =>
           body ? (
@@ -95,7 +102,21 @@ export function MyHomePage() {
         showLabels
         value={tab}
         onChange={(_, n: number) => onItemTapped(n)}
-        sx={{ [LANDSCAPE_PHONE]: { display: 'none' } }}
+        sx={{
+          flexShrink: 0,
+          // Sideways the bar becomes a narrow rail at the side: the chat keeps its height and every
+          // tab stays one tap away.
+          [LANDSCAPE_PHONE]: {
+            order: -1,
+            flexDirection: 'column',
+            justifyContent: 'center',
+            height: '100%',
+            width: 88,
+            pl: 'env(safe-area-inset-left)',
+            boxSizing: 'content-box',
+            '& .MuiBottomNavigationAction-root': { flex: 'none', minWidth: 0, width: 88, minHeight: 64 },
+          },
+        }}
       >
         <BottomNavigationAction label="Chat" icon={<ChatBubble />} />
         <BottomNavigationAction label="Leaderboard" icon={<EmojiEvents />} />

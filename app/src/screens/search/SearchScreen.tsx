@@ -20,6 +20,7 @@ import { ChatScreen } from '../chat/ChatScreen';
 import { CharacterCard } from './CharacterCard';
 
 export const CATALOGUE_FAILED_TEXT = 'The characters could not be loaded.';
+export const noMatchText = (query: string) => `No characters match "${query.trim()}".`;
 const GAP = 10;
 /** Width to height of a grid cell. */
 const CELL_RATIO = 0.754;
@@ -120,6 +121,10 @@ export function SearchScreen() {
         <RetryPanel onRetry={load} sx={{ flex: 1, px: 3 }}>
           <Typography sx={{ color: '#fff' }}>{CATALOGUE_FAILED_TEXT}</Typography>
         </RetryPanel>
+      ) : shown.length === 0 && query.trim() !== '' ? (
+        <Box role="status" sx={{ flex: 1, px: 3, pt: 6, textAlign: 'center' }}>
+          <Typography sx={{ color: '#fff' }}>{noMatchText(query)}</Typography>
+        </Box>
       ) : (
         <Box
           ref={setGridEl}
