@@ -68,6 +68,10 @@ export interface Settings {
   llmBreakerCooldownMs: number;
   /** Base of the upstream retry backoff in ms. Not read from the environment; tests lower it. */
   llmBackoffMs: number;
+  /** RELAY_RESUME_MS: how long the relay holds a finished reply for a client that went away. */
+  relayResumeMs: number;
+  /** OFFLINE_TYPING_MS: the offline engine's pause per streamed word (longer after a sentence). */
+  offlineTypingMs: number;
   /** GOOGLE_CLIENT_ID: OAuth client id for Google sign-in; empty disables it. */
   googleClientId: string;
   /** GOOGLE_JWKS_URL: key set that signs Google ID tokens. */
@@ -218,6 +222,8 @@ export function loadSettings(overrides: Partial<Settings> = {}): Settings {
     llmBreakerFailures: Math.max(1, int('LLM_BREAKER_FAILURES', 5)),
     llmBreakerCooldownMs: int('LLM_BREAKER_COOLDOWN_MS', 30_000),
     llmBackoffMs: 250,
+    relayResumeMs: int('RELAY_RESUME_MS', 600_000),
+    offlineTypingMs: int('OFFLINE_TYPING_MS', 40),
     googleClientId: str('GOOGLE_CLIENT_ID', ''),
     googleJwksUrl: str('GOOGLE_JWKS_URL', 'https://www.googleapis.com/oauth2/v3/certs'),
     smtpUrl: str('SMTP_URL', ''),

@@ -1,7 +1,7 @@
 /**
  * Circuit breaker for the upstream model: after `threshold` failed turns in a row it opens and
  * refuses at once; after `cooldownMs` one turn goes through as a probe, and its outcome closes or
- * reopens it. Every admitted call must end in `success()` or `failure()`.
+ * reopens it. Every admitted call must end in `success()`, `failure()` or `release()`.
  */
 export class CircuitBreaker {
   private failures = 0;
@@ -33,6 +33,14 @@ export class CircuitBreaker {
   success(): void {
     this.failures = 0;
     this.state = 'closed';
+  }
+
+  /** An admitted call that ended without telling (cancelled): a probe may go at once. */
+  release(): void {
+    if (this.state === 'half-open') {
+      this.state = 'open';
+      this.openedAt = this.now() - this.cooldownMs;
+    }
   }
 
   failure(): void {

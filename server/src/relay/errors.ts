@@ -21,4 +21,13 @@ export const MESSAGES = {
   upstream: 'The chat model could not answer right now. Please try again.',
   down: 'The chat model is unavailable right now. Please try again shortly.',
   config: 'The chat service is not set up correctly. Please tell the operator.',
+  noTurn: 'That reply is no longer held. Please try again.',
 } as const;
+
+/** The turn was cancelled by its caller (Stop, or a client gone without a turn id). */
+export class TurnCancelled extends Error {
+  constructor() {
+    super('the turn was cancelled');
+    this.name = 'TurnCancelled';
+  }
+}

@@ -56,6 +56,48 @@ describe('relay on the hosted backend', () => {
     for (const token of refused) expect(await post(token)).toBe(401);
   });
 
+  it("holds a turn for the ID token's user only, and lets that user stop it", async () => {
+    keys = await startFakeGoogle('proj-1');
+    srv = await startTestServer({
+      backend: 'firebase',
+      firebaseMainOptions: '{"apiKey":"k","projectId":"proj-1"}',
+      firebaseQuizOptions: '{"apiKey":"q","projectId":"proj-2"}',
+      firebaseJwksUrl: keys.jwksUrl,
+      offlineTypingMs: 0,
+    });
+    const issuer = 'https://securetoken.google.com/proj-1';
+    const [mine, theirs] = [
+      await keys.sign({ sub: 'user-1' }, { issuer }),
+      await keys.sign({ sub: 'user-2' }, { issuer }),
+    ];
+    const call = (path: string, token: string, init: RequestInit = {}) =>
+      fetch(`${srv!.url}/v2${path}`, {
+        ...init,
+        headers: {
+          ...(init.body ? { 'content-type': 'application/json' } : {}),
+          'api-key': srv!.app.settings.chatServiceKey,
+          'x-session': token,
+        },
+      });
+    const sent = await call(`/chat/completions${QS}`, mine, {
+      method: 'POST',
+      body: JSON.stringify({
+        messages: [{ role: 'user', content: 'hello' }],
+        stream: true,
+        turn_id: 'hosted-turn-1',
+      }),
+    });
+    expect(sent.status).toBe(200);
+    await sent.text();
+    const held = await call('/chat/turns/hosted-turn-1', mine);
+    expect(held.status).toBe(200);
+    expect((await held.json()).model).toBe('offline-persona');
+    expect((await call('/chat/turns/hosted-turn-1', theirs)).status).toBe(404);
+    expect((await call('/chat/turns/hosted-turn-1', theirs, { method: 'DELETE' })).status).toBe(404);
+    expect((await call('/chat/turns/hosted-turn-1', mine, { method: 'DELETE' })).status).toBe(204);
+    expect((await call('/chat/turns/hosted-turn-1', mine)).status).toBe(404);
+  });
+
   it("takes the Auth emulator's unsigned tokens only when FIREBASE_EMULATORS names it", async () => {
     const issuer = 'https://securetoken.google.com/demo-1';
     const unsigned = (claims: { sub?: string; iss?: string; aud?: string; exp?: number }) =>

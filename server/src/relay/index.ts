@@ -1,9 +1,11 @@
 import crypto from 'node:crypto';
 import fp from 'fastify-plugin';
+import { Type, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
 import { MESSAGES, RelayError } from './errors.js';
 import { Relay } from './relay.js';
-import { LIMITS, parseChatRequest } from './validate.js';
+import { TurnBook, codeOf, type Turn } from './turns.js';
+import { LIMITS, TURN_ID, parseChatRequest } from './validate.js';
 import { HostedCallerVerifier } from './hostedCaller.js';
 import { resolvePictures } from './pictures.js';
 import { originOf } from '../appConfig.js';
@@ -12,6 +14,8 @@ import { errorBody } from '../errors.js';
 declare module 'fastify' {
   interface FastifyInstance {
     relay: Relay;
+    /** The turns in flight and held; `onEnd` is where a served turn's outcome is known. */
+    turns: TurnBook;
   }
 }
 
@@ -22,15 +26,6 @@ function digest(s: string): Buffer {
 /** Equal texts, compared in time that does not depend on where they differ. */
 export function sameSecret(given: string, expected: string): boolean {
   return crypto.timingSafeEqual(digest(given), digest(expected)) && expected.length > 0;
-}
-
-/** The code of a relay answer's status, for the one error envelope of every module. */
-function codeOf(status: number): string {
-  if (status === 401) return 'unauthenticated';
-  if (status === 404) return 'not-found';
-  if (status === 429) return 'resource-exhausted';
-  if (status >= 502) return 'unavailable';
-  return status >= 500 ? 'internal' : 'invalid-argument';
 }
 
 function sendError(
@@ -45,11 +40,62 @@ function sendError(
     .send(errorBody(codeOf(status), message));
 }
 
-/** The chat relay: POST /v2/chat/completions. */
+/** Runs `gone` when the client goes away before its answer is complete. */
+function whenGone(reply: FastifyReply, gone: () => void) {
+  reply.raw.on('close', () => {
+    if (!reply.raw.writableFinished) gone();
+  });
+}
+
+/**
+ * Answers with the turn's events (Server-Sent Events in the chunk form): the ones so far, then each
+ * as it comes, then "[DONE]"; a failure after the first event ends the stream with an error event.
+ * A failure before it is an ordinary error answer.
+ */
+async function sendEvents(reply: FastifyReply, turn: Turn, includeUsage: boolean): Promise<void> {
+  await turn.opened;
+  reply.hijack();
+  const res = reply.raw;
+  res.writeHead(200, {
+    ...(reply.getHeaders() as Record<string, string>),
+    'content-type': 'text/event-stream; charset=utf-8',
+    'cache-control': 'no-cache, no-transform',
+    'x-accel-buffering': 'no',
+  });
+  res.flushHeaders();
+  let stop = () => {};
+  res.on('close', () => stop());
+  stop = turn.listen((e) => {
+    if (res.destroyed) return;
+    if (e === null) {
+      if (turn.reply) res.write('data: [DONE]\n\n');
+      res.end();
+      return;
+    }
+    if (!e.usage || includeUsage) res.write(`data: ${e.data}\n\n`);
+  });
+}
+
+/** The chat relay: POST /v2/chat/completions, and the held turns under /v2/chat/turns. */
 export default fp(
   async (app) => {
     const relay = new Relay(app.settings, app.log.child({ module: 'relay' }));
     app.decorate('relay', relay);
+    const turns = new TurnBook(app.settings.relayResumeMs);
+    app.decorate('turns', turns);
+    turns.onEnd((o) =>
+      app.log.child({ module: 'relay' }).info(
+        {
+          uid: o.uid,
+          ms: o.ms,
+          model: o.reply?.model,
+          actions: o.reply?.choices[0].message.actions,
+          streamed: o.streamed,
+          outcome: o.reply ? 'served' : o.cancelled ? 'cancelled' : 'failed',
+        },
+        'chat turn',
+      ),
+    );
     const serviceKey = app.settings.chatServiceKey;
     // The embedded backend's sessions, or the hosted auth's ID tokens.
     const hosted = app.settings.backend === 'firebase' ? new HostedCallerVerifier(app.settings) : null;
@@ -87,12 +133,17 @@ export default fp(
         });
         v2.setNotFoundHandler((_req, reply) => sendError(reply, 404, 'Not found'));
 
-        v2.post('/chat/completions', { bodyLimit: LIMITS.bodyBytes }, async (req) => {
+        const callerOfRequest = async (req: FastifyRequest): Promise<string> => {
           const key = req.headers['api-key'];
           if (typeof key !== 'string' || !sameSecret(key, serviceKey))
             throw new RelayError(401, MESSAGES.badKey);
           const uid = await callerOf(req.headers['x-session']);
           if (!uid) throw new RelayError(401, MESSAGES.noSession);
+          return uid;
+        };
+
+        v2.post('/chat/completions', { bodyLimit: LIMITS.bodyBytes }, async (req, reply) => {
+          const uid = await callerOfRequest(req);
           let chat = parseChatRequest(req.body);
           if (relay.upstream && app.settings.llmVision)
             chat = await resolvePictures(
@@ -103,18 +154,37 @@ export default fp(
               },
               req.log,
             );
-          const started = Date.now();
-          const out = await relay.turn(chat);
-          req.log.info(
-            {
-              uid,
-              ms: Date.now() - started,
-              model: out.model,
-              actions: out.choices[0].message.actions,
-            },
-            'chat turn',
-          );
-          return out;
+          const c = chat;
+          const turn = turns.start(uid, c.turnId, c.stream, (sink, cancel) => relay.turn(c, sink, cancel));
+          // Without a turn id nobody could fetch the reply later: a client that goes away stops it.
+          if (!c.turnId) whenGone(reply, () => turn.cancel());
+          if (c.stream) return sendEvents(reply, turn, c.includeUsage);
+          return turn.done;
+        });
+
+        const typed = v2.withTypeProvider<TypeBoxTypeProvider>();
+        const params = Type.Object({ turnId: Type.String({ maxLength: 64 }) });
+        const heldTurn = async (req: FastifyRequest, id: string) => {
+          const uid = await callerOfRequest(req);
+          const t = TURN_ID.test(id) ? turns.get(uid, id) : null;
+          if (!t) throw new RelayError(404, MESSAGES.noTurn);
+          return t;
+        };
+        const flag = Type.Optional(Type.Union([Type.Literal('true'), Type.Literal('false')]));
+        typed.get(
+          '/chat/turns/:turnId',
+          { schema: { params, querystring: Type.Object({ stream: flag, include_usage: flag }) } },
+          async (req, reply) => {
+            const turn = await heldTurn(req, req.params.turnId);
+            if (req.query.stream === 'true')
+              return sendEvents(reply, turn, req.query.include_usage === 'true');
+            return turn.done;
+          },
+        );
+        typed.delete('/chat/turns/:turnId', { schema: { params } }, async (req, reply) => {
+          const turn = await heldTurn(req, req.params.turnId);
+          turns.cancel(turn.uid, req.params.turnId);
+          return reply.status(204).send();
         });
       },
       { prefix: '/v2' },

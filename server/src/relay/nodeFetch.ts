@@ -1,10 +1,11 @@
 import http from 'node:http';
 import https from 'node:https';
+import { Readable } from 'node:stream';
 
 /**
  * A small fetch for the SDK's upstream calls over node:http with kept-alive connections. Replies
- * are read whole (the relay never streams), which skips most of the general fetch machinery that
- * dominated the relay's own time per turn.
+ * are read whole, which skips most of the general fetch machinery that dominated the relay's own
+ * time per turn; only a stream of events is handed on as it arrives.
  */
 const MAX_REPLY_BYTES = 8 * 1024 * 1024;
 
@@ -33,6 +34,26 @@ export function nodeFetch(): typeof fetch {
           signal: init.signal ?? undefined,
         },
         (res) => {
+          const head = () => {
+            const h = new Headers();
+            for (let i = 0; i + 1 < res.rawHeaders.length; i += 2)
+              h.append(res.rawHeaders[i], res.rawHeaders[i + 1]);
+            return h;
+          };
+          if (/^text\/event-stream/i.test(res.headers['content-type'] ?? '')) {
+            let seen = 0;
+            res.on('data', (c: Buffer) => {
+              seen += c.length;
+              if (seen > MAX_REPLY_BYTES) res.destroy(new TypeError('the upstream reply is too large'));
+            });
+            return resolve(
+              new Response(Readable.toWeb(res) as ReadableStream<Uint8Array>, {
+                status: res.statusCode ?? 0,
+                statusText: res.statusMessage,
+                headers: head(),
+              }),
+            );
+          }
           const chunks: Buffer[] = [];
           let size = 0;
           res.on('data', (c: Buffer) => {
@@ -44,9 +65,7 @@ export function nodeFetch(): typeof fetch {
           });
           res.on('error', reject);
           res.on('end', () => {
-            const h = new Headers();
-            for (let i = 0; i + 1 < res.rawHeaders.length; i += 2)
-              h.append(res.rawHeaders[i], res.rawHeaders[i + 1]);
+            const h = head();
             const status = res.statusCode ?? 0;
             try {
               resolve(

@@ -79,7 +79,8 @@ describe('relay access and input', () => {
       ],
       ['memory not a list', { ...turn('hi'), memory: { memory_content: 'x' } }, {}, 400],
       ['temperature too high', { ...turn('hi'), temperature: 7 }, {}, 400],
-      ['streaming asked for', { ...turn('hi'), stream: true }, {}, 400],
+      ['stream not a flag', { ...turn('hi'), stream: 'yes' }, {}, 400],
+      ['bad turn id', { ...turn('hi'), turn_id: 'a b' }, {}, 400],
       ['too large', turn('x'.repeat(300 * 1024)), {}, 413],
     ];
     for (const [name, body, headers, status] of cases) {

@@ -3,10 +3,11 @@ import type {
   ChatCompletion,
   ChatCompletionContentPart,
   ChatCompletionCreateParamsNonStreaming,
+  ChatCompletionCreateParamsStreaming,
   ChatCompletionMessageParam,
 } from 'openai/resources/chat/completions';
 import type { Settings } from '../settings.js';
-import { MESSAGES, RelayError } from './errors.js';
+import { MESSAGES, RelayError, TurnCancelled } from './errors.js';
 import { offlineReply } from './persona.js';
 import {
   RESPOND_TOOL,
@@ -23,6 +24,36 @@ import { estimateTokens } from './tokens.js';
 import { MESSAGE_TOKENS, budgetTokens, fitToBudget } from './budget.js';
 import { Upstream, type UpstreamLog } from './upstream.js';
 import { textOf, type ChatRequest, type RequestMessage } from './validate.js';
+import { MarkerFilter, ReplyScanner } from './stream.js';
+
+/** What a streamed turn hands on as it goes. */
+export interface TurnSink {
+  /** The reply's id, the same in its events and in the whole reply. */
+  readonly id: string;
+  /** The reply has begun: the upstream answered, or the offline engine starts writing. */
+  open(model: string): void;
+  /** More of the reply's text, as the app may show it. */
+  text(piece: string): void;
+}
+
+export function newReplyId(): string {
+  return `chatcmpl-${crypto.randomBytes(12).toString('base64url')}`;
+}
+
+function pause(ms: number, cancel?: AbortSignal): Promise<void> {
+  return new Promise((resolve, reject) => {
+    if (cancel?.aborted) return reject(new TurnCancelled());
+    const t = setTimeout(() => {
+      cancel?.removeEventListener('abort', stop);
+      resolve();
+    }, ms);
+    const stop = () => {
+      clearTimeout(t);
+      reject(new TurnCancelled());
+    };
+    cancel?.addEventListener('abort', stop, { once: true });
+  });
+}
 
 /** The reply of one turn, in the app's wire form. */
 export interface ChatReply {
@@ -132,24 +163,18 @@ export class Relay {
     return p;
   }
 
-  async turn(req: ChatRequest): Promise<ChatReply> {
+  /**
+   * One turn. With a `sink` the reply's text goes to it as the model writes (markers held back),
+   * and the text stored is exactly the text streamed. `cancel` ends the turn with TurnCancelled.
+   */
+  async turn(req: ChatRequest, sink?: TurnSink, cancel?: AbortSignal): Promise<ChatReply> {
     let decision: Decision;
     let usage: ChatReply['usage'] | null = null;
     let model: string;
     if (!this.upstream) {
-      const system = req.messages
-        .filter((m) => m.role === 'system')
-        .map((m) => textOf(m.content))
-        .join('\n');
-      const history = req.messages
-        .filter((m): m is RequestMessage & { role: 'user' | 'assistant' } => m.role !== 'system')
-        .map((m) => ({
-          role: m.role,
-          text: textOf(m.content),
-          picture: typeof m.content !== 'string' && m.content.some((p) => p.type === 'image_url'),
-        }));
-      decision = offlineReply({ system, history, notes: cleanNotes(req.memory) });
+      decision = this.offline(req);
       model = OFFLINE_MODEL;
+      if (sink) await this.typeOut(decision.reply, sink, cancel);
     } else {
       const mode = this.mode;
       let usedMode = mode;
@@ -171,16 +196,17 @@ export class Relay {
           usedMode = 'text';
           return this.params(sent, 'text');
         });
-      const completion = await this.upstream.complete(
-        this.params(req, mode),
-        () => reforms.shift()?.() ?? null,
-      );
+      const reform = () => reforms.shift()?.() ?? null;
+      const completion: ChatCompletion & { streamed?: string } = sink
+        ? await this.streamed(this.params(req, mode), reform, sink, cancel)
+        : await this.upstream.complete(this.params(req, mode), reform, cancel);
       if (usedMode !== mode) {
         // The model refused the tool; it answered in text form, so keep to that from now on.
         this.mode = usedMode;
         this.log.info({}, 'upstream refused tools; using text markers for photos and memory');
       }
       decision = this.decisionOf(completion);
+      if (completion.streamed !== undefined) decision.reply = completion.streamed;
       model = completion.model || this.settings.llmModel;
       if (completion.usage) {
         const u = completion.usage;
@@ -205,13 +231,129 @@ export class Relay {
     const message: ChatReply['choices'][0]['message'] = { role: 'assistant', content: decision.reply };
     if (actions.length) message.actions = actions;
     return {
-      id: `chatcmpl-${crypto.randomBytes(12).toString('base64url')}`,
+      id: sink?.id ?? newReplyId(),
       object: 'chat.completion',
       created: Math.floor(Date.now() / 1000),
       model,
       choices: [{ index: 0, message, finish_reason: 'stop' }],
       usage,
       memory: { is_memory_updated: updated, memory_content: updated ? next! : [...req.memory] },
+    };
+  }
+
+  private offline(req: ChatRequest): Decision {
+    const system = req.messages
+      .filter((m) => m.role === 'system')
+      .map((m) => textOf(m.content))
+      .join('\n');
+    const history = req.messages
+      .filter((m): m is RequestMessage & { role: 'user' | 'assistant' } => m.role !== 'system')
+      .map((m) => ({
+        role: m.role,
+        text: textOf(m.content),
+        picture: typeof m.content !== 'string' && m.content.some((p) => p.type === 'image_url'),
+      }));
+    return offlineReply({ system, history, notes: cleanNotes(req.memory) });
+  }
+
+  /** The offline engine's reply, word by word, paced like someone typing. */
+  private async typeOut(reply: string, sink: TurnSink, cancel?: AbortSignal): Promise<void> {
+    sink.open(OFFLINE_MODEL);
+    const pace = this.settings.offlineTypingMs;
+    for (const word of reply.match(/\S+\s*/g) ?? []) {
+      // A little longer after the end of a sentence or a clause.
+      const ms = pace * (/[.!?]\s*$/.test(word) ? 4 : /[,;:]\s*$/.test(word) ? 2 : 1);
+      await pause(ms, cancel);
+      sink.text(word);
+    }
+  }
+
+  /** A streamed upstream call, its text handed to the sink as it comes. */
+  private async streamed(
+    params: ChatCompletionCreateParamsNonStreaming,
+    reform: () => ChatCompletionCreateParamsNonStreaming | null,
+    sink: TurnSink,
+    cancel?: AbortSignal,
+  ): Promise<ChatCompletion & { streamed: string }> {
+    const asStream = (p: ChatCompletionCreateParamsNonStreaming): ChatCompletionCreateParamsStreaming => ({
+      ...p,
+      stream: true,
+      stream_options: { include_usage: true },
+    });
+    const filter = new MarkerFilter();
+    const scanner = new ReplyScanner();
+    // The text shown comes from one source: the content, or the reply of the "respond" call.
+    let source: 'content' | 'tool' | null = null;
+    let content = '';
+    const calls: { id: string; name: string; args: string }[] = [];
+    let model = '';
+    let usage: ChatCompletion['usage'];
+    let opened = false;
+    const outcome = await this.upstream!.stream(
+      asStream(params),
+      () => {
+        const next = reform();
+        return next && asStream(next);
+      },
+      (c) => {
+        model ||= c.model;
+        if (c.usage) usage = c.usage;
+        if (!opened) {
+          opened = true;
+          sink.open(c.model || this.settings.llmModel);
+        }
+        const d = c.choices[0]?.delta;
+        if (!d) return;
+        let shown = '';
+        if (d.content) {
+          content += d.content;
+          if (source !== 'tool' && (source || d.content.trim())) {
+            source = 'content';
+            shown += filter.push(d.content);
+          }
+        }
+        for (const t of d.tool_calls ?? []) {
+          const call = (calls[t.index] ??= { id: '', name: '', args: '' });
+          if (t.id) call.id = t.id;
+          if (t.function?.name) call.name += t.function.name;
+          const piece = t.function?.arguments ?? '';
+          call.args += piece;
+          if (call.name !== RESPOND_TOOL || source === 'content') continue;
+          const text = scanner.push(piece);
+          if (source || text.trim()) {
+            source = 'tool';
+            shown += filter.push(text);
+          }
+        }
+        if (shown) sink.text(shown);
+      },
+      cancel ?? new AbortController().signal,
+    );
+    if (outcome === 'cancelled') throw new TurnCancelled();
+    const rest = filter.end();
+    if (rest) sink.text(rest);
+    return {
+      id: '',
+      object: 'chat.completion',
+      created: 0,
+      model,
+      usage,
+      streamed: filter.sent,
+      choices: [
+        {
+          index: 0,
+          finish_reason: 'stop',
+          logprobs: null,
+          message: {
+            role: 'assistant',
+            content,
+            refusal: null,
+            tool_calls: calls
+              .filter(Boolean)
+              .map((t) => ({ id: t.id, type: 'function', function: { name: t.name, arguments: t.args } })),
+          },
+        },
+      ],
     };
   }
 

@@ -1,10 +1,12 @@
 import OpenAI, { APIConnectionError, APIConnectionTimeoutError, APIError } from 'openai';
 import type {
   ChatCompletion,
+  ChatCompletionChunk,
   ChatCompletionCreateParamsNonStreaming,
+  ChatCompletionCreateParamsStreaming,
 } from 'openai/resources/chat/completions';
 import { CircuitBreaker } from './breaker.js';
-import { MESSAGES, RelayError } from './errors.js';
+import { MESSAGES, RelayError, TurnCancelled } from './errors.js';
 import { nodeFetch } from './nodeFetch.js';
 
 export interface UpstreamOptions {
@@ -131,13 +133,130 @@ export class Upstream {
   async complete(
     params: ChatCompletionCreateParamsNonStreaming,
     onRejected?: () => ChatCompletionCreateParamsNonStreaming | null,
+    cancel?: AbortSignal,
   ): Promise<ChatCompletion> {
+    const deadline = this.admit();
+    const outer = new AbortController();
+    const onCancel = () => outer.abort('cancel');
+    if (cancel?.aborted) onCancel();
+    cancel?.addEventListener('abort', onCancel, { once: true });
+    try {
+      const r = await this.connect(
+        deadline,
+        params,
+        onRejected,
+        async (body, signal, left) => {
+          const c = await this.client.chat.completions.create(body, {
+            timeout: left,
+            maxRetries: 0,
+            signal: AbortSignal.any([signal, outer.signal]),
+          });
+          if (!c || !Array.isArray(c.choices)) throw new TypeError('no choices in the reply');
+          return c;
+        },
+        outer.signal,
+      );
+      this.breaker.success();
+      return r;
+    } catch (e) {
+      if (outer.signal.aborted) {
+        this.breaker.release();
+        throw new TurnCancelled();
+      }
+      throw e;
+    } finally {
+      cancel?.removeEventListener('abort', onCancel);
+    }
+  }
+
+  /**
+   * One streamed completion: the same retries, refusals, deadline and breaker as `complete` up to
+   * the first event; then each chunk goes to `onChunk` as it arrives. A fault after that is not
+   * retried (the text so far is out). Resolves "cancelled" when `cancel` aborted it.
+   */
+  async stream(
+    params: ChatCompletionCreateParamsStreaming,
+    onRejected: (() => ChatCompletionCreateParamsStreaming | null) | undefined,
+    onChunk: (c: ChatCompletionChunk) => void,
+    cancel: AbortSignal,
+  ): Promise<'done' | 'cancelled'> {
+    const deadline = this.admit();
+    // One controller for the whole turn: its deadline and the caller's cancel.
+    const stop = new AbortController();
+    const late = setTimeout(() => stop.abort('deadline'), Math.max(0, deadline - Date.now()));
+    const onCancel = () => stop.abort('cancel');
+    if (cancel.aborted) onCancel();
+    else cancel.addEventListener('abort', onCancel, { once: true });
+    let opened = false;
+    try {
+      const chunks = await this.connect(
+        deadline,
+        params,
+        onRejected,
+        (body, signal, left) =>
+          this.client.chat.completions.create(body, {
+            timeout: left,
+            maxRetries: 0,
+            signal: AbortSignal.any([signal, stop.signal]),
+          }),
+        stop.signal,
+      );
+      opened = true;
+      let finished = false;
+      for await (const c of chunks) {
+        if (!c || !Array.isArray(c.choices)) throw new TypeError('a chunk without choices');
+        if (c.choices.some((ch) => ch.finish_reason)) finished = true;
+        onChunk(c);
+      }
+      // The SDK ends an aborted stream quietly.
+      if (stop.signal.aborted && stop.signal.reason === 'deadline') throw new APIConnectionTimeoutError();
+      if (stop.signal.aborted) {
+        this.breaker.release();
+        return 'cancelled';
+      }
+      if (!finished) throw new TypeError('the stream ended before the reply did');
+      this.breaker.success();
+      return 'done';
+    } catch (caught) {
+      if (stop.signal.reason === 'cancel') {
+        this.breaker.release();
+        return 'cancelled';
+      }
+      if (!opened) throw caught;
+      const e = stop.signal.reason === 'deadline' ? new APIConnectionTimeoutError() : caught;
+      const f = classify(e);
+      this.log.warn({ detail: f.error.detail }, 'upstream stream failed');
+      if (f.down) this.breaker.failure();
+      else this.breaker.success();
+      throw f.error;
+    } finally {
+      clearTimeout(late);
+      cancel.removeEventListener('abort', onCancel);
+    }
+  }
+
+  /** The turn's deadline, or the breaker's refusal. */
+  private admit(): number {
     const wait = this.breaker.admit();
     if (wait !== null)
       throw new RelayError(503, MESSAGES.down, {
         'retry-after': String(Math.max(1, Math.ceil(wait / 1000))),
       });
-    const deadline = Date.now() + this.opts.timeoutMs;
+    return Date.now() + this.opts.timeoutMs;
+  }
+
+  /**
+   * Attempts `call` with retries until it gives a result, within the deadline; a failure that
+   * ends the turn settles the breaker and is thrown as a RelayError. A success leaves the breaker
+   * to the caller.
+   */
+  private async connect<P, T>(
+    deadline: number,
+    params: P,
+    onRejected: (() => P | null) | undefined,
+    call: (body: P, signal: AbortSignal, left: number) => Promise<T>,
+    outer?: AbortSignal,
+  ): Promise<T> {
     let body = params;
     let reforms = 0;
     for (let attempt = 0; ; attempt++) {
@@ -150,16 +269,10 @@ export class Upstream {
       const stop = new AbortController();
       const timer = setTimeout(() => stop.abort(), left);
       try {
-        const r = await this.client.chat.completions.create(body, {
-          timeout: left,
-          maxRetries: 0,
-          signal: stop.signal,
-        });
-        if (!r || !Array.isArray(r.choices)) throw new TypeError('no choices in the reply');
-        this.breaker.success();
-        return r;
+        return await call(body, stop.signal, left);
       } catch (caught) {
-        const e = stop.signal.aborted ? new APIConnectionTimeoutError() : caught;
+        if (outer?.aborted && outer.reason === 'cancel') throw caught;
+        const e = stop.signal.aborted || outer?.aborted ? new APIConnectionTimeoutError() : caught;
         if (
           reforms < MAX_REFORMS &&
           onRejected &&

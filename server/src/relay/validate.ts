@@ -14,7 +14,16 @@ export interface ChatRequest {
   temperature: number | undefined;
   /** The user's notes as sent; absent means none. */
   memory: string[];
+  /** Answer as a stream of events. */
+  stream: boolean;
+  /** With `stream`: a last event with the usage. */
+  includeUsage: boolean;
+  /** The client's id of this turn: the relay holds its reply for a while under it. */
+  turnId: string | null;
 }
+
+/** A turn id as clients make them (a UUID fits). */
+export const TURN_ID = /^[A-Za-z0-9_-]{8,64}$/;
 
 export const LIMITS = {
   bodyBytes: 256 * 1024,
@@ -53,7 +62,23 @@ function part(p: unknown, where: string): ContentPart {
 /** Checks a chat request body; what it does not know of (model, max_tokens, ...) is left aside. */
 export function parseChatRequest(body: unknown): ChatRequest {
   if (!isObj(body)) throw bad('The request body must be a JSON object');
-  if (body.stream === true) throw bad('Streamed replies are not offered; send "stream": false');
+  if (body.stream !== undefined && body.stream !== null && typeof body.stream !== 'boolean')
+    throw bad('"stream" must be true or false');
+  const stream = body.stream === true;
+  const so = body.stream_options;
+  if (
+    so !== undefined &&
+    so !== null &&
+    (!isObj(so) || (so.include_usage !== undefined && typeof so.include_usage !== 'boolean'))
+  )
+    throw bad('"stream_options.include_usage" must be true or false');
+  const includeUsage = stream && isObj(so) && so.include_usage === true;
+  let turnId: string | null = null;
+  if (body.turn_id !== undefined && body.turn_id !== null) {
+    if (typeof body.turn_id !== 'string' || !TURN_ID.test(body.turn_id))
+      throw bad('"turn_id" must be 8 to 64 letters, digits, "-" or "_"');
+    turnId = body.turn_id;
+  }
   const ms = body.messages;
   if (!Array.isArray(ms) || ms.length === 0) throw bad('"messages" must be a non-empty array');
   if (ms.length > LIMITS.messages) throw bad(`At most ${LIMITS.messages} messages are accepted`);
@@ -88,7 +113,7 @@ export function parseChatRequest(body: unknown): ChatRequest {
       throw bad(`A memory note may hold at most ${LIMITS.noteChars} characters`);
     memory = mc as string[];
   }
-  return { messages, temperature, memory };
+  return { messages, temperature, memory, stream, includeUsage, turnId };
 }
 
 export function textOf(content: RequestMessage['content']): string {

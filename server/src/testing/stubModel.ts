@@ -18,6 +18,12 @@ import { RESPOND_TOOL, notesFromPrompt } from '../relay/prompt.js';
  *   [photo] / [photo:revealing]   the model sends a photo
  *   [memory:TEXT]        the model adds TEXT to the user's notes
  *   [forget]             the model gives an empty list of notes
+ *   [words:N]            the reply goes on with N words, a full stop after every tenth
+ * Asked to stream ("stream": true), it sends the reply a word at a time as chunks, the usage last
+ * when "stream_options.include_usage" asks for it; then these markers apply too:
+ *   [drip] / [drip:MS]   a word every opts.dripMs (30) or MS milliseconds
+ *   [cut] / [cut:N]      the connection is closed after half the words, or after N
+ *   [stall]              the headers and a first chunk, then nothing
  * Everything else gets "Stub reply to: <text>", followed by " (with N pictures)" when the last user
  * message carries pictures. Like hosted models, a picture whose link is neither an inline data URL
  * nor an absolute http(s) one is refused with 400 (any picture when opts.vision is false). When the
@@ -33,12 +39,16 @@ export interface StubModelOptions {
   retryAfter?: string;
   /** false: behave like a model without vision (400 when a picture is sent). */
   vision?: boolean;
+  /** Milliseconds between streamed words under [drip]. */
+  dripMs?: number;
 }
 
 export interface StubRequest {
   path: string;
   headers: http.IncomingHttpHeaders;
   body: Record<string, unknown>;
+  /** The caller closed the connection before the answer was complete. */
+  closedEarly?: boolean;
 }
 
 export interface StubModel {
@@ -97,7 +107,11 @@ export async function startStubModel(opts: StubModelOptions = {}): Promise<StubM
       } catch {
         return send(res, 400, apiError('invalid JSON body', 'invalid_request_error'));
       }
-      requests.push({ path, headers: req.headers, body });
+      const seenReq: StubRequest = { path, headers: req.headers, body };
+      requests.push(seenReq);
+      res.on('close', () => {
+        if (!res.writableFinished) seenReq.closedEarly = true;
+      });
       if (path.endsWith('/models'))
         return send(res, 200, { object: 'list', data: [{ id: 'stub', object: 'model' }] });
       if (!path.endsWith('/chat/completions'))
@@ -151,7 +165,15 @@ export async function startStubModel(opts: StubModelOptions = {}): Promise<StubM
         const plain = text.replace(/\[[^\]]*\]/g, '').trim();
         const seen = picturesOf(lastUser?.content).length;
         const said = [plain, seen ? `(with ${seen} picture${seen > 1 ? 's' : ''})` : ''].filter(Boolean);
-        const reply = text.includes('[empty]') ? '' : `Stub reply to: ${said.join(' ')}`;
+        const wordsM = /\[words:(\d+)\]/.exec(text);
+        let reply = text.includes('[empty]') ? '' : `Stub reply to: ${said.join(' ')}`;
+        if (wordsM && reply) {
+          const more = Array.from(
+            { length: Number(wordsM[1]) },
+            (_, i) => `w${i + 1}${(i + 1) % 10 ? '' : '.'}`,
+          );
+          reply += `. ${more.join(' ')}`;
+        }
         const photoM = /\[photo(?::(\w+))?\]/.exec(text);
         const photo = photoM ? (photoM[1] === 'revealing' ? 'revealing' : 'normal') : 'none';
         const memM = /\[memory:([^\]]+)\]/.exec(text);
@@ -187,6 +209,12 @@ export async function startStubModel(opts: StubModelOptions = {}): Promise<StubM
           estimateTokens(JSON.stringify(messages)) +
           (tools.length ? estimateTokens(JSON.stringify(tools)) : 0);
         const completionTokens = estimateTokens(reply);
+        const usage = {
+          prompt_tokens: promptTokens,
+          completion_tokens: completionTokens,
+          total_tokens: promptTokens + completionTokens,
+        };
+        if (body.stream === true) return stream(message, finish, usage);
         send(res, 200, {
           id: `chatcmpl-stub-${++n}`,
           object: 'chat.completion',
@@ -201,8 +229,62 @@ export async function startStubModel(opts: StubModelOptions = {}): Promise<StubM
         });
       };
 
+      const stream = (message: Record<string, unknown>, finish: string, usage: Record<string, number>) => {
+        const id = `chatcmpl-stub-${++n}`;
+        const model = typeof body.model === 'string' ? body.model : 'stub';
+        const created = Math.floor(Date.now() / 1000);
+        const chunk = (delta: Record<string, unknown>, reason: string | null = null) =>
+          `data: ${JSON.stringify({ id, object: 'chat.completion.chunk', created, model, choices: [{ index: 0, delta, finish_reason: reason }] })}\n\n`;
+        const call = (
+          message.tool_calls as { id: string; function: { name: string; arguments: string } }[] | undefined
+        )?.[0];
+        const source = call ? call.function.arguments : String(message.content ?? '');
+        const pieces = source.match(/\S+\s*|\s+/g) ?? [];
+        const deltas = pieces.map((p, i): Record<string, unknown> =>
+          call
+            ? {
+                tool_calls: [
+                  i === 0
+                    ? {
+                        index: 0,
+                        id: call.id,
+                        type: 'function',
+                        function: { name: call.function.name, arguments: p },
+                      }
+                    : { index: 0, function: { arguments: p } },
+                ],
+              }
+            : { content: p },
+        );
+        const drip = /\[drip(?::(\d+))?\]/.exec(text);
+        const every = drip ? (drip[1] ? Number(drip[1]) : (opts.dripMs ?? 30)) : 0;
+        const cutM = /\[cut(?::(\d+))?\]/.exec(text);
+        const cutAt = cutM ? (cutM[1] ? Number(cutM[1]) : Math.max(1, Math.floor(deltas.length / 2))) : -1;
+        res.writeHead(200, { 'content-type': 'text/event-stream', 'cache-control': 'no-cache' });
+        res.write(chunk({ role: 'assistant', content: call ? null : '' }));
+        if (text.includes('[stall]')) return;
+        let i = 0;
+        const next = () => {
+          if (res.destroyed) return;
+          if (i === cutAt) return req.socket.destroy();
+          if (i < deltas.length) {
+            res.write(chunk(deltas[i++]));
+            return every ? setTimeout(next, every) : setImmediate(next);
+          }
+          res.write(chunk({}, finish));
+          const so = body.stream_options as { include_usage?: boolean } | undefined;
+          if (so?.include_usage)
+            res.write(
+              `data: ${JSON.stringify({ id, object: 'chat.completion.chunk', created, model, choices: [], usage })}\n\n`,
+            );
+          res.end('data: [DONE]\n\n');
+        };
+        if (every) setTimeout(next, every);
+        else next();
+      };
+
       if (text.includes('[hang]')) return;
-      if (text.includes('[stall]')) {
+      if (text.includes('[stall]') && body.stream !== true) {
         res.writeHead(200, { 'content-type': 'application/json' });
         res.write('{"id": "chatcmpl-stalled", ');
         return;
