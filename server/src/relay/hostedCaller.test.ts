@@ -60,6 +60,7 @@ describe('relay on the hosted backend', () => {
     keys = await startFakeGoogle('proj-1');
     srv = await startTestServer({
       backend: 'firebase',
+      chatServiceKey: 'K'.repeat(32),
       firebaseMainOptions: '{"apiKey":"k","projectId":"proj-1"}',
       firebaseQuizOptions: '{"apiKey":"q","projectId":"proj-2"}',
       firebaseJwksUrl: keys.jwksUrl,
