@@ -155,10 +155,12 @@ export default fp(
               req.log,
             );
           const c = chat;
-          const turn = turns.start(uid, c.turnId, c.stream, (sink, cancel) => relay.turn(c, sink, cancel));
+          const turn = turns.start(uid, c.turnId ?? null, !!c.stream, (sink, cancel) =>
+            relay.turn(c, sink, cancel),
+          );
           // Without a turn id nobody could fetch the reply later: a client that goes away stops it.
           if (!c.turnId) whenGone(reply, () => turn.cancel());
-          if (c.stream) return sendEvents(reply, turn, c.includeUsage);
+          if (c.stream) return sendEvents(reply, turn, !!c.includeUsage);
           return turn.done;
         });
 

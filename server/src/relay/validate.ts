@@ -15,11 +15,11 @@ export interface ChatRequest {
   /** The user's notes as sent; absent means none. */
   memory: string[];
   /** Answer as a stream of events. */
-  stream: boolean;
+  stream?: boolean;
   /** With `stream`: a last event with the usage. */
-  includeUsage: boolean;
+  includeUsage?: boolean;
   /** The client's id of this turn: the relay holds its reply for a while under it. */
-  turnId: string | null;
+  turnId?: string | null;
 }
 
 /** A turn id as clients make them (a UUID fits). */
