@@ -76,6 +76,7 @@ export class AccountsRepository {
       useReset: db.prepare('DELETE FROM reset_links WHERE token_hash = ? AND expires_at > ?'),
       dropResetsOf: db.prepare('DELETE FROM reset_links WHERE uid = ?'),
       setSecret: db.prepare("UPDATE providers SET secret = ? WHERE uid = ? AND provider_id = 'password'"),
+      deleteUser: db.prepare('DELETE FROM users WHERE uid = ?'),
       expiredSessions: db.prepare('DELETE FROM sessions WHERE expires_at <= ?'),
       expiredResets: db.prepare('DELETE FROM reset_links WHERE expires_at <= ?'),
     };
@@ -122,6 +123,12 @@ export class AccountsRepository {
 
   provider(providerId: string, providerUid: string): ProviderRow | undefined {
     return this.q.provider.get(providerId, providerUid) as ProviderRow | undefined;
+  }
+
+  /** The e-mail and password hash of a user who signs in with a password, or null. */
+  passwordLogin(uid: string): { email: string; secret: string } | null {
+    const p = (this.q.providersOf.all(uid) as ProviderRow[]).find((r) => r.provider_id === 'password');
+    return p?.secret ? { email: p.provider_uid, secret: p.secret } : null;
   }
 
   hasProvider(uid: string, providerId: string): boolean {
@@ -219,6 +226,23 @@ export class AccountsRepository {
       alsoRun();
       return true;
     })();
+  }
+
+  /**
+   * Sets a new password hash and drops the user's reset links; `alsoRun` (ending the sessions)
+   * runs in the same transaction.
+   */
+  changePassword(uid: string, secret: string, alsoRun: () => void): void {
+    this.db.transaction(() => {
+      this.q.setSecret.run(secret, uid);
+      this.q.dropResetsOf.run(uid);
+      alsoRun();
+    })();
+  }
+
+  /** Removes the user; its sign-in methods, sessions and reset links go with it. */
+  deleteUser(uid: string): boolean {
+    return this.q.deleteUser.run(uid).changes === 1;
   }
 
   /** Drops expired sessions and reset links. */

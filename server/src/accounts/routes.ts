@@ -7,12 +7,14 @@ import { HashQueueFull } from './passwords.js';
 import { findUidByDeviceId } from './deviceLookup.js';
 import { resetPage, resetDonePage, RESET_SCRIPT } from './resetPage.js';
 
+import { manageRoutes } from './manage.js';
+
 export type { UserJson } from './repository.js';
 
 const RESET_TTL_MS = 3600 * 1000;
 const MAX_PASSWORD = 1024;
 
-const E = {
+export const E = {
   invalidEmail: () => new ApiError(400, 'invalid-email', 'The email address is badly formatted.'),
   weakPassword: () => new ApiError(400, 'weak-password', 'Password should be at least 6 characters.'),
   emailInUse: () =>
@@ -51,7 +53,7 @@ function normEmail(v: string): string {
   return e;
 }
 
-function newPassword(v: string): string {
+export function newPassword(v: string): string {
   if (v.length > MAX_PASSWORD || v.length < 6 || v.trim() === '') throw E.weakPassword();
   return v;
 }
@@ -337,4 +339,6 @@ export async function accountRoutes(fastify: FastifyInstance): Promise<void> {
     release();
     return { found: true, uid, token: sessions.issue(uid, 'device'), user: null };
   });
+
+  manageRoutes(app, { accountUser, reserveAttempt });
 }
