@@ -110,6 +110,18 @@ export interface AuthBackend {
   /** Reads the current user again from the backend. */
   reload(): Promise<AuthUser | null>;
   signOut(): Promise<void>;
+  /**
+   * Sets a new password after checking the current one ("invalid-credential" when it is wrong);
+   * every other session of the user ends, this device stays signed in.
+   */
+  changePassword(currentPassword: string, newPassword: string): Promise<void>;
+  /** Ends every session of the user on every device; this one goes on as after `signOut`. */
+  signOutEverywhere(): Promise<void>;
+  /**
+   * Deletes the user and everything stored of them (documents, pictures, the board entry, device
+   * bindings, sessions); this device is then signed out of a user that is no more.
+   */
+  deleteAccount(): Promise<void>;
 
   /** The app installation id: random, at least 128 bits, kept on the device. */
   installationId(): Promise<string>;

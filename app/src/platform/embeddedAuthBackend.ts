@@ -138,6 +138,19 @@ export class EmbeddedAuthBackend implements AuthBackend {
     this.take(answer);
   }
 
+  async changePassword(currentPassword: string, newPassword: string): Promise<void> {
+    this.take(await this.call('POST', '/change-password', { currentPassword, newPassword }));
+  }
+
+  async signOutEverywhere(): Promise<void> {
+    this.take(await this.call('POST', '/sign-out-everywhere', {}));
+  }
+
+  async deleteAccount(): Promise<void> {
+    await this.call('DELETE', '/me', { confirm: true });
+    this.forget();
+  }
+
   installationId(): Promise<string> {
     return installationIdOf(this.opts.box());
   }

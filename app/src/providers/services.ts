@@ -17,6 +17,7 @@ import { GiftService } from '../services/giftService';
 import { LuckyRollService } from '../services/luckyRollService';
 import { ReportRepository } from '../repositories/reportRepository';
 import { ProfileFlows } from '../services/profileFlows';
+import { AccountFlows } from '../services/accountFlows';
 import { EasyLoading } from '../platform/loading';
 import { MemoryList } from '../stores/memoryList';
 import { InboxList } from '../stores/inboxList';
@@ -154,6 +155,15 @@ export function useProfileFlows(): ProfileFlows {
         overlay: EasyLoading,
       }),
     [auth, picker, images, chat],
+  );
+}
+
+/** The account's own actions on the profile; deleting it reloads the app. */
+export function useAccountFlows(): AccountFlows {
+  const auth = useAuthService();
+  return useMemo(
+    () => new AccountFlows({ auth, overlay: EasyLoading, restart: () => window.location.reload() }),
+    [auth],
   );
 }
 

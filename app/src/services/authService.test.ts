@@ -259,3 +259,44 @@ describe('profile changes', () => {
     });
   });
 });
+
+describe('password change, signing out everywhere and deleting the account', () => {
+  it('keeps this device signed in and bound after a password change, the other device out', async () => {
+    await startServer();
+    const phone = device();
+    const tablet = device();
+    const a = await phone.start();
+    await a.auth.anonLogin();
+    const uid = await a.auth.createAccount('move@example.com', 'old-secret');
+    const b = await tablet.start();
+    await b.auth.anonLogin();
+    await b.auth.emailAndPasswordSignIn('move@example.com', 'old-secret');
+    await Promise.all([a.auth.idle(), b.auth.idle()]);
+
+    await expect(a.auth.changePassword('wrong-one', 'new-secret')).rejects.toMatchObject({
+      code: 'invalid-credential',
+    });
+    await a.auth.changePassword('old-secret', 'new-secret');
+    await a.auth.idle();
+    expect((await a.backend.reload())?.email).toBe('move@example.com');
+    await expect(b.backend.reload()).rejects.toMatchObject({ code: 'no-current-user' });
+    expect((await report(uid!)).deviceId).toBe(await a.backend.installationId());
+  });
+
+  it('after deleting the account the next start is a new anonymous user on the same device', async () => {
+    await startServer();
+    const d = device();
+    const first = await d.start();
+    const uid = await first.auth.anonLogin();
+    await first.auth.idle();
+    await first.auth.deleteAccount();
+    expect([first.auth.uid, first.backend.currentUser, first.session.uid]).toEqual([null, null, null]);
+    expect((await server.app.documents.store('main').get(`reports/${uid}`)).exists).toBe(false);
+
+    const second = await d.start();
+    const fresh = await second.auth.anonLogin();
+    expect(fresh).toBeTruthy();
+    expect(fresh).not.toBe(uid);
+    expect(second.backend.currentUser?.isAnonymous).toBe(true);
+  });
+});

@@ -246,6 +246,35 @@ export class AuthService {
     await this.backend.signOut();
   }
 
+  /**
+   * A new password, the current one checked; the other devices are signed out and lose their
+   * binding, and this device binds itself again.
+   */
+  async changePassword(currentPassword: string, newPassword: string): Promise<void> {
+    await this.backend.changePassword(currentPassword, newPassword);
+    if (this.uid) this.rebindDevice(this.uid);
+  }
+
+  /** Signs out on every device; this one goes on with the same id, as after `signOut`. */
+  async signOutEverywhere(): Promise<void> {
+    await this.backend.signOutEverywhere();
+    if (this.uid) this.rebindDevice(this.uid);
+  }
+
+  /** Deletes the user with all of their data; the next start begins with a new anonymous user. */
+  async deleteAccount(): Promise<void> {
+    await this.backend.deleteAccount();
+    this.prefs.remove(UID_KEY);
+    this.uid = null;
+  }
+
+  private rebindDevice(uid: string): void {
+    this.background(
+      this._getId().then((deviceId) => this.updateUserDataById(uid, deviceId)),
+      'Error updating user data: ',
+    );
+  }
+
   private take(uid: string): void {
     this.uid = uid;
     this.prefs.setString(UID_KEY, uid);
@@ -253,9 +282,6 @@ export class AuthService {
 
   private afterSignIn(uid: string): void {
     this.take(uid);
-    this.background(
-      this._getId().then((deviceId) => this.updateUserDataById(uid, deviceId)),
-      'Error updating user data: ',
-    );
+    this.rebindDevice(uid);
   }
 }

@@ -14,7 +14,7 @@ export type { UserJson } from './repository.js';
 const RESET_TTL_MS = 3600 * 1000;
 const MAX_PASSWORD = 1024;
 
-export const E = {
+const E = {
   invalidEmail: () => new ApiError(400, 'invalid-email', 'The email address is badly formatted.'),
   weakPassword: () => new ApiError(400, 'weak-password', 'Password should be at least 6 characters.'),
   emailInUse: () =>

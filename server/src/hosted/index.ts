@@ -2,6 +2,7 @@ import fp from 'fastify-plugin';
 import type { FastifyReply } from 'fastify';
 import { RateLimiter } from '../accounts/rateLimit.js';
 import { openHostedAdmin, type HostedAdmin } from './admin.js';
+import { hostedAccountRoutes } from './account.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -31,6 +32,7 @@ export default fp(
     // No embedded accounts here: callers prove themselves with the hosted auth's ID tokens.
     app.decorateRequest('user', null);
     const failures = new RateLimiter(100, HOUR);
+    hostedAccountRoutes(app, admin);
 
     app.post('/api/v1/hosted/recover', async (req, reply) => {
       const deviceId = (req.body as { deviceId?: unknown } | null)?.deviceId;

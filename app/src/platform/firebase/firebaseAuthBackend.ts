@@ -5,6 +5,7 @@ import {
   linkWithCredential,
   onAuthStateChanged,
   onIdTokenChanged,
+  reauthenticateWithCredential,
   reload,
   sendPasswordResetEmail,
   signInAnonymously,
@@ -12,6 +13,7 @@ import {
   signInWithCustomToken,
   signInWithEmailAndPassword,
   signOut,
+  updatePassword,
   updateProfile,
   getAdditionalUserInfo,
   type Auth,
@@ -172,6 +174,54 @@ export class FirebaseAuthBackend implements AuthBackend {
 
   async signOut(): Promise<void> {
     await guard(() => signOut(this.auth));
+  }
+
+  /** The hosted auth ends the user's other sessions itself when the password changes. */
+  async changePassword(currentPassword: string, newPassword: string): Promise<void> {
+    const user = this.auth.currentUser;
+    if (!user) throw new AuthError('no-current-user', 'No user is signed in');
+    const email = user.providerData.some((p) => p.providerId === 'password') ? user.email : null;
+    if (!email) throw new AuthError('operation-not-allowed', 'This account signs in without a password.');
+    await guard(() =>
+      reauthenticateWithCredential(user, EmailAuthProvider.credential(email, currentPassword)),
+    );
+    await guard(() => updatePassword(user, newPassword));
+  }
+
+  /** The server revokes every refresh token of the user; this device then signs out. */
+  async signOutEverywhere(): Promise<void> {
+    await this.hostedCall('/sign-out-everywhere');
+    await this.signOut();
+  }
+
+  /** The server deletes the user's data and then the user (the SDK cannot reach other users' traces). */
+  async deleteAccount(): Promise<void> {
+    await this.hostedCall('/delete-account', { confirm: true });
+    await guard(() => signOut(this.auth));
+  }
+
+  /** A call to this app's server for the signed-in user, with the user's ID token. */
+  private async hostedCall(path: string, body: unknown = {}): Promise<unknown> {
+    const user = this.auth.currentUser;
+    if (!user) throw new AuthError('no-current-user', 'No user is signed in');
+    const token = await guard(() => user.getIdToken());
+    let res: Response;
+    try {
+      res = await (this.opts.fetch ?? fetch)(`${this.opts.apiBaseUrl}/api/v1/hosted${path}`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+        body: JSON.stringify(body),
+      });
+    } catch {
+      throw new AuthError('network-request-failed', 'The server could not be reached');
+    }
+    const answer = (await res.json().catch(() => ({}))) as { error?: { code?: string; message?: string } };
+    if (!res.ok)
+      throw new AuthError(
+        authErrorCodeOf(answer.error?.code ?? 'internal'),
+        answer.error?.message ?? `The server answered ${res.status}`,
+      );
+    return answer;
   }
 
   installationId(): Promise<string> {

@@ -6,7 +6,6 @@ import Paper from '@mui/material/Paper';
 import Typography from '@mui/material/Typography';
 import ButtonBase from '@mui/material/ButtonBase';
 import CameraAlt from '@mui/icons-material/CameraAlt';
-import ChevronRight from '@mui/icons-material/ChevronRight';
 import Edit from '@mui/icons-material/Edit';
 import Favorite from '@mui/icons-material/Favorite';
 import Login from '@mui/icons-material/Login';
@@ -31,6 +30,8 @@ import { LoginRequiredDialog } from '../home_page/LoginRequiredDialog';
 import { screens } from '../routes';
 import { NameSheet } from './NameSheet';
 import { lazyView } from '../../shared/lazyView';
+import { Entry } from './ProfileEntry';
+import { AccountSection } from './AccountSection';
 
 const RateAppDialog = lazyView(() => import('../../shared/RateAppDialog').then((m) => m.RateAppDialog), {
   compact: true,
@@ -192,6 +193,13 @@ export function ProfileScreen() {
         <Divider />
         <Entry icon={<Restore />} label="Reset Data" onClick={() => setOpen('reset')} />
       </Paper>
+      <AccountSection
+        user={user}
+        onSignedOut={() => {
+          refreshUser();
+          global.setTabIndexByNumber(0);
+        }}
+      />
       <Box sx={{ mx: 2, mt: 2.5, mb: 3 }}>
         {guest ? (
           <>
@@ -292,27 +300,5 @@ function Stat({
       </Box>
       <Typography sx={{ color: '#fff', fontSize: 13 }}>{label}</Typography>
     </Box>
-  );
-}
-
-function Entry({ icon, label, onClick }: { icon: ReactNode; label: string; onClick(): void }) {
-  return (
-    <ButtonBase
-      onClick={onClick}
-      sx={{
-        width: '100%',
-        minHeight: 56,
-        px: 2,
-        display: 'flex',
-        alignItems: 'center',
-        gap: 2,
-        color: '#fff',
-        justifyContent: 'flex-start',
-      }}
-    >
-      {icon}
-      <Typography sx={{ flex: 1, textAlign: 'left' }}>{label}</Typography>
-      <ChevronRight />
-    </ButtonBase>
   );
 }
