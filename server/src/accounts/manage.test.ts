@@ -101,6 +101,9 @@ describe('deleting the account', () => {
       })),
     );
     await main.add(`reports/${uid}/gifts`, { giftId: 'rose' });
+    // Left behind under a conversation deleted earlier, and the check-in choices.
+    await main.add(`conversations/${uid}_old/messages`, { content: 'left' });
+    await main.set(`checkIns/${uid}`, { characters: {} });
     await main.set(`leaderboard/${uid}`, { name: 'Gone', score: 3 });
     await main.set(`leaderboard/${someone.uid}`, { name: 'Stays', score: 2 });
     await main.add('badResponses', { uid, conversationId: 'c1' });

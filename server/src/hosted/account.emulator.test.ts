@@ -7,6 +7,7 @@ import { MemoryBoxPersistence, openLocalBox } from '../../../app/src/platform/lo
 import { openFirebase } from '../../../app/src/platform/firebase/openFirebase.js';
 import { EMULATOR_PROJECTS, loadFirestoreRules } from '../testing/emulators.js';
 import { startTestServer, type TestServer } from '../testing/server.js';
+import { hostedSettings } from '../testing/hosted.js';
 
 const { auth, firestore } = inject('emulators');
 setLogLevel('silent');
@@ -43,12 +44,7 @@ const email = () => `acct-${++n}-${Date.now()}@example.com`;
 describe.skipIf(!auth || !firestore)('account operations on the hosted backend', () => {
   beforeAll(async () => {
     await loadFirestoreRules(firestore!, EMULATOR_PROJECTS.main, 'firestore.rules');
-    server = await startTestServer({
-      backend: 'firebase',
-      firebaseMainOptions: JSON.stringify({ apiKey: 'demo-key', projectId: EMULATOR_PROJECTS.main }),
-      firebaseQuizOptions: JSON.stringify({ apiKey: 'demo-key', projectId: EMULATOR_PROJECTS.quiz }),
-      firebaseEmulators: `auth=${auth},firestore=${firestore}`,
-    });
+    server = await startTestServer(hostedSettings({ auth, firestore }));
   });
   afterAll(async () => {
     await server?.close();
@@ -89,11 +85,14 @@ describe.skipIf(!auth || !firestore)('account operations on the hosted backend',
     const db = admin.firestore('main');
     const other = await device();
     const otherUid = (await other.auth.signInAnonymously())!.uid;
-    await other.mainDb.doc('conversations/keep').set({ userId: otherUid, character: { id: 'aria' } });
+    await other.mainDb
+      .doc(`conversations/${otherUid}_keep`)
+      .set({ userId: otherUid, character: { id: 'aria' } });
 
     const a = await device();
     const uid = (await a.auth.createUserWithEmailAndPassword(email(), 'secret-1'))!.uid;
-    const conv = await a.mainDb.collection('conversations').add({ userId: uid, character: { id: 'aria' } });
+    const conv = a.mainDb.doc(`conversations/${uid}_c1`);
+    await conv.set({ userId: uid, character: { id: 'aria' } });
     await conv.collection('messages').add({ role: 'user', content: 'hello' });
     await a.mainDb.doc(`reports/${uid}`).set({ uid, deviceId: 'x'.repeat(32) });
     await db.doc(`reports/${uid}/gifts/g1`).set({ giftId: 'rose' });
@@ -116,6 +115,6 @@ describe.skipIf(!auth || !firestore)('account operations on the hosted backend',
     expect(left.filter(Boolean)).toEqual([]);
     expect((await db.collection(`conversations/${conv.id}/messages`).get()).size).toBe(0);
     await expect(admin.auth.getUser(uid)).rejects.toMatchObject({ code: 'auth/user-not-found' });
-    expect((await db.doc('conversations/keep').get()).exists).toBe(true);
+    expect((await db.doc(`conversations/${otherUid}_keep`).get()).exists).toBe(true);
   });
 });

@@ -43,6 +43,7 @@ export async function eraseHostedUser(admin: HostedAdmin, uid: string, hasBucket
     void writer.delete(c.ref.collection('userGifts').doc(uid));
   }
   void writer.delete(db.doc(`leaderboard/${uid}`));
+  void writer.delete(db.doc(`checkIns/${uid}`));
   await writer.close();
   await db.recursiveDelete(db.doc(`reports/${uid}`));
   if (hasBucket)
