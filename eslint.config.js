@@ -33,6 +33,7 @@ export default tseslint.config(
     },
   },
   ...layering(),
+  ...serverModules(),
 );
 
 /**
@@ -94,5 +95,34 @@ function layering() {
       rules: restrict([...(folder === 'platform' ? [] : noHostedSdk), ...noServer, ...patterns]),
     })),
     { files: tests, ignores: ['app/src/platform/**'], rules: restrict(noHostedSdk) },
+  ];
+}
+
+/**
+ * Server modules reach each other only through their `index.ts` (the plugin and what it offers)
+ * or the shared `server/src/lib`; tests may also take `server/src/testing`. Top-level files
+ * (`app.ts`, `settings.ts`, `errors.ts`, ...) are shared by all.
+ */
+function serverModules() {
+  const message =
+    'Import another server module through its index.ts, or move the shared piece to server/src/lib.';
+  const deep = (prefix, allowed) => ({
+    regex: `^${prefix}(?!${allowed.join('|')})[^./][^/]*/(?!index\\.js$)`,
+    message,
+  });
+  const restrict = (patterns) => ({ 'no-restricted-imports': ['error', { patterns }] });
+  const tests = ['server/src/**/*.test.ts'];
+  return [
+    { files: ['server/src/*.ts'], rules: restrict([deep('\\./', ['lib/'])]) },
+    {
+      files: ['server/src/*/**/*.ts'],
+      ignores: ['server/src/testing/**', ...tests],
+      rules: restrict([deep('\\.\\./', ['lib/'])]),
+    },
+    {
+      files: tests,
+      ignores: ['server/src/testing/**'],
+      rules: restrict([deep('\\.\\./', ['lib/', 'testing/'])]),
+    },
   ];
 }

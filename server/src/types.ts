@@ -1,5 +1,5 @@
 import type { Settings } from './settings.js';
-import type { SessionUser } from './accounts/sessions.js';
+import type { SessionUser } from './accounts/index.js';
 
 declare module 'fastify' {
   interface FastifyInstance {

@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../../../server/src/testing/server';
-import { startFakeGoogle, type FakeGoogle } from '../../../server/src/accounts/testGoogle';
+import { startFakeGoogle, type FakeGoogle } from '../../../server/src/testing/google';
 import { Timestamp } from '@common/documents/values';
 import { RemoteDocumentDatabase } from '../platform/remoteDocumentDatabase';
 import { SessionHolder } from '../platform/session';

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../testing/server.js';
-import { startFakeGoogle, type FakeGoogle } from './testGoogle.js';
+import { startFakeGoogle, type FakeGoogle } from '../testing/google.js';
 import { PasswordHasher, HashQueueFull } from './passwords.js';
 import { Timestamp } from '../../../common/src/documents/values.js';
 

@@ -4,13 +4,16 @@ import fp from 'fastify-plugin';
 import type Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 import { openAccountsDb } from './db.js';
-import { Sessions, bearerOf, newUid } from './sessions.js';
+import { Sessions, newUid } from './sessions.js';
+import { bearerOf } from '../lib/caller.js';
 import { PasswordHasher } from './passwords.js';
-import { RateLimiter } from './rateLimit.js';
+import { RateLimiter } from '../lib/rateLimit.js';
 import { GoogleVerifier } from './google.js';
 import { Mailer } from './mail.js';
 import { accountRoutes } from './routes.js';
 import { AccountsRepository } from './repository.js';
+
+export { Sessions, SESSION_TTL_MS, type SessionUser } from './sessions.js';
 
 export interface Accounts {
   db: Database.Database;
@@ -77,8 +80,8 @@ export default fp(
       ),
       google: s.googleClientId ? new GoogleVerifier(s.googleClientId, s.googleJwksUrl) : null,
       limits: {
-        creations: new RateLimiter(100, HOUR),
-        failures: new RateLimiter(100, HOUR),
+        creations: new RateLimiter('creations', 100, HOUR),
+        failures: new RateLimiter('sign-in failures', 100, HOUR),
       },
       linkOrigin: () => listeningOrigin(app),
       background(work) {

@@ -1,4 +1,5 @@
 import crypto from 'node:crypto';
+import { BoundedQueue } from '../lib/queue.js';
 
 const R = 8;
 const P = 1;
@@ -20,18 +21,23 @@ export class HashQueueFull extends Error {}
  * run at once and a bounded number wait; beyond that callers get HashQueueFull.
  */
 export class PasswordHasher {
-  private running = 0;
-  private readonly waiting: (() => void)[] = [];
+  private readonly queue: BoundedQueue;
 
   constructor(
     private readonly log2N = 17,
-    private readonly concurrency = 2,
-    private readonly maxWaiting = 64,
-  ) {}
+    concurrency = 2,
+    maxWaiting = 64,
+  ) {
+    this.queue = new BoundedQueue(
+      concurrency,
+      maxWaiting,
+      () => new HashQueueFull('Too many sign-ins at once'),
+    );
+  }
 
   async hash(password: string): Promise<string> {
     const salt = crypto.randomBytes(16);
-    const key = await this.bounded(() => scrypt(password, salt, this.log2N));
+    const key = await this.queue.run(() => scrypt(password, salt, this.log2N));
     return `scrypt$${this.log2N}$${R}$${P}$${salt.toString('base64')}$${key.toString('base64')}`;
   }
 
@@ -45,23 +51,7 @@ export class PasswordHasher {
     const log2N = Number(parts[1]);
     const salt = Buffer.from(parts[4], 'base64');
     const expected = Buffer.from(parts[5], 'base64');
-    const key = await this.bounded(() => scrypt(password, salt, log2N));
+    const key = await this.queue.run(() => scrypt(password, salt, log2N));
     return key.length === expected.length && crypto.timingSafeEqual(key, expected);
-  }
-
-  private async bounded<T>(work: () => Promise<T>): Promise<T> {
-    if (this.running >= this.concurrency) {
-      if (this.waiting.length >= this.maxWaiting) throw new HashQueueFull('Too many sign-ins at once');
-      await new Promise<void>((resolve) => this.waiting.push(resolve));
-    } else {
-      this.running++;
-    }
-    try {
-      return await work();
-    } finally {
-      const next = this.waiting.shift();
-      if (next) next();
-      else this.running--;
-    }
   }
 }

@@ -2,7 +2,8 @@ import crypto from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { Type, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { ApiError, errorHandler } from '../errors.js';
-import { bearerOf, hashToken, newUid } from './sessions.js';
+import { hashToken, newUid } from './sessions.js';
+import { bearerOf } from '../lib/caller.js';
 import { HashQueueFull } from './passwords.js';
 import { findUidByDeviceId } from './deviceLookup.js';
 import { resetPage, resetDonePage, RESET_SCRIPT } from './resetPage.js';
@@ -139,27 +140,28 @@ export async function accountRoutes(fastify: FastifyInstance): Promise<void> {
     return req.user.uid;
   }
 
-  function takeCreation(ip: string): void {
-    if (!limits.creations.take(`ip:${ip}`)) throw E.tooMany();
+  async function takeCreation(ip: string): Promise<void> {
+    if (!(await limits.creations.take(`ip:${ip}`))) throw E.tooMany();
   }
 
   /** Reserves a failed attempt under every key before the work, so concurrent tries count at once. */
-  function reserveAttempt(keys: string[]): () => void {
+  async function reserveAttempt(keys: string[]): Promise<() => Promise<void>> {
     const taken: string[] = [];
+    const release = async () => {
+      for (const t of taken) await limits.failures.release(t);
+    };
     for (const k of keys) {
-      if (!limits.failures.take(k)) {
-        for (const t of taken) limits.failures.release(t);
+      if (!(await limits.failures.take(k))) {
+        await release();
         throw E.tooMany();
       }
       taken.push(k);
     }
-    return () => {
-      for (const t of taken) limits.failures.release(t);
-    };
+    return release;
   }
 
   app.post('/anonymous', async (req) => {
-    takeCreation(req.ip);
+    await takeCreation(req.ip);
     const { uid, token } = app.accounts.createAnonymous(req.ip);
     return { uid, token, isAnonymous: true, user: users.userJson(uid) };
   });
@@ -185,7 +187,7 @@ export async function accountRoutes(fastify: FastifyInstance): Promise<void> {
     const linkTo = req.body.link === true ? accountUser(req) : null;
     if (linkTo && !users.isAnonymous(linkTo)) throw E.notAnonymous();
     if (users.provider('password', email)) throw E.emailInUse();
-    if (!linkTo) takeCreation(req.ip);
+    if (!linkTo) await takeCreation(req.ip);
     const secret = await hasher.hash(password);
     const uid = linkTo ?? newUid();
     const profile = { email, displayName: null, photoURL: null };
@@ -205,17 +207,17 @@ export async function accountRoutes(fastify: FastifyInstance): Promise<void> {
   app.post('/sign-in', { schema: schemas.signIn }, async (req) => {
     const email = req.body.email.trim().toLowerCase();
     const { password } = req.body;
-    const release = reserveAttempt([`account:${email}`, `ip:${req.ip}`]);
+    const release = await reserveAttempt([`account:${email}`, `ip:${req.ip}`]);
     const p = password.length <= MAX_PASSWORD ? users.provider('password', email) : undefined;
     let ok: boolean;
     try {
       ok = (await hasher.verify(password, p?.secret ?? null)) && !!p;
     } catch (e) {
-      release(); // a busy server is not a failed attempt
+      await release(); // a busy server is not a failed attempt
       throw e;
     }
     if (!ok || !p) throw E.badCredential();
-    release();
+    await release();
     return signedIn(p.uid);
   });
 
@@ -309,7 +311,7 @@ export async function accountRoutes(fastify: FastifyInstance): Promise<void> {
     if (uid) {
       users.updateProviderProfile('google.com', id.sub, stored);
     } else {
-      takeCreation(req.ip);
+      await takeCreation(req.ip);
       uid = newUid();
       users.createWithProvider(
         { uid, ip: req.ip, displayName: id.name, photoURL: id.picture, email: id.email },
@@ -333,10 +335,10 @@ export async function accountRoutes(fastify: FastifyInstance): Promise<void> {
   // A device nobody is bound to is an ordinary answer: `found` says which it is.
   app.post('/recover', { schema: schemas.recover }, async (req) => {
     const { deviceId } = req.body;
-    const release = reserveAttempt([`recover:${req.ip}`]);
+    const release = await reserveAttempt([`recover:${req.ip}`]);
     const uid = await findUidByDeviceId(app, deviceId);
     if (!uid || !users.exists(uid)) return { found: false };
-    release();
+    await release();
     return { found: true, uid, token: sessions.issue(uid, 'device'), user: null };
   });
 

@@ -127,10 +127,3 @@ export class Sessions {
     for (const [token, c] of this.cache) if (c.user.uid === uid) this.cache.delete(token);
   }
 }
-
-/** The bearer token of an Authorization header, or null. */
-export function bearerOf(header: string | undefined): string | null {
-  if (!header) return null;
-  const m = /^Bearer ([A-Za-z0-9_-]{10,200})$/.exec(header.trim());
-  return m ? m[1] : null;
-}

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import type { DocumentData } from '../../../common/src/documents/values.js';
-import type { Write } from '../documents/store.js';
+import type { Write } from '../documents/index.js';
 import {
   CHARACTERS,
   TOPICS,

@@ -1,6 +1,6 @@
 import crypto from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { Sessions, SESSION_TTL_MS } from '../accounts/sessions.js';
+import { Sessions, SESSION_TTL_MS } from '../accounts/index.js';
 import { startTestServer, type TestServer } from '../testing/server.js';
 import { ACTORS, CASES, seedDocuments, type Actor, type Call } from './accessCases.js';
 import { Timestamp } from '../../../common/src/documents/values.js';

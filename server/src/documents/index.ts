@@ -113,6 +113,7 @@ export function serverDocuments(engine: DocumentStore): ServerDocuments {
 }
 
 export { StoreError };
+export type { DocumentStore, Write };
 
 export default fp(
   async (app: FastifyInstance) => {

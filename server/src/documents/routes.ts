@@ -13,7 +13,7 @@ import {
   type WireDocument,
 } from '../../../common/src/documents/wire.js';
 import { parseCollectionPath, parseDocumentPath } from '../../../common/src/documents/paths.js';
-import { bearerOf } from '../accounts/sessions.js';
+import { bearerOf } from '../lib/caller.js';
 import type { DocumentStore } from './store.js';
 import { StoreError, asStoreError, type QuerySpec, type StoredDocument, type Write } from './store.js';
 import { allows, oncePerCommit, type Access } from './rules.js';

@@ -5,7 +5,7 @@ import { isPlainMap } from '../../../common/src/documents/wire.js';
 import { isBoardPicture } from '../../../common/src/boardPicture.js';
 import { BAD_RESPONSE_FIELDS, MAX_FEEDBACK_LENGTH, REPORT_OPTIONS } from '../../../common/src/badResponse.js';
 import type { Project } from '../../../common/src/documents/wire.js';
-import type { SessionUser } from '../accounts/sessions.js';
+import type { SessionUser } from '../accounts/index.js';
 
 /**
  * Who may do what with which document. Default deny: a path without a matching rule, or an

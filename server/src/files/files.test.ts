@@ -6,7 +6,7 @@ import path from 'node:path';
 import { Writable } from 'node:stream';
 import sharp from 'sharp';
 import { startTestServer, type TestServer } from '../testing/server.js';
-import { EncoderBusy, ImageQueue } from './images.js';
+import { EncoderBusy, imageQueue } from './images.js';
 import { buildServer } from '../app.js';
 import { loadSettings } from '../settings.js';
 
@@ -222,7 +222,7 @@ describe('animated pictures', () => {
   });
 
   it('runs a bounded number of pictures at once and turns away callers beyond the queue', async () => {
-    const q = new ImageQueue(1, 1);
+    const q = imageQueue(1, 1);
     let release!: () => void;
     const first = q.run(() => new Promise<void>((r) => (release = r)));
     const second = q.run(async () => 'second');

@@ -1,4 +1,5 @@
 import sharp from 'sharp';
+import { BoundedQueue } from '../lib/queue.js';
 
 export type ImageType = 'image/jpeg' | 'image/png' | 'image/webp' | 'image/gif';
 
@@ -128,32 +129,9 @@ export class EncoderBusy extends Error {
 }
 
 /**
- * Runs picture work a few at a time (sharp does it on libuv threads, off the event loop); a bounded
+ * Picture work a few at a time (sharp does it on libuv threads, off the event loop); a bounded
  * number waits, and callers beyond that get EncoderBusy.
  */
-export class ImageQueue {
-  private running = 0;
-  private readonly waiting: (() => void)[] = [];
-
-  constructor(
-    private readonly concurrency = 2,
-    private readonly maxWaiting = 16,
-  ) {}
-
-  /** `maxWaiting` is raised for trusted callers that may wait as long as it takes. */
-  async run<T>(work: () => Promise<T>, maxWaiting = this.maxWaiting): Promise<T> {
-    if (this.running >= this.concurrency) {
-      if (this.waiting.length >= maxWaiting) throw new EncoderBusy();
-      await new Promise<void>((resolve) => this.waiting.push(resolve));
-    } else {
-      this.running++;
-    }
-    try {
-      return await work();
-    } finally {
-      const next = this.waiting.shift();
-      if (next) next();
-      else this.running--;
-    }
-  }
+export function imageQueue(concurrency = 2, maxWaiting = 16): BoundedQueue {
+  return new BoundedQueue(concurrency, maxWaiting, () => new EncoderBusy());
 }

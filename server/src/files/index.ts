@@ -3,12 +3,12 @@ import fp from 'fastify-plugin';
 import type { FastifyRequest } from 'fastify';
 import { Type, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { ApiError, errorHandler } from '../errors.js';
-import { RateLimiter } from '../accounts/rateLimit.js';
+import { RateLimiter } from '../lib/rateLimit.js';
 import { FileStore, PROJECTS, parseFolder, parsePath, type FileEntry, type Project } from './store.js';
 import {
   checkImage,
   EncoderBusy,
-  ImageQueue,
+  imageQueue,
   ImageRejected,
   MAX_UPLOAD_BYTES,
   reencodeImage,
@@ -106,8 +106,8 @@ export default fp(
     const urlFor = (e: FileEntry) => `${base}/files/${e.project}/${e.token}`;
     const info = (e: FileEntry): StoredFileInfo => ({ name: e.name, fullPath: e.fullPath, url: urlFor(e) });
 
-    const queue = new ImageQueue(app.settings.imageConcurrency);
-    const uploads = new RateLimiter(app.settings.uploadsPerMinute, 60_000);
+    const queue = imageQueue(app.settings.imageConcurrency);
+    const uploads = new RateLimiter('uploads', app.settings.uploadsPerMinute, 60_000);
 
     const files: Files = {
       store,
@@ -198,7 +198,7 @@ export default fp(
         if (!UPLOAD_NAME.test(m[3]!)) throw fail('invalid-argument', 'Not a valid file name');
         const body = req.body;
         if (!Buffer.isBuffer(body)) throw fail('invalid-argument', 'The upload has no bytes');
-        if (!uploads.take(uid))
+        if (!(await uploads.take(uid)))
           throw new ApiError(
             429,
             'resource-exhausted',

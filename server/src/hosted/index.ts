@@ -1,6 +1,6 @@
 import fp from 'fastify-plugin';
 import type { FastifyReply } from 'fastify';
-import { RateLimiter } from '../accounts/rateLimit.js';
+import { RateLimiter } from '../lib/rateLimit.js';
 import { openHostedAdmin, type HostedAdmin } from './admin.js';
 import { hostedAccountRoutes } from './account.js';
 
@@ -31,7 +31,7 @@ export default fp(
     app.addHook('onClose', () => admin.close());
     // No embedded accounts here: callers prove themselves with the hosted auth's ID tokens.
     app.decorateRequest('user', null);
-    const failures = new RateLimiter(100, HOUR);
+    const failures = new RateLimiter('recovery failures', 100, HOUR);
     hostedAccountRoutes(app, admin);
 
     app.post('/api/v1/hosted/recover', async (req, reply) => {
@@ -46,7 +46,7 @@ export default fp(
       // The miss is reserved before the lookup and given back on a hit, so a burst sent at once
       // cannot pass the limit while its lookups are in flight.
       const byAddress = `recover:${req.ip}`;
-      if (!failures.take(byAddress)) return fail(reply, 429, 'too-many-requests', 'Try again later');
+      if (!(await failures.take(byAddress))) return fail(reply, 429, 'too-many-requests', 'Try again later');
       const found = await admin
         .firestore('main')
         .collection('reports')
@@ -58,7 +58,7 @@ export default fp(
         .sort((a, b) => b.at - a.at)[0];
       const user = best && (await admin.auth.getUser(best.uid).catch(() => null));
       if (!user) return { found: false };
-      failures.release(byAddress);
+      await failures.release(byAddress);
       return { found: true, uid: user.uid, token: await admin.auth.createCustomToken(user.uid) };
     });
   },

@@ -6,7 +6,7 @@
  */
 import fp from 'fastify-plugin';
 import type { FastifyInstance } from 'fastify';
-import type { DocumentStore } from '../documents/store.js';
+import type { DocumentStore } from '../documents/index.js';
 
 export const RESET_STATE_PATH = 'serverJobs/leaderboardReset';
 /** Longest wait between checks, well inside what a timer can hold. */

@@ -6,7 +6,7 @@ import { MESSAGES, RelayError } from './errors.js';
 import { Relay } from './relay.js';
 import { TurnBook, codeOf, type Turn } from './turns.js';
 import { LIMITS, TURN_ID, parseChatRequest } from './validate.js';
-import { HostedCallerVerifier } from './hostedCaller.js';
+import { callerCheck } from '../lib/caller.js';
 import { resolvePictures } from './pictures.js';
 import { originOf } from '../appConfig.js';
 import { errorBody } from '../errors.js';
@@ -97,13 +97,7 @@ export default fp(
       ),
     );
     const serviceKey = app.settings.chatServiceKey;
-    // The embedded backend's sessions, or the hosted auth's ID tokens.
-    const hosted = app.settings.backend === 'firebase' ? new HostedCallerVerifier(app.settings) : null;
-    const callerOf = async (token: unknown): Promise<string | null> => {
-      if (typeof token !== 'string') return null;
-      if (hosted) return hosted.verify(token);
-      return app.accounts?.sessions.verify(token)?.uid ?? null;
-    };
+    const callerOf = callerCheck(app);
 
     // The addresses our own file links may carry: the public one and the one listened on.
     const ownOrigins = (req: FastifyRequest): string[] => {
@@ -137,7 +131,7 @@ export default fp(
           const key = req.headers['api-key'];
           if (typeof key !== 'string' || !sameSecret(key, serviceKey))
             throw new RelayError(401, MESSAGES.badKey);
-          const uid = await callerOf(req.headers['x-session']);
+          const uid = await callerOf(req);
           if (!uid) throw new RelayError(401, MESSAGES.noSession);
           return uid;
         };

@@ -1,7 +1,7 @@
 import fp from 'fastify-plugin';
-import type { FastifyReply, FastifyRequest } from 'fastify';
-import { RateLimiter } from '../accounts/rateLimit.js';
-import { HostedCallerVerifier } from '../relay/hostedCaller.js';
+import type { FastifyReply } from 'fastify';
+import { RateLimiter } from '../lib/rateLimit.js';
+import { callerCheck } from '../lib/caller.js';
 import { engineOf, type SpeechEngine } from './engines.js';
 import { synthesize } from './synthesize.js';
 import { MESSAGES, SpeechError } from './upstream.js';
@@ -50,14 +50,8 @@ export default fp(
     app.appConfigContributors.push((cfg) => {
       cfg.speech = { cloud: engine !== null, transcribe: s.sttBaseUrl !== '' };
     });
-    const limiter = new RateLimiter(s.speechRatePerMinute, 60_000);
-    const hosted = s.backend === 'firebase' ? new HostedCallerVerifier(s) : null;
-    const callerOf = async (req: FastifyRequest): Promise<string | null> => {
-      if (req.user) return req.user.uid;
-      if (!hosted) return null;
-      const h = req.headers['x-session'];
-      return hosted.verify(typeof h === 'string' ? h : undefined);
-    };
+    const limiter = new RateLimiter('speech', s.speechRatePerMinute, 60_000);
+    const callerOf = callerCheck(app);
     const log = app.log.child({ module: 'speech' });
 
     app.post('/api/v1/speech', { bodyLimit: 64 * 1024 }, async (req, reply) => {
@@ -66,7 +60,7 @@ export default fp(
         if (!uid) throw new SpeechError(401, 'unauthenticated', MESSAGES.noSession, 'no session');
         if (!engine) throw new SpeechError(503, 'unavailable', MESSAGES.off, 'no engine');
         const { text, voice } = parseBody(req.body, s.speechMaxChars);
-        if (!limiter.take(uid))
+        if (!(await limiter.take(uid)))
           throw new SpeechError(429, 'busy', MESSAGES.busy, 'rate limited', false, { 'retry-after': '60' });
         const gone = new AbortController();
         reply.raw.on('close', () => {

@@ -12,7 +12,7 @@ import {
   type StubSpeech,
 } from '../testing/stubSpeech.js';
 import { REDACT, buildServer } from '../app.js';
-import { startFakeGoogle } from '../accounts/testGoogle.js';
+import { startFakeGoogle } from '../testing/google.js';
 import { loadSettings, type Settings } from '../settings.js';
 
 let server: TestServer | null = null;

@@ -1,5 +1,6 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { RateLimiter } from '../accounts/rateLimit.js';
+import type { FastifyInstance } from 'fastify';
+import { RateLimiter } from '../lib/rateLimit.js';
+import type { CallerOf } from '../lib/caller.js';
 import type { Settings } from '../settings.js';
 import { SpeechError } from './upstream.js';
 
@@ -79,13 +80,10 @@ export async function transcribeUpstream(
  * POST /api/v1/speech/transcribe: the recorded audio as the body (audio/*), `?language=xx`
  * optional; answers `{ "text": "..." }`. Session required, size- and rate-limited.
  */
-export async function transcribeRoutes(
-  app: FastifyInstance,
-  callerOf: (req: FastifyRequest) => Promise<string | null>,
-): Promise<void> {
+export async function transcribeRoutes(app: FastifyInstance, callerOf: CallerOf): Promise<void> {
   const s = app.settings;
   const on = s.sttBaseUrl !== '';
-  const limiter = new RateLimiter(s.sttRatePerMinute, 60_000);
+  const limiter = new RateLimiter('transcriptions', s.sttRatePerMinute, 60_000);
   const log = app.log.child({ module: 'speech' });
   await app.register(async (plain) => {
     plain.addContentTypeParser(
@@ -108,7 +106,7 @@ export async function transcribeRoutes(
         const lang = (req.query as { language?: unknown }).language;
         if (lang !== undefined && (typeof lang !== 'string' || !/^[a-z]{2,3}$/.test(lang)))
           throw new SpeechError(400, 'invalid-argument', MESSAGES.language, 'bad language');
-        if (!limiter.take(uid))
+        if (!(await limiter.take(uid)))
           throw new SpeechError(429, 'busy', MESSAGES.busy, 'rate limited', false, { 'retry-after': '60' });
         const gone = new AbortController();
         reply.raw.on('close', () => {

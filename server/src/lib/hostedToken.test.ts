@@ -1,9 +1,9 @@
 import { UnsecuredJWT } from 'jose';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../testing/server.js';
-import { startFakeGoogle, type FakeGoogle } from '../accounts/testGoogle.js';
+import { startFakeGoogle, type FakeGoogle } from '../testing/google.js';
 import { loadSettings } from '../settings.js';
-import { HostedCallerVerifier } from './hostedCaller.js';
+import { HostedIdTokens } from './hostedToken.js';
 
 const QS = '?app-v=15&api-version=2023-05-15';
 let srv: TestServer | null = null;
@@ -109,7 +109,7 @@ describe('relay on the hosted backend', () => {
         .setExpirationTime(claims.exp ?? '1h')
         .encode();
     const verdicts = async (emulators: string) => {
-      const v = new HostedCallerVerifier(
+      const v = new HostedIdTokens(
         loadSettings({ firebaseMainOptions: '{"projectId":"demo-1"}', firebaseEmulators: emulators }),
       );
       return Promise.all(

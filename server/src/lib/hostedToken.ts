@@ -3,12 +3,12 @@ import { parseFirebaseEmulators } from '../../../common/src/firebaseEmulators.js
 import type { Settings } from '../settings.js';
 
 /**
- * On the hosted backend the relay's callers prove who they are with the hosted auth's ID token:
+ * On the hosted backend callers prove who they are with the hosted auth's ID token:
  * signed by its key set, issued for the main project, not expired. Against the Auth emulator
  * (FIREBASE_EMULATORS names one) its unsigned tokens are taken instead, as the admin tooling
  * does there; never otherwise.
  */
-export class HostedCallerVerifier {
+export class HostedIdTokens {
   private readonly keys: JWTVerifyGetKey;
   private readonly projectId: string;
   private readonly emulated: boolean;
