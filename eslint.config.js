@@ -105,7 +105,7 @@ function layering() {
  */
 function serverModules() {
   const message =
-    'Import another server module through its index.ts, or move the shared piece to server/src/lib.';
+    'Import another server module through its index.ts, or move the shared piece to server/src/lib (server modules)';
   const deep = (prefix, allowed) => ({
     regex: `^${prefix}(?!${allowed.join('|')})[^./][^/]*/(?!index\\.js$)`,
     message,

@@ -6,8 +6,7 @@ import path from 'node:path';
 import { spawnSync } from 'node:child_process';
 import { chromium, type Browser } from 'playwright-core';
 import type { FastifyInstance } from 'fastify';
-import { buildServer } from '../server/src/app.ts';
-import { loadSettings } from '../server/src/settings.ts';
+import { servingClient, startTestServer } from '../server/src/testing/server.ts';
 import { findChromium } from '../e2e/chromium.ts';
 
 export interface BrowserApp {
@@ -46,18 +45,8 @@ export async function startBrowserApp(name: string): Promise<BrowserApp> {
   const { work, clientDir, remove } = buildClient(name);
   const executablePath = findChromium();
   if (!executablePath) throw new Error('No Chromium found (set CHROMIUM_PATH)');
-  const app = await buildServer(
-    loadSettings({
-      port: 0,
-      host: '127.0.0.1',
-      dataDir: path.join(work, 'data'),
-      clientDir,
-      logLevel: 'error',
-    }),
-  );
-  await app.listen({ port: 0, host: '127.0.0.1' });
-  const addr = app.server.address();
-  const url = `http://127.0.0.1:${typeof addr === 'object' && addr ? addr.port : 0}`;
+  const server = await startTestServer({ ...servingClient(clientDir), dataDir: path.join(work, 'data') });
+  const { url, app } = server;
   const browser = await chromium.launch({ executablePath, args: ['--disable-gpu', '--no-first-run'] });
   return {
     url,
@@ -65,7 +54,7 @@ export async function startBrowserApp(name: string): Promise<BrowserApp> {
     browser,
     async close() {
       await browser.close();
-      await app.close();
+      await server.close();
       remove();
     },
   };

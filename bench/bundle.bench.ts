@@ -8,32 +8,18 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import http from 'node:http';
-import { spawnSync } from 'node:child_process';
 import { chromium, type Browser, type BrowserContext } from 'playwright-core';
-import { buildServer } from '../server/src/app.ts';
-import { loadSettings } from '../server/src/settings.ts';
+import { servingClient, startTestServer } from '../server/src/testing/server.ts';
 import { Timestamp } from '../common/src/documents/values.ts';
 import { findChromium } from '../e2e/chromium.ts';
+import { buildClient } from './browserApp.ts';
 import { percentile, printTable } from './table.ts';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 10);
 const BIG = 100_000;
-const root = path.resolve(import.meta.dirname, '..');
-const work = fs.mkdtempSync(path.join(os.tmpdir(), 'lumi-bundle-'));
-const clientDir = path.join(work, 'client');
-
 const kb = (n: number) => Math.round((n / 1024) * 10) / 10;
+const { work, clientDir, remove } = buildClient('bundle');
 
-// ---- build ----
-const built = spawnSync(
-  'npx',
-  ['vite', 'build', '--outDir', clientDir, '--emptyOutDir', '--logLevel', 'error'],
-  {
-    cwd: root,
-    stdio: ['ignore', 'ignore', 'inherit'],
-  },
-);
-if (built.status !== 0) throw new Error('The client build failed');
 const html = fs.readFileSync(path.join(clientDir, 'index.html'), 'utf8');
 const entry = [...html.matchAll(/(?:src|href)="(\/assets\/[^"]+\.js)"/g)].map((m) => m[1]);
 const allJs = fs.readdirSync(path.join(clientDir, 'assets')).filter((f) => f.endsWith('.js'));
@@ -41,13 +27,8 @@ const allJs = fs.readdirSync(path.join(clientDir, 'assets')).filter((f) => f.end
 // ---- server and browser ----
 const executablePath = findChromium();
 if (!executablePath) throw new Error('No Chromium found (set CHROMIUM_PATH)');
-const dataDir = path.join(work, 'data');
-const app = await buildServer(
-  loadSettings({ port: 0, host: '127.0.0.1', dataDir, clientDir, logLevel: 'error' }),
-);
-await app.listen({ port: 0, host: '127.0.0.1' });
-const addr = app.server.address();
-const url = `http://127.0.0.1:${typeof addr === 'object' && addr ? addr.port : 0}`;
+const server = await startTestServer({ ...servingClient(clientDir), dataDir: path.join(work, 'data') });
+const { url, app } = server;
 const browser: Browser = await chromium.launch({ executablePath, args: ['--disable-gpu', '--no-first-run'] });
 
 const phone = {
@@ -261,6 +242,6 @@ try {
   );
 } finally {
   await browser.close();
-  await app.close();
-  fs.rmSync(work, { recursive: true, force: true });
+  await server.close();
+  remove();
 }

@@ -46,7 +46,7 @@ async function serve(overrides: Partial<Settings>, dirs: string[] = []): Promise
 }
 test.afterEach(async () => {
   for (const { s, dirs } of servers.splice(0)) {
-    await s.app.close();
+    await s.close();
     for (const d of dirs) fs.rmSync(d, { recursive: true, force: true });
   }
 });

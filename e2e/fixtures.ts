@@ -1,36 +1,23 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { test as base, type Page } from '@playwright/test';
-import type { FastifyInstance } from 'fastify';
-import { buildServer } from '../server/src/app.ts';
-import { loadSettings, type Settings } from '../server/src/settings.ts';
+import type { Settings } from '../server/src/settings.ts';
+import { servingClient, startTestServer, type TestServer } from '../server/src/testing/server.ts';
 import { startStubModel, type StubModel, type StubModelOptions } from '../server/src/testing/stubModel.ts';
 
 export const ARTIFACTS = path.resolve(import.meta.dirname, 'artifacts');
 
-export interface AppServer {
-  url: string;
-  app: FastifyInstance;
-  dataDir: string;
-}
+export type AppServer = TestServer;
 
-/** Starts the real server on a random loopback port with a fresh data directory. */
-export async function startAppServer(overrides: Partial<Settings> = {}): Promise<AppServer> {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumi-e2e-'));
-  const settings = loadSettings({
-    port: 0,
-    host: '127.0.0.1',
-    dataDir,
-    clientDir: path.resolve(import.meta.dirname, '../dist/client'),
-    logLevel: process.env.E2E_LOG_LEVEL ?? 'error',
+/** The real server serving the built client, through the one test server harness. */
+export function startAppServer(overrides: Partial<Settings> = {}): Promise<AppServer> {
+  return startTestServer({
+    ...servingClient(
+      path.resolve(import.meta.dirname, '../dist/client'),
+      process.env.E2E_LOG_LEVEL ?? 'error',
+    ),
     ...overrides,
   });
-  const app = await buildServer(settings);
-  await app.listen({ port: 0, host: '127.0.0.1' });
-  const addr = app.server.address();
-  const port = typeof addr === 'object' && addr ? addr.port : 0;
-  return { url: `http://127.0.0.1:${port}`, app, dataDir };
 }
 
 /**
@@ -51,8 +38,7 @@ export const test = base.extend<{ server: AppServer; keepLuckyRoll: boolean }>({
   server: async ({}, use) => {
     const s = await startAppServer();
     await use(s);
-    await s.app.close();
-    fs.rmSync(s.dataDir, { recursive: true, force: true });
+    await s.close();
   },
 });
 
@@ -68,8 +54,7 @@ export function testWithModel(opts: StubModelOptions = {}) {
     server: async ({ model }, use) => {
       const s = await startAppServer({ llmBaseUrl: model.url });
       await use(s);
-      await s.app.close();
-      fs.rmSync(s.dataDir, { recursive: true, force: true });
+      await s.close();
     },
   });
 }

@@ -1,4 +1,3 @@
-import fs from 'node:fs';
 import { test as base, expect, startAppServer, shot, type AppServer } from './fixtures.ts';
 import { startStubModel, type StubModel } from '../server/src/testing/stubModel.ts';
 import { clearFirestore, EMULATOR_PROJECTS, loadFirestoreRules } from '../server/src/testing/emulators.ts';
@@ -45,9 +44,8 @@ const test = base.extend<{ model: StubModel; server: AppServer }>({
       },
     });
     await use(s);
-    await s.app.close();
-    await source.app.close();
-    for (const d of [s.dataDir, source.dataDir]) fs.rmSync(d, { recursive: true, force: true });
+    await s.close();
+    await source.close();
   },
 });
 

@@ -1,4 +1,3 @@
-import fs from 'node:fs';
 import type { Page } from '@playwright/test';
 import { test as base, expect, shot, startAppServer, type AppServer } from './fixtures.ts';
 import { startSntpResponder, type SntpResponder } from '../server/src/testing/sntpResponder.ts';
@@ -21,8 +20,7 @@ const test = base.extend<{ ntp: SntpResponder; server: AppServer }>({
   server: async ({ ntp }, use) => {
     const s = await startAppServer({ ntpServer: ntp.address, ntpTimeoutMs: 500, ntpRefreshMs: 200 });
     await use(s);
-    await s.app.close();
-    fs.rmSync(s.dataDir, { recursive: true, force: true });
+    await s.close();
   },
 });
 test.use({ timezoneId: 'Europe/Berlin' });

@@ -1,4 +1,3 @@
-import fs from 'node:fs';
 import type { Page } from '@playwright/test';
 import { test as base, expect, shot, startAppServer, type AppServer } from './fixtures.ts';
 import { startStubModel, type StubModel } from '../server/src/testing/stubModel.ts';
@@ -37,8 +36,7 @@ const test = base.extend<{ model: StubModel; voice: StubSpeech; server: AppServe
         : {}),
     });
     await use(s);
-    await s.app.close();
-    fs.rmSync(s.dataDir, { recursive: true, force: true });
+    await s.close();
   },
 });
 

@@ -1,4 +1,3 @@
-import fs from 'node:fs';
 import type { Page } from '@playwright/test';
 import { test as base, expect, shot, startAppServer, type AppServer } from './fixtures.ts';
 import { installFakeSpeechRecognition, type FakeSpeech } from './fakeSpeechRecognition.ts';
@@ -47,8 +46,7 @@ const test = base.extend<{ model: StubModel; voice: StubSpeech; stt: StubTranscr
       azureSpeechTtsUrl: voice.ttsUrl,
     });
     await use(s);
-    await s.app.close();
-    fs.rmSync(s.dataDir, { recursive: true, force: true });
+    await s.close();
   },
 });
 

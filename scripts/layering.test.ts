@@ -1,6 +1,6 @@
 import path from 'node:path';
 import { ESLint } from 'eslint';
-import { describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 
 const eslint = new ESLint({
   cwd: path.resolve(import.meta.dirname, '..'),
@@ -14,6 +14,10 @@ async function refusal(file: string, spec: string): Promise<string | null> {
   const m = r.messages.find((msg) => msg.ruleId === 'no-restricted-imports');
   return m ? (/\(([^()]*)\)$/.exec(m.message)?.[1] ?? m.message) : null;
 }
+
+// Loading the config and the TypeScript parser is a lint run's heavy part: done once, with a
+// budget that fits it on a busy machine, so each case below only lints its two lines.
+beforeAll(() => eslint.lintText('', { filePath: 'app/src/x.ts' }), 120_000);
 
 // A shared view of this repository, as the platform folder would import it.
 const sharedView = path.posix.relative('app/src/platform', 'app/src/shared/RetryPanel');
@@ -46,6 +50,30 @@ describe('the layering lint', () => {
     ['app/src/platform/firebase/x.ts', 'firebase/app'],
     ['app/src/providers/x.ts', '../injector'],
     ['app/src/services/x.ts', '../repositories/reportRepository'],
+  ])('%s may import %s', async (file, spec) => {
+    expect(await refusal(file, spec)).toBeNull();
+  });
+});
+
+describe('the server modules lint', () => {
+  it.each([
+    ['server/src/files/index.ts', '../accounts/sessions.js', 'server modules'],
+    ['server/src/speech/index.ts', '../relay/pictures.js', 'server modules'],
+    ['server/src/relay/x.test.ts', '../accounts/passwords.js', 'server modules'],
+    ['server/src/relay/relay.ts', '../testing/server.js', 'server modules'],
+    ['server/src/app.ts', './files/images.js', 'server modules'],
+  ])('%s may not import %s', async (file, spec, rule) => {
+    expect(await refusal(file, spec)).toBe(rule);
+  });
+
+  it.each([
+    ['server/src/files/index.ts', '../accounts/index.js'],
+    ['server/src/files/index.ts', '../lib/rateLimit.js'],
+    ['server/src/files/index.ts', './images.js'],
+    ['server/src/files/index.ts', '../settings.js'],
+    ['server/src/files/files.test.ts', '../testing/server.js'],
+    ['server/src/documents/index.ts', '../../../common/src/documents/values.js'],
+    ['server/src/app.ts', './relay/index.js'],
   ])('%s may import %s', async (file, spec) => {
     expect(await refusal(file, spec)).toBeNull();
   });

@@ -103,4 +103,5 @@ test('every acknowledged write survives SIGKILL mid-load, and the file is intact
   db.function('fkey', { deterministic: true }, fkey); // the indexes are built on it
   expect(db.pragma('integrity_check', { simple: true })).toBe('ok');
   db.close();
-}, 60_000);
+  // Heavy by nature: two server processes started under tsx, and a load of 20 writers.
+}, 180_000);

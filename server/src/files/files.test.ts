@@ -167,10 +167,27 @@ async function animation(format: 'gif' | 'webp', frames: number, side: number): 
   return format === 'gif' ? joined.gif().toBuffer() : joined.webp({ lossless: true }).toBuffer();
 }
 
+/**
+ * An animation of tiny frames on a canvas of `side` x `side`: a few hundred bytes whose frames
+ * decode to that whole canvas each, without the cost of encoding big frames for the fixture.
+ */
+async function bomb(format: 'gif' | 'webp', frames: number, side: number): Promise<Buffer> {
+  const b = Buffer.from(await animation(format, frames, 2));
+  if (format === 'gif') {
+    b.writeUInt16LE(side, 6); // the logical screen
+    b.writeUInt16LE(side, 8);
+  } else {
+    const at = b.indexOf('VP8X') + 12; // the canvas, less one, in 24 bits each
+    b.writeUIntLE(side - 1, at, 3);
+    b.writeUIntLE(side - 1, at + 3, 3);
+  }
+  return b;
+}
+
 describe('animated pictures', () => {
   it('refuses animations over the frame or pixel budget before decoding them, within a memory bound', async () => {
-    const gifBomb = await animation('gif', 9, 2000);
-    const webpBomb = await animation('webp', 32, 1000);
+    const gifBomb = await bomb('gif', 9, 2000);
+    const webpBomb = await bomb('webp', 32, 1000);
     const longOne = await animation('gif', 101, 16);
     const users = await Promise.all(Array.from({ length: 8 }, () => server.anon()));
 

@@ -22,8 +22,18 @@ export async function closeOpenTestServers(): Promise<void> {
 }
 
 /**
- * The real server on a random loopback port with a fresh data directory. Under Vitest it closes
- * with its test file at the latest; `close` may be called earlier, and again.
+ * What a server serving a built client runs with, as journeys and benchmarks use it: the client
+ * from `clientDir`, the sample catalogue seeded, errors logged.
+ */
+export function servingClient(clientDir: string, logLevel = 'error'): Partial<Settings> {
+  return { clientDir, seedCatalogue: true, logLevel };
+}
+
+/**
+ * The real server on a random loopback port with a fresh data directory, for unit tests, journeys
+ * and benchmarks alike. Without overrides it serves no client, seeds nothing, logs nothing and has
+ * no model. Under Vitest it closes with its test file at the latest; `close` may be called
+ * earlier, and again, and removes the data directory unless `dataDir` was given.
  */
 export async function startTestServer(overrides: Partial<Settings> = {}): Promise<TestServer> {
   const dataDir = overrides.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'lumi-test-'));
