@@ -1,5 +1,13 @@
 import path from 'node:path';
-import { DEFAULT_PUSH_HOSTS } from './checkins/pushHosts.js';
+
+/** The push services browsers subscribe with; a subscription elsewhere is refused. */
+const DEFAULT_PUSH_HOSTS = [
+  'fcm.googleapis.com',
+  'updates.push.services.mozilla.com',
+  'push.services.mozilla.com',
+  'notify.windows.com',
+  'push.apple.com',
+];
 
 /**
  * Server settings, read from environment variables. Every setting is listed in the README with its default.

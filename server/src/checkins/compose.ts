@@ -1,6 +1,4 @@
-import type { Relay } from '../relay/relay.js';
-import { personaName } from '../relay/persona.js';
-import type { RequestMessage } from '../relay/validate.js';
+import { personaName, type Relay, type RequestMessage } from '../relay/index.js';
 
 /** What a check-in is written from. */
 export interface CheckInContext {

@@ -7,7 +7,7 @@ import fp from 'fastify-plugin';
 import { Type, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyRequest } from 'fastify';
 import { ApiError } from '../errors.js';
-import { HostedCallerVerifier } from '../relay/hostedCaller.js';
+import { callerCheck } from '../lib/caller.js';
 import { CheckIns, type CheckInData } from './service.js';
 import { embeddedCheckInData } from './embedded.js';
 import { isTimeZone } from './schedule.js';
@@ -65,11 +65,9 @@ export default fp(
       cfg.checkIns = { enabled: true, ...(vapid ? { pushKey: vapid.publicKey } : {}) };
     });
 
-    const hosted = hostedBackend ? new HostedCallerVerifier(s) : null;
+    const caller = callerCheck(app);
     const callerOf = async (req: FastifyRequest): Promise<string> => {
-      const h = req.headers['x-session'];
-      const uid =
-        req.user?.uid ?? (hosted ? await hosted.verify(typeof h === 'string' ? h : undefined) : null);
+      const uid = await caller(req);
       if (!uid) throw new ApiError(401, 'unauthenticated', 'Sign in first');
       return uid;
     };

@@ -1,7 +1,7 @@
 import { composeCheckIn, HISTORY_WINDOW, type CheckInContext } from './compose.js';
 import { DEFAULT_PREFS, verdict, type CheckInPrefs, type NewestMessage, type Verdict } from './schedule.js';
 import { sendPush, type PushSubscription, type VapidKeys } from './push.js';
-import type { Relay } from '../relay/relay.js';
+import type { Relay } from '../relay/index.js';
 
 /** A conversation as a check-in reads it. */
 export interface ChatView {

@@ -11,6 +11,10 @@ import { resolvePictures } from './pictures.js';
 import { originOf } from '../appConfig.js';
 import { errorBody } from '../errors.js';
 
+export type { Relay } from './relay.js';
+export type { RequestMessage } from './validate.js';
+export { personaName } from './persona.js';
+
 declare module 'fastify' {
   interface FastifyInstance {
     relay: Relay;
