@@ -18,7 +18,7 @@ const schemas = {
 
 export interface ManageHelpers {
   accountUser(req: FastifyRequest): string;
-  reserveAttempt(keys: string[]): () => void;
+  reserveAttempt(keys: string[]): Promise<() => Promise<void>>;
 }
 
 /** Changing the password, signing out everywhere and deleting the account. */
@@ -41,17 +41,17 @@ export function manageRoutes(fastify: FastifyInstance, h: ManageHelpers): void {
     const uid = h.accountUser(req);
     const login = users.passwordLogin(uid);
     if (!login) throw new ApiError(400, 'operation-not-allowed', 'This account signs in without a password.');
-    const release = h.reserveAttempt([`account:${login.email}`, `ip:${req.ip}`]);
+    const release = await h.reserveAttempt([`account:${login.email}`, `ip:${req.ip}`]);
     const { currentPassword } = req.body;
     let ok: boolean;
     try {
       ok = currentPassword.length <= MAX_PASSWORD && (await hasher.verify(currentPassword, login.secret));
     } catch (e) {
-      release();
+      await release();
       throw e;
     }
     if (!ok) throw new ApiError(400, 'invalid-credential', 'The current password is wrong.');
-    release();
+    await release();
     const secret = await hasher.hash(newPassword(req.body.newPassword));
     users.changePassword(uid, secret, () => sessions.revokeAllOf(uid));
     await unbindDevices(req, uid);
