@@ -22,6 +22,7 @@ import leaderboard from './leaderboard/index.js';
 import time from './time/index.js';
 import web from './web/index.js';
 import hosted from './hosted/index.js';
+import data from './data/index.js';
 import checkIns from './checkins/index.js';
 import { errorHandler } from './errors.js';
 
@@ -161,6 +162,7 @@ export async function buildServer(
     await app.register(documents);
     await app.register(files);
   }
+  await app.register(data);
   await app.register(relay);
   await app.register(speech);
   await app.register(time);

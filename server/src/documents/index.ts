@@ -54,8 +54,8 @@ export interface ServerDocuments {
   /** How many documents match (ordering and cursor aside; up to the limit). */
   count(collectionPath: string, query?: ServerQuery): Promise<number>;
   isEmpty(collectionPath: string): Promise<boolean>;
-  /** Several writes, all or none. */
-  commit(writes: Write[]): Promise<WriteResult[]>;
+  /** Several writes, all or none; up to 500 unless `maxWrites` allows more. */
+  commit(writes: Write[], options?: { maxWrites?: number }): Promise<WriteResult[]>;
 }
 
 export interface Documents {
@@ -108,7 +108,7 @@ export function serverDocuments(engine: DocumentStore): ServerDocuments {
     count: (collection, q = {}) =>
       wrapSync(() => engine.count({ collection, where: q.where, above: q.above, limit: q.limit })),
     isEmpty: (collection) => wrapSync(() => engine.isEmpty(collection)),
-    commit: (writes) => engine.commit(writes),
+    commit: (writes, options) => engine.commit(writes, undefined, options?.maxWrites),
   };
 }
 

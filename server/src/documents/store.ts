@@ -353,14 +353,15 @@ export class DocumentStore {
 
   /**
    * Commits the writes atomically (all or none) in the next group commit. `check` runs for each
-   * write inside the commit and refuses it by throwing.
+   * write inside the commit and refuses it by throwing. Trusted server code may allow more writes
+   * than a client's 500 (a bounded import).
    */
-  commit(writes: Write[], check?: (w: WriteCheck) => void): Promise<WriteResult[]> {
+  commit(writes: Write[], check?: (w: WriteCheck) => void, maxWrites = 500): Promise<WriteResult[]> {
     if (this.closed) return Promise.reject(new StoreError('internal', 'The store is closed'));
     // Arguments are checked before queueing, so bad input never reaches the commit.
     try {
-      if (!Array.isArray(writes) || writes.length === 0 || writes.length > 500)
-        throw new StoreError('invalid-argument', 'A commit holds 1 to 500 writes');
+      if (!Array.isArray(writes) || writes.length === 0 || writes.length > maxWrites)
+        throw new StoreError('invalid-argument', `A commit holds 1 to ${maxWrites} writes`);
       for (const w of writes) validate(w);
     } catch (e) {
       return Promise.reject(asStoreError(e));

@@ -1,0 +1,54 @@
+import { Timestamp } from 'firebase-admin/firestore';
+import { parseChatFile } from '../../../common/src/chatFile.js';
+import { characterMissing, chatExists, planImport, type ImportPlan } from '../data/chatImport.js';
+import type { HostedAdmin } from './admin.js';
+
+const BATCH = 500;
+
+/**
+ * An imported chat in the hosted project. A batch holds at most 500 writes, so the messages go
+ * first and the conversation last: until it exists nothing of the import shows, and a failure
+ * takes back what was written.
+ */
+export async function importHosted(
+  admin: HostedAdmin,
+  uid: string,
+  characterId: string,
+  text: string,
+): Promise<ImportPlan> {
+  const db = admin.firestore('main');
+  const character = await db.doc(`characters/${characterId}`).get();
+  if (!character.exists) throw characterMissing();
+  const data = character.data() ?? {};
+  const existing = await db
+    .collection('conversations')
+    .where('userId', '==', uid)
+    .where('character.id', '==', characterId)
+    .limit(1)
+    .get();
+  if (!existing.empty) throw chatExists(typeof data.name === 'string' ? data.name : '');
+  const plan = planImport(uid, parseChatFile(text), characterId, data, Date.now());
+  const conv = db.doc(`conversations/${plan.conversationId}`);
+  try {
+    for (let i = 0; i < plan.messages.length; i += BATCH) {
+      const batch = db.batch();
+      for (const m of plan.messages.slice(i, i + BATCH)) {
+        const at = Timestamp.fromMillis(m.atMs);
+        batch.set(conv.collection('messages').doc(m.id), {
+          role: m.role,
+          content: m.content,
+          image: m.image,
+          createdTime: at,
+          updatedTime: at,
+          actions: [],
+        });
+      }
+      await batch.commit();
+    }
+    await conv.set(plan.conversation);
+  } catch (e) {
+    await db.recursiveDelete(conv).catch(() => {});
+    throw e;
+  }
+  return plan;
+}
