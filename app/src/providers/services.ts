@@ -18,6 +18,7 @@ import { LuckyRollService } from '../services/luckyRollService';
 import { ReportRepository } from '../repositories/reportRepository';
 import { ProfileFlows } from '../services/profileFlows';
 import { AccountFlows } from '../services/accountFlows';
+import { DataFlows } from '../services/dataFlows';
 import { EasyLoading } from '../platform/loading';
 import { MemoryList } from '../stores/memoryList';
 import { InboxList } from '../stores/inboxList';
@@ -165,6 +166,34 @@ export function useAccountFlows(): AccountFlows {
     () => new AccountFlows({ auth, overlay: EasyLoading, restart: () => window.location.reload() }),
     [auth],
   );
+}
+
+/** The user's data out and in: the export file, chat files, importing a chat. */
+export function useDataFlows(): DataFlows {
+  const auth = useAuthService();
+  const platform = useService(Platform);
+  const chat = aiChatBinding.useRead();
+  return useMemo(
+    () =>
+      new DataFlows({
+        db: platform.mainDb,
+        uid: () => auth.uidOrDummy,
+        user: () => auth.getUser(),
+        importChat: (characterId, file) =>
+          platform.api.call('POST', '/api/v1/data/import-chat', { characterId, file }),
+        afterImport: async (characterId) => {
+          const open = chat.conversation.character;
+          if (open.id === characterId) await chat.reloadAll(auth.uidOrDummy, open);
+        },
+      }),
+    [auth, platform, chat],
+  );
+}
+
+/** Hands a file to the browser's download. */
+export function useSaveFile(): (blob: Blob, fileName: string) => void {
+  const device = useService(Platform).device;
+  return useMemo(() => (blob: Blob, fileName: string) => device.saveFile(blob, fileName), [device]);
 }
 
 /** A fresh memory list for one opening of the memory screen. */

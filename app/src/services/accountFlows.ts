@@ -78,6 +78,11 @@ export class AccountFlows {
     }
   }
 
+  /** A short success notice. */
+  notify(text: string): void {
+    this.deps.overlay.showSuccess(text);
+  }
+
   /** Deletes everything of the user, then starts the app afresh; on failure nothing restarts. */
   async deleteAccount(): Promise<boolean> {
     const { overlay } = this.deps;

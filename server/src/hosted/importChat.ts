@@ -1,6 +1,13 @@
 import { Timestamp } from 'firebase-admin/firestore';
 import { parseChatFile } from '../../../common/src/chatFile.js';
-import { characterMissing, chatExists, planImport, type ImportPlan } from '../data/chatImport.js';
+import {
+  characterMissing,
+  chatExists,
+  planImport,
+  untouched,
+  UNTOUCHED_MAX_MESSAGES,
+  type ImportPlan,
+} from '../data/chatImport.js';
 import type { HostedAdmin } from './admin.js';
 
 const BATCH = 500;
@@ -8,7 +15,7 @@ const BATCH = 500;
 /**
  * An imported chat in the hosted project. A batch holds at most 500 writes, so the messages go
  * first and the conversation last: until it exists nothing of the import shows, and a failure
- * takes back what was written.
+ * takes back what was written. A chat of that character the user never wrote in gives way.
  */
 export async function importHosted(
   admin: HostedAdmin,
@@ -26,7 +33,15 @@ export async function importHosted(
     .where('character.id', '==', characterId)
     .limit(1)
     .get();
-  if (!existing.empty) throw chatExists(typeof data.name === 'string' ? data.name : '');
+  const replaced = existing.docs[0]?.ref;
+  const old = replaced
+    ? await replaced
+        .collection('messages')
+        .limit(UNTOUCHED_MAX_MESSAGES + 1)
+        .get()
+    : null;
+  if (old && !untouched(old.docs.map((d) => d.data())))
+    throw chatExists(typeof data.name === 'string' ? data.name : '');
   const plan = planImport(uid, parseChatFile(text), characterId, data, Date.now());
   const conv = db.doc(`conversations/${plan.conversationId}`);
   try {
@@ -45,7 +60,10 @@ export async function importHosted(
       }
       await batch.commit();
     }
-    await conv.set(plan.conversation);
+    // The conversation shows with the untouched one it replaces gone, in one batch.
+    const last = db.batch().set(conv, plan.conversation);
+    if (replaced) for (const d of [replaced, ...old!.docs.map((m) => m.ref)]) last.delete(d);
+    await last.commit();
   } catch (e) {
     await db.recursiveDelete(conv).catch(() => {});
     throw e;

@@ -4,7 +4,9 @@ import Paper from '@mui/material/Paper';
 import Typography from '@mui/material/Typography';
 import DeleteForever from '@mui/icons-material/DeleteForever';
 import DevicesOther from '@mui/icons-material/DevicesOther';
+import Download from '@mui/icons-material/Download';
 import Key from '@mui/icons-material/Key';
+import Upload from '@mui/icons-material/Upload';
 import { AppColors } from '../../config/colors';
 import { useAccountFlows } from '../../providers/services';
 import { hasPassword, type AuthUser } from '../../services/accountFlows';
@@ -12,10 +14,12 @@ import { isGuest } from '../../services/profileFlows';
 import { ConfirmDialog } from '../memory/ConfirmDialog';
 import { Entry } from './ProfileEntry';
 import { PasswordSheet } from './PasswordSheet';
+import { ExportSheet } from './ExportSheet';
+import { ImportSheet } from './ImportSheet';
 
-type Open = 'password' | 'everywhere' | 'delete' | null;
+type Open = 'export' | 'import' | 'password' | 'everywhere' | 'delete' | null;
 
-/** The account's own card on the profile: password, all devices, deleting the account. */
+/** The account's own card on the profile: the data out and in, password, all devices, deletion. */
 export function AccountSection({ user, onSignedOut }: { user: AuthUser | null; onSignedOut(): void }) {
   const flows = useAccountFlows();
   const [open, setOpen] = useState<Open>(null);
@@ -25,6 +29,10 @@ export function AccountSection({ user, onSignedOut }: { user: AuthUser | null; o
   return (
     <>
       <Paper sx={{ mx: 2, mt: 2.5, bgcolor: AppColors.surface, borderRadius: 3 }} elevation={2}>
+        <Entry icon={<Download />} label="Export my data" onClick={() => setOpen('export')} />
+        <Divider />
+        <Entry icon={<Upload />} label="Import a chat" onClick={() => setOpen('import')} />
+        <Divider />
         {hasPassword(user) && (
           <>
             <Entry icon={<Key />} label="Change Password" onClick={() => setOpen('password')} />
@@ -43,6 +51,15 @@ export function AccountSection({ user, onSignedOut }: { user: AuthUser | null; o
         )}
         <Entry icon={<DeleteForever />} label="Delete my account" onClick={() => setOpen('delete')} />
       </Paper>
+      <ExportSheet open={open === 'export'} onClose={close} />
+      <ImportSheet
+        open={open === 'import'}
+        onClose={close}
+        onImported={(text) => {
+          close();
+          flows.notify(text);
+        }}
+      />
       <PasswordSheet
         open={open === 'password'}
         save={(current, next, repeated) => flows.changePassword(current, next, repeated)}

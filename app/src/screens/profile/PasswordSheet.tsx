@@ -1,14 +1,10 @@
 import { useEffect, useState } from 'react';
-import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import Drawer from '@mui/material/Drawer';
-import IconButton from '@mui/material/IconButton';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import Close from '@mui/icons-material/Close';
 import { AppColors } from '../../config/colors';
 import type { PasswordOutcome } from '../../services/accountFlows';
-import { useBackToClose } from '../../shared/navigator';
+import { SheetFrame } from './SheetFrame';
 
 /** "Change Password": the current password and the new one twice. */
 export function PasswordSheet({
@@ -25,7 +21,6 @@ export function PasswordSheet({
   const [repeated, setRepeated] = useState('');
   const [error, setError] = useState<string | null>(null);
   const [busy, setBusy] = useState(false);
-  useBackToClose(open, onClose);
 
   useEffect(() => {
     if (open) {
@@ -62,54 +57,34 @@ export function PasswordSheet({
   );
 
   return (
-    <Drawer
-      anchor="bottom"
-      open={open}
-      onClose={onClose}
-      slotProps={{
-        paper: { sx: { bgcolor: AppColors.surface, borderTopLeftRadius: 16, borderTopRightRadius: 16 } },
-      }}
-    >
-      <Box sx={{ p: 2, pb: 3 }} role="dialog" aria-labelledby="password-sheet-title">
-        <Box sx={{ display: 'flex', alignItems: 'center', mb: 2 }}>
-          <Typography
-            id="password-sheet-title"
-            sx={{ flex: 1, fontSize: 18, fontWeight: 700, color: '#fff' }}
-          >
-            Change Password
-          </Typography>
-          <IconButton aria-label="Close" onClick={onClose} sx={{ color: '#fff', width: 44, height: 44 }}>
-            <Close />
-          </IconButton>
-        </Box>
-        {field('Current password', current, setCurrent, 'current-password')}
-        {field('New password', next, setNext, 'new-password')}
-        {field('Repeat the new password', repeated, setRepeated, 'new-password')}
-        {error && (
-          <Typography role="alert" sx={{ color: AppColors.amber, fontSize: 14 }}>
-            {error}
-          </Typography>
-        )}
-        <Typography sx={{ color: '#ccc', fontSize: 13, mt: 1 }}>
-          Your other devices will be signed out.
+    <SheetFrame open={open} title="Change Password" id="password-sheet-title" onClose={onClose}>
+      {field('Current password', current, setCurrent, 'current-password')}
+      {field('New password', next, setNext, 'new-password')}
+      {field('Repeat the new password', repeated, setRepeated, 'new-password')}
+      {error && (
+        <Typography role="alert" sx={{ color: AppColors.amber, fontSize: 14 }}>
+          {error}
         </Typography>
-        <Button
-          fullWidth
-          variant="contained"
-          disabled={busy}
-          onClick={() => void submit()}
-          sx={{
-            mt: 2,
-            minHeight: 48,
-            bgcolor: AppColors.accent,
-            color: '#fff',
-            textTransform: 'none',
-            fontSize: 16,
-          }}
-        >
-          Save
-        </Button>
-      </Box>
-    </Drawer>
+      )}
+      <Typography sx={{ color: '#ccc', fontSize: 13, mt: 1 }}>
+        Your other devices will be signed out.
+      </Typography>
+      <Button
+        fullWidth
+        variant="contained"
+        disabled={busy}
+        onClick={() => void submit()}
+        sx={{
+          mt: 2,
+          minHeight: 48,
+          bgcolor: AppColors.accent,
+          color: '#fff',
+          textTransform: 'none',
+          fontSize: 16,
+        }}
+      >
+        Save
+      </Button>
+    </SheetFrame>
   );
 }
