@@ -7,8 +7,10 @@ import {
   untouched,
   UNTOUCHED_MAX_MESSAGES,
   type ImportPlan,
-} from '../data/chatImport.js';
-import type { HostedAdmin } from './admin.js';
+} from '../lib/chatImport.js';
+import type { FastifyInstance } from 'fastify';
+
+type HostedAdmin = NonNullable<FastifyInstance['hostedAdmin']>;
 
 const BATCH = 500;
 
