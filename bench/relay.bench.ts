@@ -101,7 +101,7 @@ const stub = await child<{ url: string }>(
 // The relay as deployed: default settings, log level "info" (one line per turn, to a pipe).
 const relayCode = (llmBaseUrl: string) =>
   tsx(`import { startTestServer } from './server/src/testing/server.ts';
-   const s = await startTestServer({ llmBaseUrl: ${JSON.stringify(llmBaseUrl)}, llmApiKey: 'bench', logLevel: 'info' });
+   const s = await startTestServer({ llmBaseUrl: ${JSON.stringify(llmBaseUrl)}, llmApiKey: 'bench', logLevel: 'info', relayTurnsPerMinute: 1_000_000 });
    const a = await s.anon();
    console.log('READY ' + JSON.stringify({ url: s.url, key: s.app.settings.chatServiceKey, token: a.token }));`);
 type Relay = { url: string; key: string; token: string };

@@ -31,7 +31,12 @@ async function serveStub(): Promise<void> {
 /** Server side: the server (log level "info"), one character with photos, users with sessions. */
 async function serve(stubUrl: string): Promise<void> {
   const { startTestServer } = await import('../server/src/testing/server');
-  const server = await startTestServer({ llmBaseUrl: stubUrl, chatServiceKey: KEY, logLevel: 'info' });
+  const server = await startTestServer({
+    llmBaseUrl: stubUrl,
+    chatServiceKey: KEY,
+    logLevel: 'info',
+    relayTurnsPerMinute: 1_000_000,
+  });
   const sharp = (await import('sharp')).default;
   const png = await sharp({ create: { width: 4, height: 4, channels: 3, background: '#336699' } })
     .png()

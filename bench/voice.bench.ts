@@ -28,6 +28,7 @@ const app = await startTestServer({
   azureSpeechTokenUrl: stub.tokenUrl,
   azureSpeechTtsUrl: stub.ttsUrl,
   speechRatePerMinute: 1_000_000,
+  relayTurnsPerMinute: 1_000_000,
 });
 const browser = await chromium.launch({
   executablePath,

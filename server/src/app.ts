@@ -24,6 +24,7 @@ import web from './web/index.js';
 import hosted from './hosted/index.js';
 import data from './data/index.js';
 import checkIns from './checkins/index.js';
+import economy from './economy/index.js';
 import { errorHandler } from './errors.js';
 
 declare module 'fastify' {
@@ -163,9 +164,11 @@ export async function buildServer(
     await app.register(files);
   }
   await app.register(data);
+  await app.register(time);
+  // Before the relay, which awards the heart of a served turn through it.
+  await app.register(economy);
   await app.register(relay);
   await app.register(speech);
-  await app.register(time);
   if (!hostedBackend) {
     await app.register(catalogue);
     await app.register(leaderboard);

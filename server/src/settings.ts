@@ -70,6 +70,10 @@ export interface Settings {
   llmActions: 'tools' | 'text';
   /** LLM_VISION: pass pictures to the model; false sends a short text in their place. */
   llmVision: boolean;
+  /** RELAY_TURNS_PER_MINUTE: chat turns one user (anonymous included) may take in any minute. */
+  relayTurnsPerMinute: number;
+  /** RELAY_TOKENS_PER_DAY: model tokens one user may spend in a UTC day; 0 is no daily limit. */
+  relayTokensPerDay: number;
   /** LLM_BREAKER_FAILURES: failed turns in a row that open the circuit breaker. */
   llmBreakerFailures: number;
   /** LLM_BREAKER_COOLDOWN_MS: how long the open breaker refuses before it lets a probe through. */
@@ -239,6 +243,8 @@ export function loadSettings(overrides: Partial<Settings> = {}): Settings {
     passwordHashConcurrency: Math.max(1, int('PASSWORD_HASH_CONCURRENCY', 2)),
     scryptLog2N: 17,
     uploadsPerMinute: int('UPLOADS_PER_MINUTE', 20),
+    relayTurnsPerMinute: Math.max(1, int('RELAY_TURNS_PER_MINUTE', 20)),
+    relayTokensPerDay: int('RELAY_TOKENS_PER_DAY', 0),
     imageConcurrency: Math.max(1, int('IMAGE_CONCURRENCY', 2)),
     ntpServer: str('NTP_SERVER', ''),
     ntpTimeoutMs: Math.max(1, int('NTP_TIMEOUT_MS', 2000)),

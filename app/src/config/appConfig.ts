@@ -37,6 +37,6 @@ export async function loadAppConfig(
 }
 
 /** The application id: key of per-application report entries and prefix of rating settings. */
-export const APP_ID = 'com.tavrin.lumi_ai_girlfriend';
+export { APP_ID } from '@common/economy';
 /** The user id used wherever none is known. */
 export const DUMMY_USER = 'dummy_user';

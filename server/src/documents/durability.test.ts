@@ -46,6 +46,9 @@ test('every acknowledged write survives SIGKILL mid-load, and the file is intact
       body: JSON.stringify({ writes }),
     });
 
+  // The user's own conversation: its messages and a counter of its own.
+  const chat = `conversations/${uid}_d`;
+  expect((await commit(first.url, [{ op: 'set', path: chat, data: { userId: uid } }])).status).toBe(200);
   const acked: string[] = [];
   let incSent = 0;
   let incAcked = 0;
@@ -63,8 +66,8 @@ test('every acknowledged write survives SIGKILL mid-load, and the file is intact
       try {
         incSent++;
         const r = await commit(first.url, [
-          { op: 'set', path: `reports/${uid}/gifts/${id}`, data: { w, i } },
-          { op: 'set', path: `reports/${uid}`, data: { n: { $increment: 1 } }, merge: true },
+          { op: 'set', path: `${chat}/messages/${id}`, data: { w, i } },
+          { op: 'set', path: chat, data: { n: { $increment: 1 } }, merge: true },
         ]);
         if (r.status !== 200) throw new Error(`HTTP ${r.status}`);
         acked.push(id);
@@ -87,11 +90,11 @@ test('every acknowledged write survives SIGKILL mid-load, and the file is intact
       body: JSON.stringify(body),
     }).then((r) => r.json())) as { documents?: { id: string }[]; document?: { data: { n: number } } };
   const stored = new Set(
-    (await get({ collection: `reports/${uid}/gifts` }, 'query')).documents!.map((d) => d.id),
+    (await get({ collection: `${chat}/messages` }, 'query')).documents!.map((d) => d.id),
   );
   const missing = acked.filter((id) => !stored.has(id));
   expect(missing).toEqual([]);
-  const n = (await get({ path: `reports/${uid}` }, 'get')).document!.data.n;
+  const n = (await get({ path: chat }, 'get')).document!.data.n;
   expect(n).toBeGreaterThanOrEqual(incAcked);
   expect(n).toBeLessThanOrEqual(incSent);
   // Each commit wrote its document and its increment together.

@@ -113,7 +113,7 @@ export function serverDocuments(engine: DocumentStore): ServerDocuments {
 }
 
 export { StoreError };
-export type { DocumentStore, Write };
+export type { DocumentStore, Write, WriteResult };
 
 export default fp(
   async (app: FastifyInstance) => {

@@ -123,6 +123,8 @@ const expr = (field: string) => KEY_COLUMN.get(field) ?? `fkey(data -> '$.${chec
 
 interface Pending {
   writes: Write[];
+  /** Computes the writes inside the commit, from the state it reads there (a transaction). */
+  plan?: (read: (path: string) => DocumentData | undefined) => Write[];
   check?: (w: WriteCheck) => void;
   resolve(r: WriteResult[]): void;
   reject(e: unknown): void;
@@ -170,7 +172,14 @@ export class DocumentStore {
     this.insertSql = `INSERT INTO docs (parent, id, data, created, updated, ${cols.join(', ')}) VALUES (?, ?, ?, ?, ?, ${cols.map(() => '?').join(', ')})`;
     this.updateSql = `UPDATE docs SET data = ?, updated = ?, ${cols.map((c) => `${c} = ?`).join(', ')} WHERE parent = ? AND id = ?`;
 
-    const applyOne = this.db.transaction((p: Pending) => p.writes.map((w) => this.apply(w, p.check)));
+    const applyOne = this.db.transaction((p: Pending) => {
+      let writes = p.writes;
+      if (p.plan) {
+        writes = p.plan((path) => this.get(path).data);
+        for (const w of writes) validate(w);
+      }
+      return writes.map((w) => this.apply(w, p.check));
+    });
     this.commitAll = this.db.transaction((batch: Pending[]) =>
       batch.map((p) => {
         try {
@@ -366,14 +375,40 @@ export class DocumentStore {
     } catch (e) {
       return Promise.reject(asStoreError(e));
     }
-    return new Promise((resolve, reject) => {
-      this.queue.push({ writes, check, resolve, reject });
-      if (!this.groupCommit) return this.flush();
-      if (!this.scheduled) {
-        this.scheduled = true;
-        setImmediate(() => this.flush());
-      }
-    });
+    return new Promise((resolve, reject) => this.enqueue({ writes, check, resolve, reject }));
+  }
+
+  private enqueue(p: Pending): void {
+    this.queue.push(p);
+    if (!this.groupCommit) return this.flush();
+    if (!this.scheduled) {
+      this.scheduled = true;
+      setImmediate(() => this.flush());
+    }
+  }
+
+  /**
+   * A transaction: `plan` reads what it needs and gives the writes, inside the commit, so nothing
+   * changes between its reads and its writes. What it throws rejects the call and writes nothing.
+   * Answered, with the plan's result, once the writes are on disk.
+   */
+  transact<R>(
+    plan: (read: (path: string) => DocumentData | undefined) => { writes: Write[]; result: R },
+  ): Promise<R> {
+    if (this.closed) return Promise.reject(new StoreError('internal', 'The store is closed'));
+    let result: R;
+    return new Promise<WriteResult[]>((resolve, reject) =>
+      this.enqueue({
+        writes: [],
+        plan: (read) => {
+          const p = plan(read);
+          result = p.result;
+          return p.writes;
+        },
+        resolve,
+        reject,
+      }),
+    ).then(() => result);
   }
 
   private flush(): void {

@@ -306,8 +306,8 @@ describe('bad input gets a 4xx with a code and writes nothing', () => {
       '/api/v1/documents/main/commit',
       JSON.stringify({
         writes: [
-          { op: 'add', collection: `reports/${me.uid}/gifts`, data: { giftId: 'rose' } },
-          { op: 'update', path: own(), data: { gem: 2 } },
+          { op: 'set', path: `conversations/${me.uid}_v`, data: { userId: me.uid } },
+          { op: 'update', path: own(), data: { memoryContent: ['x'] } },
         ],
       }),
     );

@@ -9,7 +9,8 @@ import { LIMITS, TURN_ID, parseChatRequest } from './validate.js';
 import { callerCheck } from '../lib/caller.js';
 import { resolvePictures } from './pictures.js';
 import { originOf } from '../appConfig.js';
-import { errorBody } from '../errors.js';
+import { ApiError, errorBody } from '../errors.js';
+import { turnHooks } from './turnHooks.js';
 
 export type { Relay } from './relay.js';
 export type { RequestMessage } from './validate.js';
@@ -100,6 +101,7 @@ export default fp(
         'chat turn',
       ),
     );
+    const hooks = turnHooks(app);
     const serviceKey = app.settings.chatServiceKey;
     const callerOf = callerCheck(app);
 
@@ -120,6 +122,8 @@ export default fp(
               req.log.warn({ status: err.statusCode, detail: err.detail }, 'chat turn failed');
             return sendError(reply, err.statusCode, err.message, err.headers);
           }
+          if (err instanceof ApiError)
+            return reply.status(err.status).headers(err.headers).send(errorBody(err.code, err.message));
           const status = err.statusCode ?? 500;
           if (status === 413)
             return sendError(reply, 413, `The request may hold at most ${LIMITS.bodyBytes} bytes`);
@@ -142,6 +146,7 @@ export default fp(
 
         v2.post('/chat/completions', { bodyLimit: LIMITS.bodyBytes }, async (req, reply) => {
           const uid = await callerOfRequest(req);
+          await hooks.before(uid);
           let chat = parseChatRequest(req.body);
           if (relay.upstream && app.settings.llmVision)
             chat = await resolvePictures(
@@ -154,7 +159,10 @@ export default fp(
             );
           const c = chat;
           const turn = turns.start(uid, c.turnId ?? null, !!c.stream, (sink, cancel) =>
-            relay.turn(c, sink, cancel),
+            relay.turn(c, sink, cancel).then((out) => {
+              hooks.after(uid, req.body, out.usage);
+              return out;
+            }),
           );
           // Without a turn id nobody could fetch the reply later: a client that goes away stops it.
           if (!c.turnId) whenGone(reply, () => turn.cancel());

@@ -1,0 +1,316 @@
+/**
+ * The operations that change value, as plans: each names the documents it reads and, from what it
+ * read, gives the writes and its answer. A ledger (ledger.ts) runs a plan as one transaction on
+ * either backend, so nothing changes between the reads and the writes.
+ */
+import crypto from 'node:crypto';
+import { FieldValue, Timestamp, type DocumentData } from '../../../common/src/documents/values.js';
+import {
+  APP_ID,
+  STARTING_GEMS,
+  TRIVIA_HEARTS,
+  prizeOf,
+  type RefusalCode,
+  REFUSALS,
+} from '../../../common/src/economy.js';
+import type { Write } from '../documents/index.js';
+import { rollText, spinOpen } from './roll.js';
+
+/** A refusal the app tells the user as it stands. */
+export class EconomyRefusal extends Error {
+  constructor(
+    readonly code: RefusalCode | 'not-found' | 'invalid-argument',
+    message: string = REFUSALS[code as RefusalCode] ?? code,
+  ) {
+    super(message);
+    this.name = 'EconomyRefusal';
+  }
+}
+
+export type Read = (path: string) => DocumentData | undefined;
+
+export interface Plan<R> {
+  reads: string[];
+  plan(read: Read): { writes: Write[]; result: R };
+}
+
+/** What the board shows of a user, taken from the account, never from the client. */
+export interface BoardProfile {
+  name: string | null;
+  img: string | null;
+  isAnonymous: boolean;
+}
+
+/** The standing an award leaves. */
+export interface Standing {
+  /** Hearts with the character. */
+  hearts: number;
+  totalHearts: number;
+}
+
+const inc = (n: number) => FieldValue.increment(n);
+const isMap = (v: unknown): v is Record<string, unknown> =>
+  typeof v === 'object' && v !== null && !Array.isArray(v) && !(v instanceof Timestamp);
+const int = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
+
+/** The report's balance, or the one it starts from (its "apiCount" entry, else 50). */
+export function balanceOf(report: DocumentData | undefined): number {
+  const gem = isMap(report?.gem) ? report.gem[APP_ID] : undefined;
+  if (typeof gem === 'number') return gem;
+  const seed = isMap(report?.apiCount) ? report.apiCount[APP_ID] : undefined;
+  return typeof seed === 'number' ? seed : STARTING_GEMS;
+}
+
+function standingAfter(report: DocumentData | undefined, characterId: string, n: number): Standing {
+  const hearts = isMap(report?.hearts) ? int(report.hearts[characterId]) : 0;
+  return { hearts: hearts + n, totalHearts: int(report?.totalHearts) + n };
+}
+
+const reportPath = (uid: string) => `reports/${uid}`;
+const boardPath = (uid: string) => `leaderboard/${uid}`;
+
+function heartsWrite(uid: string, characterId: string, n: number, extra: DocumentData = {}): Write {
+  return {
+    op: 'set',
+    path: reportPath(uid),
+    data: { hearts: { [characterId]: inc(n) }, totalHearts: inc(n), ...extra },
+    merge: true,
+  };
+}
+
+/** The profile's public fields, as every award and a profile change write them. */
+function profileFields(uid: string, p: BoardProfile): DocumentData {
+  return {
+    uid,
+    name: p.name,
+    img: p.img,
+    isAnonymous: p.isAnonymous,
+    updatedTime: FieldValue.serverTimestamp(),
+  };
+}
+
+function boardWrite(uid: string, characterId: string, activity: string, n: number, p: BoardProfile): Write {
+  return {
+    op: 'set',
+    path: boardPath(uid),
+    data: {
+      gameId: APP_ID,
+      category: 'hearts',
+      activity,
+      score: inc(n),
+      weeklyScore: inc(n),
+      monthlyScore: inc(n),
+      hearts: { [characterId]: inc(n) },
+      ...profileFields(uid, p),
+    },
+    merge: true,
+  };
+}
+
+/** Hearts with a character, in the report and on the board. */
+function award(
+  uid: string,
+  characterId: string,
+  activity: string,
+  n: number,
+  p: BoardProfile,
+  extra: DocumentData = {},
+): Write[] {
+  return [heartsWrite(uid, characterId, n, extra), boardWrite(uid, characterId, activity, n, p)];
+}
+
+// ---- the daily roll ----
+
+export interface RollAnswer {
+  segment: number;
+  prize: number;
+  gem: number;
+  lastRollDateTime: string;
+  rewardToday: number;
+}
+
+/** Today's spin: refused when the day's spin was made; otherwise a segment drawn here pays. */
+export function roll(
+  uid: string,
+  nowMs: number,
+  zone: string,
+  draw: () => number = () => crypto.randomInt(1, 9),
+): Plan<RollAnswer> {
+  return {
+    reads: [reportPath(uid)],
+    plan(read) {
+      const report = read(reportPath(uid));
+      if (!spinOpen(report, nowMs, zone)) throw new EconomyRefusal('already-spun');
+      const segment = draw();
+      const prize = prizeOf(segment);
+      const gem = balanceOf(report) + prize;
+      const text = rollText(nowMs, zone);
+      return {
+        writes: [
+          {
+            op: 'set',
+            path: reportPath(uid),
+            data: {
+              gem: { [APP_ID]: gem },
+              lastRollDateTime: { [APP_ID]: text },
+              rewardToday: { [APP_ID]: prize },
+              lastRollAt: { [APP_ID]: Timestamp.fromMillis(nowMs) },
+              lastRollZone: { [APP_ID]: zone },
+            },
+            merge: true,
+          },
+        ],
+        result: { segment, prize, gem, lastRollDateTime: text, rewardToday: prize },
+      };
+    },
+  };
+}
+
+// ---- a gift ----
+
+export interface GiftAnswer extends Standing {
+  gem: number;
+  lovePoints: number;
+}
+
+/** A gift: the gems checked and spent, the hearts, the tally, the log and the board in one step. */
+export function gift(uid: string, giftId: string, characterId: string, p: BoardProfile): Plan<GiftAnswer> {
+  const giftPath = `gifts/${giftId}`;
+  const characterPath = `characters/${characterId}`;
+  return {
+    reads: [reportPath(uid), giftPath, characterPath],
+    plan(read) {
+      const g = read(giftPath);
+      if (!g || typeof g.cost !== 'number' || typeof g.lovePoints !== 'number' || typeof g.name !== 'string')
+        throw new EconomyRefusal('not-found', 'No such gift');
+      if (!read(characterPath)) throw new EconomyRefusal('not-found', 'No such character');
+      const report = read(reportPath(uid));
+      const balance = balanceOf(report);
+      if (balance < g.cost) throw new EconomyRefusal('not-enough-gems');
+      const n = g.lovePoints;
+      const now = FieldValue.serverTimestamp();
+      return {
+        writes: [
+          ...award(uid, characterId, 'gift', n, p, { gem: { [APP_ID]: balance - g.cost } }),
+          {
+            op: 'set',
+            path: `characters/${characterId}/userGifts/${uid}`,
+            data: {
+              userId: uid,
+              totalGifts: inc(1),
+              updatedTime: now,
+              gifts: { [giftId]: { count: inc(1), lastBuyAt: now, giftName: g.name } },
+            },
+            merge: true,
+          },
+          {
+            op: 'add',
+            collection: `reports/${uid}/gifts`,
+            data: { characterId, giftId, giftName: g.name, timestamp: now },
+          },
+        ],
+        result: { gem: balance - g.cost, lovePoints: n, ...standingAfter(report, characterId, n) },
+      };
+    },
+  };
+}
+
+// ---- trivia ----
+
+export interface TriviaQuestion {
+  id: string;
+  text: string;
+  options: { value: string; correct: boolean }[];
+}
+
+export interface TriviaAnswer extends Standing {
+  correct: boolean;
+  /** The value of the first option marked correct. */
+  correctAnswer: string;
+  awarded: number;
+}
+
+/** The record that a question message of a conversation was answered (one award each). */
+export const answeredPath = (uid: string, conversationId: string, messageId: string) =>
+  `triviaAnswers/${crypto.createHash('sha256').update(`${uid}\n${conversationId}\n${messageId}`).digest('hex').slice(0, 40)}`;
+
+/** A trivia answer judged against the question as the quiz project holds it; hearts once per question. */
+export function triviaAnswer(
+  uid: string,
+  at: { conversationId: string; messageId: string; characterId: string },
+  question: TriviaQuestion,
+  option: number,
+  p: BoardProfile,
+): Plan<TriviaAnswer> {
+  const done = answeredPath(uid, at.conversationId, at.messageId);
+  return {
+    reads: [reportPath(uid), done],
+    plan(read) {
+      if (read(done)) throw new EconomyRefusal('already-answered');
+      const correct = question.options[option]?.correct === true;
+      const n = correct ? TRIVIA_HEARTS.correct : TRIVIA_HEARTS.wrong;
+      const report = read(reportPath(uid));
+      return {
+        writes: [
+          ...award(uid, at.characterId, 'trivia', n, p),
+          {
+            op: 'set',
+            path: done,
+            data: {
+              uid,
+              conversationId: at.conversationId,
+              messageId: at.messageId,
+              questionId: question.id,
+              correct,
+              at: FieldValue.serverTimestamp(),
+            },
+          },
+        ],
+        result: {
+          correct,
+          correctAnswer: question.options.find((o) => o.correct)?.value ?? '',
+          awarded: n,
+          ...standingAfter(report, at.characterId, n),
+        },
+      };
+    },
+  };
+}
+
+// ---- the heart for a reply ----
+
+/** The heart of a turn the relay served, and the character's chat count; nothing for an unknown character. */
+export function turnHeart(
+  uid: string,
+  characterId: string,
+  activity: 'chat' | 'voice_call',
+  p: BoardProfile,
+): Plan<Standing | null> {
+  const characterPath = `characters/${characterId}`;
+  return {
+    reads: [reportPath(uid), characterPath],
+    plan(read) {
+      if (!read(characterPath)) return { writes: [], result: null };
+      return {
+        writes: [
+          ...award(uid, characterId, activity, 1, p),
+          { op: 'update', path: characterPath, data: { chatCount: inc(1) } },
+        ],
+        result: standingAfter(read(reportPath(uid)), characterId, 1),
+      };
+    },
+  };
+}
+
+// ---- the board ----
+
+/** The entry's public fields, refreshed from the account (after a change of name or picture). */
+export function boardProfile(uid: string, p: BoardProfile): Plan<BoardProfile> {
+  return {
+    reads: [],
+    plan: () => ({
+      writes: [{ op: 'set', path: boardPath(uid), data: profileFields(uid, p), merge: true }],
+      result: p,
+    }),
+  };
+}

@@ -1,0 +1,41 @@
+/**
+ * What the relay does around a turn besides the model call: the user's budget before it, and after
+ * a served turn its tokens, the heart for the reply and the character's chat count (one each per
+ * turn, in the economy's own transaction). Nothing after the turn delays or fails its answer.
+ */
+import type { FastifyInstance } from 'fastify';
+import { FirestoreBudgetStore, MemoryBudgetStore, UserBudget } from './userBudget.js';
+
+export interface TurnHooks {
+  /** Throws the 429 of a user over budget. */
+  before(uid: string): Promise<void>;
+  /** After the answer: the turn's tokens, and the heart of the character the request names. */
+  after(uid: string, body: unknown, usage: { total_tokens: number }): void;
+}
+
+const ID = /^[^/]{1,200}$/;
+
+export function turnHooks(app: FastifyInstance): TurnHooks {
+  const s = app.settings;
+  const admin = app.hostedAdmin;
+  const store = admin ? new FirestoreBudgetStore(admin.firestore('main')) : new MemoryBudgetStore();
+  const log = app.log.child({ module: 'relay' });
+  const budget = new UserBudget(
+    store,
+    { turnsPerMinute: s.relayTurnsPerMinute, tokensPerDay: s.relayTokensPerDay },
+    Date.now,
+    (err) => log.error({ err }, 'budget store failed; the turn goes ahead'),
+  );
+  return {
+    before: (uid) => budget.admit(uid),
+    after(uid, body, usage) {
+      budget.spend(uid, usage.total_tokens).catch((err: unknown) => log.warn({ err }, 'token count failed'));
+      const b = (body ?? {}) as { character_id?: unknown; activity?: unknown };
+      if (typeof b.character_id !== 'string' || !ID.test(b.character_id) || !app.economy) return;
+      const activity = b.activity === 'voice_call' ? 'voice_call' : 'chat';
+      app.economy
+        .awardTurn(uid, b.character_id, activity)
+        .catch((err: unknown) => log.warn({ err }, 'heart for a reply failed'));
+    },
+  };
+}
