@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { Timestamp } from 'firebase-admin/firestore';
 import { startTestServer, type TestServer } from '../testing/server.js';
-import { hostedSettings } from '../testing/hosted.js';
+import { hostedSettings, emulatorSignUp } from '../testing/hosted.js';
 
 const { auth, firestore } = inject('emulators');
 const H = 3_600_000;
@@ -21,15 +21,7 @@ describe.skipIf(!auth || !firestore)('check-ins on the hosted backend', () => {
     await server?.close();
   });
 
-  async function signUp(): Promise<{ uid: string; idToken: string }> {
-    const r = await fetch(`http://${auth}/identitytoolkit.googleapis.com/v1/accounts:signUp?key=demo-key`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ returnSecureToken: true }),
-    });
-    const j = (await r.json()) as { localId: string; idToken: string };
-    return { uid: j.localId, idToken: j.idToken };
-  }
+  const signUp = () => emulatorSignUp(auth!);
 
   it('writes one check-in into the hosted conversation, in a transaction', async () => {
     const { uid, idToken } = await signUp();

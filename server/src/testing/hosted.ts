@@ -30,3 +30,14 @@ export function hostedSettings(hosts: HostedHosts = {}, projectIds = EMULATOR_PR
     firebaseEmulators: emulators,
   };
 }
+
+/** A new anonymous user of the Auth emulator at `authHost`, with its ID token. */
+export async function emulatorSignUp(authHost: string): Promise<{ uid: string; idToken: string }> {
+  const r = await fetch(`http://${authHost}/identitytoolkit.googleapis.com/v1/accounts:signUp?key=demo-key`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ returnSecureToken: true }),
+  });
+  const j = (await r.json()) as { localId: string; idToken: string };
+  return { uid: j.localId, idToken: j.idToken };
+}
