@@ -10,8 +10,8 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { isBoardPicture } from '../../../common/src/boardPicture.js';
 import { MAX_BOARD_NAME } from '../../../common/src/economy.js';
 import { ApiError, errorHandler } from '../errors.js';
-import { RateLimiter } from '../accounts/rateLimit.js';
-import { HostedCallerVerifier } from '../relay/hostedCaller.js';
+import { RateLimiter } from '../lib/rateLimit.js';
+import { callerCheck } from '../lib/caller.js';
 import { embeddedLedger, hostedLedger, type Ledger } from './ledger.js';
 import {
   EconomyRefusal,
@@ -112,13 +112,9 @@ export default fp(
       ? hostedLedger((p) => admin!.firestore(p))
       : embeddedLedger((p) => app.documents.engine(p));
 
-    const tokens = hosted ? new HostedCallerVerifier(s) : null;
+    const caller = callerCheck(app);
     const callerOf = async (req: FastifyRequest): Promise<string> => {
-      let uid: string | null = req.user?.uid ?? null;
-      if (!uid && tokens) {
-        const h = req.headers['x-session'];
-        uid = await tokens.verify(typeof h === 'string' ? h : undefined);
-      }
+      const uid = await caller(req);
       if (!uid || uid === 'dummy_user') throw new ApiError(401, 'unauthenticated', 'Sign in first');
       return uid;
     };
@@ -135,7 +131,7 @@ export default fp(
         const u = await admin!.auth.getUser(uid);
         return boardFields({ ...u, isAnonymous: u.providerData.length === 0 }, ownPicture);
       }
-      const u = app.accounts.users.userJson(uid);
+      const u = app.accounts?.users.userJson(uid);
       return boardFields(u ?? { isAnonymous: true }, ownPicture);
     };
 
@@ -148,7 +144,7 @@ export default fp(
       }
       return quiz.questions;
     };
-    const answers = new RateLimiter(TRIVIA_ANSWERS_PER_MINUTE, MINUTE);
+    const answers = new RateLimiter('trivia-answers', TRIVIA_ANSWERS_PER_MINUTE, MINUTE);
 
     app.decorate('economy', {
       ledger,
@@ -190,7 +186,7 @@ export default fp(
           async (req) => {
             const uid = await callerOf(req);
             const { conversationId, messageId, option } = req.body;
-            if (!answers.take(uid))
+            if (!(await answers.take(uid)))
               throw new ApiError(429, 'resource-exhausted', 'Too many answers; wait a moment', {
                 'retry-after': '60',
               });
