@@ -23,6 +23,7 @@ import time from './time/index.js';
 import web from './web/index.js';
 import hosted from './hosted/index.js';
 import data from './data/index.js';
+import backup from './backup/index.js';
 import checkIns from './checkins/index.js';
 import economy from './economy/index.js';
 import { errorHandler } from './errors.js';
@@ -162,6 +163,7 @@ export async function buildServer(
     await app.register(accounts);
     await app.register(documents);
     await app.register(files);
+    await app.register(backup);
   }
   await app.register(data);
   await app.register(time);

@@ -161,6 +161,12 @@ export interface Settings {
   sttRatePerMinute: number;
   /** STT_TIMEOUT_MS: deadline of one transcription at that server. */
   sttTimeoutMs: number;
+  /** BACKUP_DIR: where the scheduled backups of the data folder go; empty turns them off. */
+  backupDir: string;
+  /** BACKUP_EVERY: time between backups (milliseconds, or a number with ms, s, m, h or d). */
+  backupEveryMs: number;
+  /** BACKUP_KEEP: complete backups kept; older ones are removed (0 keeps all). */
+  backupKeep: number;
 }
 
 const env = process.env;
@@ -177,6 +183,17 @@ function int(name: string, def: number): number {
   if (!Number.isInteger(n) || n < 0)
     throw new Error(`Setting ${name} must be a non-negative integer, got "${v}"`);
   return n;
+}
+
+const UNITS: Record<string, number> = { ms: 1, s: 1000, m: 60_000, h: 3_600_000, d: 86_400_000 };
+
+/** A duration in milliseconds: "90000", "30s", "15m", "6h", "1d". */
+function duration(name: string, def: number): number {
+  const v = env[name];
+  if (v === undefined || v === '') return def;
+  const m = /^(\d+)(ms|s|m|h|d)?$/.exec(v.trim());
+  if (!m) throw new Error(`Setting ${name} must be a duration such as 6h, 30m or 86400000, got "${v}"`);
+  return Number(m[1]) * UNITS[m[2] ?? 'ms']!;
 }
 
 function bool(name: string, def: boolean): boolean {
@@ -276,6 +293,9 @@ export function loadSettings(overrides: Partial<Settings> = {}): Settings {
     sttMaxBytes: Math.max(1, int('STT_MAX_BYTES', 5 * 1024 * 1024)),
     sttRatePerMinute: Math.max(1, int('STT_RATE_PER_MINUTE', 30)),
     sttTimeoutMs: Math.max(1, int('STT_TIMEOUT_MS', 30_000)),
+    backupDir: str('BACKUP_DIR', '') && path.resolve(str('BACKUP_DIR', '')),
+    backupEveryMs: duration('BACKUP_EVERY', 86_400_000),
+    backupKeep: int('BACKUP_KEEP', 7),
     ...overrides,
   };
   return s;
