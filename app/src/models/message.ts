@@ -26,6 +26,8 @@ export interface MessageInit {
   image?: string;
   actions?: AIActions[];
   question?: Question;
+  turnId?: string | null;
+  stopped?: boolean;
 }
 
 const RECORD = 'Message';
@@ -39,6 +41,13 @@ export class Message {
   image: string | undefined;
   actions: AIActions[] | undefined;
   question: Question | undefined;
+  /**
+   * On a placeholder: the id of its turn at the relay, which holds the reply if the app goes away.
+   * null clears a stored one.
+   */
+  turnId: string | null | undefined;
+  /** A reply that the user stopped: it holds the words that came. false clears a stored mark. */
+  stopped: boolean | undefined;
 
   constructor(init: MessageInit) {
     this.id = init.id;
@@ -47,6 +56,8 @@ export class Message {
     this.image = init.image;
     this.actions = init.actions ? [...init.actions] : undefined;
     this.question = init.question;
+    this.turnId = init.turnId;
+    this.stopped = init.stopped;
   }
 
   static fromMap(id: string | undefined, map: DocumentData): Message {
@@ -63,7 +74,16 @@ export class Message {
       image: optText(map, 'image', RECORD),
       actions,
       question: question ? Question.fromMap(question) : undefined,
+      turnId: optText(map, 'turnId', RECORD),
+      stopped: map['stopped'] === true ? true : undefined,
     });
+  }
+
+  /** The turn id and the stopped mark, written only when set (null and false clear them). */
+  private marks(m: DocumentData): DocumentData {
+    if (this.turnId !== undefined) m['turnId'] = this.turnId;
+    if (this.stopped !== undefined) m['stopped'] = this.stopped;
+    return m;
   }
 
   /** The first save: both times are set by the server. */
@@ -77,7 +97,7 @@ export class Message {
       actions: [...(this.actions ?? [])],
     };
     if (this.question) m['question'] = this.question.toMap();
-    return m;
+    return this.marks(m);
   }
 
   /** Later saves: the creation time is left as it was. */
@@ -90,6 +110,6 @@ export class Message {
       actions: [...(this.actions ?? [])],
     };
     if (this.question) m['question'] = this.question.toMap();
-    return m;
+    return this.marks(m);
   }
 }

@@ -39,6 +39,15 @@ export interface ChatGPTServiceDeps {
   session: SessionHolder;
 }
 
+/** How one reply is asked for: under a turn id, streamed to `onText`, stoppable by `signal`. */
+export interface SendOptions {
+  /** The relay holds the reply under this id when the app goes away (see `heldTurn`). */
+  turnId?: string;
+  /** Streams the reply: called with the text so far each time it grows. */
+  onText?: (text: string) => void;
+  signal?: AbortSignal;
+}
+
 /** Header that carries the user's session to the relay. */
 const SESSION_HEADER = 'x-session';
 
@@ -162,18 +171,39 @@ export class ChatGPTService {
   async sendMessage(
     messages: readonly ChatMessageLike[],
     memory: readonly string[] | null | undefined,
+    opts: SendOptions = {},
   ): Promise<OpenAIChatCompletionModel> {
     const prepared = this.convertListToModel(this.filterMessageParams(messages));
+    let attempt = 0;
     const ask = async () => {
-      const reply = await OpenAI.instance.chat.create(CHAT_MODEL, prepared, memory ?? undefined);
+      // Each request is a turn of its own at the relay; the first keeps the turn's id.
+      const turnId = opts.turnId && (attempt++ === 0 ? opts.turnId : `${opts.turnId}-${attempt}`);
+      const chat = OpenAI.instance.chat;
+      const reply = opts.onText
+        ? await chat.stream(CHAT_MODEL, prepared, memory, {
+            turnId,
+            onText: opts.onText,
+            signal: opts.signal,
+          })
+        : await chat.create(CHAT_MODEL, prepared, memory ?? undefined, turnId);
       if (reply.choices.length === 0) throw new Error('Bad state: No element');
       return reply;
     };
-    for (let attempt = 0; attempt < 2; attempt++) {
+    for (let i = 0; i < 2; i++) {
       const reply = await ask();
       if (reply.choices[0].message.content !== '') return reply;
     }
     return ask();
+  }
+
+  /** The reply the relay held for a turn of this user; fails (404) when it holds none. */
+  heldTurn(turnId: string, signal?: AbortSignal): Promise<OpenAIChatCompletionModel> {
+    return OpenAI.instance.chat.heldTurn(turnId, signal);
+  }
+
+  /** Stops a turn at the relay; its upstream call ends. */
+  cancelTurn(turnId: string): Promise<void> {
+    return OpenAI.instance.chat.cancelTurn(turnId);
   }
 }
 

@@ -3,6 +3,8 @@ import { GENERATING, Message } from '../models/message';
 import type { Conversation } from '../models/conversation';
 import { finalSystemMessageOf, type AIChatStore, type TurnSession } from '../stores/aiChatStore';
 import type { HasConversation } from './imageGeneratingService';
+import { newTurnId } from './turnId';
+import { FormatException, RequestFailedException } from '../openai';
 
 /** Stored when the service answered with no text. */
 export const EMPTY_REPLY_TEXT =
@@ -21,8 +23,21 @@ export interface ChatReply {
   readonly memory?: { readonly isMemoryUpdated: boolean; readonly memoryContent: readonly string[] } | null;
 }
 
+/** How a reply is asked for (the chat service's `SendOptions`). */
+export interface AskOptions {
+  turnId?: string;
+  onText?: (text: string) => void;
+  signal?: AbortSignal;
+}
+
 export interface ChatTurnDeps {
-  chat: { sendMessage(messages: Message[], memory: readonly string[]): Promise<ChatReply> };
+  chat: {
+    sendMessage(messages: Message[], memory: readonly string[], opts?: AskOptions): Promise<ChatReply>;
+    /** The reply the relay held for a turn the app went away from. */
+    heldTurn?(turnId: string): Promise<ChatReply>;
+    /** Stops a turn at the relay. */
+    cancelTurn?(turnId: string): Promise<void>;
+  };
   images: {
     _getImageBasedOnActions(
       text: string,
@@ -56,11 +71,13 @@ export interface TurnEntry {
   afterReply?: () => void;
   /** The reply is known and about to replace the placeholder (the call speaks it from here). */
   onReply?: (reply: Message) => void;
+  /** The reply's text so far, each time it grows while it streams. */
+  onText?: (text: string) => void;
 }
 
 export type TurnOutcome =
-  /** The reply (or the empty-reply text) replaced the placeholder. */
-  | { kind: 'replied'; reply: Message }
+  /** The reply (or the empty-reply text, or the words that came before Stop) replaced the placeholder. */
+  | { kind: 'replied'; reply: Message; stopped?: boolean }
   /** The service call or storing the reply failed; the failure text was shown (and stored if `stored`). */
   | { kind: 'fallback'; error: unknown; stored: boolean }
   /** Storing the user message, the entry's own step after it, or the placeholder failed. */
@@ -113,7 +130,7 @@ export async function runChatTurn(
 
     const user = entry.userMessage;
     const wasEmpty = conversation.messages.length === 0;
-    const placeholder = new Message({ role: GENERATING, content: '' });
+    const placeholder = new Message({ role: GENERATING, content: '', turnId: newTurnId() });
     if (entry.afterStore) {
       try {
         await turn.push(user);
@@ -149,14 +166,20 @@ export async function runChatTurn(
       wasEmpty,
       user,
     );
+    const stream = new StreamedTurn(store, turn, placeholder, deps, entry.onText);
     try {
-      const outcome = await askAndReplace(store, turn, placeholder, request, deps, entry.onReply);
+      const outcome = await askAndReplace(store, turn, placeholder, request, deps, entry.onReply, stream);
       stopBusy();
       afterReply(store, conversation, outcome.memory, placeholder.id, entry, deps);
       return { kind: 'replied', reply: outcome.reply };
     } catch (error) {
-      log('Error generating reply: ', error);
       stopBusy();
+      const kept = await stream.keepStopped(error, log);
+      if (kept) {
+        afterReply(store, conversation, null, placeholder.id, entry, deps);
+        return kept;
+      }
+      log('Error generating reply: ', error);
       const fallback = new Message({ role: 'assistant', content: FAILURE_REPLY_TEXT });
       try {
         await turn.replace(placeholder, fallback);
@@ -170,6 +193,133 @@ export async function runChatTurn(
   } finally {
     stopBusy();
     turn?.end();
+  }
+}
+
+/** A failure of the connection itself, not an answer of the service (nor a time limit). */
+function isConnectionLoss(error: unknown): boolean {
+  if (error instanceof RequestFailedException) return false;
+  const name = (error as Error | null)?.name;
+  if (name === 'AbortError' || name === 'TimeoutError') return false;
+  return error instanceof TypeError || error instanceof FormatException;
+}
+
+/** The streamed turns in flight, by conversation id: what Stop ends. */
+const streaming = new Map<string, StreamedTurn>();
+
+/** Whether a reply of the open conversation is being written now (Stop is offered). */
+export function isReplyStreaming(store: AIChatStore): boolean {
+  const id = store.conversation.id;
+  return !!id && streaming.has(id);
+}
+
+/** Stop: ends the open conversation's streamed reply where it is; its words are kept. */
+export function stopReply(store: AIChatStore): boolean {
+  const id = store.conversation.id;
+  const s = id ? streaming.get(id) : undefined;
+  if (!s) return false;
+  s.stop();
+  return true;
+}
+
+/**
+ * One reply as it streams: its text so far is shown in the placeholder, Stop aborts the request
+ * and the turn at the relay, and a stopped reply keeps the words that came.
+ */
+class StreamedTurn {
+  text = '';
+  readonly abort = new AbortController();
+  private stopped = false;
+
+  constructor(
+    private readonly store: AIChatStore,
+    private readonly turn: TurnSession,
+    private readonly placeholder: Message,
+    private readonly deps: ChatTurnDeps,
+    private readonly onText?: (text: string) => void,
+  ) {}
+
+  /** The options of the request, registered for Stop until `done`. */
+  options(): AskOptions {
+    const id = this.turn.conversation.id;
+    if (id) streaming.set(id, this);
+    return {
+      turnId: this.placeholder.turnId ?? undefined,
+      signal: this.abort.signal,
+      onText: (text) => {
+        if (this.stopped) return;
+        this.text = text;
+        this.turn.preview(this.placeholder, text);
+        this.onText?.(text);
+      },
+    };
+  }
+
+  done(): void {
+    const id = this.turn.conversation.id;
+    if (id && streaming.get(id) === this) streaming.delete(id);
+  }
+
+  get wasStopped(): boolean {
+    return this.stopped;
+  }
+
+  stop(): void {
+    if (this.stopped) return;
+    this.stopped = true;
+    this.abort.abort();
+    const turnId = this.placeholder.turnId;
+    if (turnId && this.deps.chat.cancelTurn)
+      this.store.background('Error stopping reply: ', () => this.deps.chat.cancelTurn!(turnId));
+  }
+
+  /** After a failure: when it was Stop and words came, they are stored as the reply, marked stopped. */
+  async keepStopped(error: unknown, log: (line: string, err?: unknown) => void): Promise<TurnOutcome | null> {
+    this.done();
+    if (!this.stopped || this.text === '') return null;
+    const reply = new Message({ role: 'assistant', content: this.text, stopped: true });
+    try {
+      await this.turn.replace(this.placeholder, reply);
+      return { kind: 'replied', reply, stopped: true };
+    } catch (storeError) {
+      log('Error storing stopped reply: ', storeError ?? error);
+      return { kind: 'fallback', error: storeError, stored: false };
+    }
+  }
+}
+
+/**
+ * Opening a conversation whose newest message is the placeholder of a turn the app went away
+ * from: the relay's held reply is stored exactly as if the app had stayed (photo, memory, chat
+ * count, heart), with no second model call. When the relay holds nothing (the hold time passed),
+ * the placeholder becomes the failure text, which offers Retry.
+ */
+export async function resumeHeldTurn(store: AIChatStore, deps: ChatTurnDeps): Promise<TurnOutcome | null> {
+  const log = deps.log ?? ((line: string, err?: unknown) => console.debug(line, err));
+  if (!store.heldPlaceholder() || !deps.chat.heldTurn) return null;
+  const turn = await store.beginTurn();
+  try {
+    const conversation = turn.conversation;
+    const placeholder = conversation.messages[0];
+    // Another turn may have taken its place while this one waited.
+    if (store.conversation !== conversation || store.heldPlaceholder() !== placeholder) return null;
+    const turnId = placeholder.turnId!;
+    try {
+      const outcome = await replyInto(store, turn, placeholder, await deps.chat.heldTurn(turnId), deps);
+      afterReply(store, conversation, outcome.memory, placeholder.id, { activity: 'chat' }, deps);
+      return { kind: 'replied', reply: outcome.reply };
+    } catch (error) {
+      log('Error fetching held reply: ', error);
+      try {
+        await turn.replace(placeholder, new Message({ role: 'assistant', content: FAILURE_REPLY_TEXT }));
+        return { kind: 'fallback', error, stored: true };
+      } catch (storeError) {
+        log('Error storing fallback reply: ', storeError);
+        return { kind: 'fallback', error, stored: false };
+      }
+    }
+  } finally {
+    turn.end();
   }
 }
 
@@ -213,13 +363,14 @@ export async function rerunChatTurn(
       target,
     );
     try {
-      await turn.replace(target, new Message({ role: GENERATING, content: '' }));
+      await turn.replace(target, new Message({ role: GENERATING, content: '', turnId: newTurnId() }));
     } catch (error) {
       log('Error storing placeholder: ', error);
       return { kind: 'notStored', stage: 'placeholder', error };
     }
+    const stream = new StreamedTurn(store, turn, target, deps);
     try {
-      const outcome = await askAndReplace(store, turn, target, request, deps);
+      const outcome = await askAndReplace(store, turn, target, request, deps, undefined, stream);
       if (kind === 'retry')
         afterReply(store, conversation, outcome.memory, target.id, { activity: 'chat' }, deps);
       else if (outcome.memory) {
@@ -228,6 +379,8 @@ export async function rerunChatTurn(
       }
       return { kind: 'replied', reply: outcome.reply };
     } catch (error) {
+      const kept = await stream.keepStopped(error, log);
+      if (kept) return kept;
       log('Error generating reply: ', error);
       try {
         await turn.replace(target, new Message({ role: 'assistant', content: FAILURE_REPLY_TEXT }));
@@ -248,10 +401,33 @@ async function askAndReplace(
   placeholder: Message,
   request: Message[],
   deps: ChatTurnDeps,
+  onReply: ((reply: Message) => void) | undefined,
+  stream: StreamedTurn,
+): Promise<{ reply: Message; memory: string[] | null }> {
+  let reply: ChatReply;
+  try {
+    reply = await deps.chat.sendMessage(request, store.memoryContent, stream.options());
+  } catch (error) {
+    // The connection went (network lost, the phone slept): the relay finishes the turn and holds it.
+    const turnId = placeholder.turnId;
+    if (stream.wasStopped || !isConnectionLoss(error) || !turnId || !deps.chat.heldTurn) throw error;
+    reply = await deps.chat.heldTurn(turnId).catch(() => Promise.reject(error));
+  } finally {
+    stream.done();
+  }
+  return replyInto(store, turn, placeholder, reply, deps, onReply);
+}
+
+/** The reply's photo and text in place of the placeholder; gives the notes to apply, if any. */
+async function replyInto(
+  store: AIChatStore,
+  turn: TurnSession,
+  placeholder: Message,
+  reply: ChatReply,
+  deps: ChatTurnDeps,
   onReply?: (reply: Message) => void,
 ): Promise<{ reply: Message; memory: string[] | null }> {
   const conversation = turn.conversation;
-  const reply = await deps.chat.sendMessage(request, store.memoryContent);
   const choice = reply.choices[0];
   if (!choice) throw new Error('The reply has no choices');
   let text = choice.message.content ?? '';

@@ -72,6 +72,8 @@ export interface TurnSession {
   replace(target: Message, message: Message): Promise<void>;
   /** Takes `target` out of the list and deletes it from the database. */
   remove(target: Message): Promise<void>;
+  /** Shows `content` as `target`'s text while it grows (a streamed reply); nothing is saved. */
+  preview(target: Message, content: string): void;
   /** Releases the conversation. Calling it again does nothing. */
   end(): void;
 }
@@ -230,11 +232,15 @@ export class AIChatStore extends ChangeNotifier {
     await this.pushMessage(message);
   }
 
-  /** Drops placeholders of turns that never finished, from the list and from the database. */
+  /**
+   * Drops placeholders of turns that never finished, from the list and from the database. The
+   * newest one stays when its turn has an id: the relay may hold its reply (`heldPlaceholder`).
+   */
   fixChatList(): void {
     const c = this.conversation;
+    const held = this.heldPlaceholder();
     const stale = c.messages.filter(
-      (m) => m.role === GENERATING && !(m.id && this.livePlaceholders.has(m.id)),
+      (m) => m.role === GENERATING && m !== held && !(m.id && this.livePlaceholders.has(m.id)),
     );
     if (stale.length === 0) return;
     c.messages = c.messages.filter((m) => !stale.includes(m));
@@ -243,6 +249,13 @@ export class AIChatStore extends ChangeNotifier {
       const [cid, mid] = [c.id, m.id];
       this.background('Error deleting placeholder: ', () => this.deps.conversations.deleteMessage(cid, mid));
     }
+  }
+
+  /** The newest message when it is the placeholder of a turn that no session here runs, with a turn id. */
+  heldPlaceholder(): Message | null {
+    const m = this.conversation.messages[0];
+    if (!m || m.role !== GENERATING || !m.turnId || !m.id || this.livePlaceholders.has(m.id)) return null;
+    return m;
   }
 
   async loadMore(character: Character): Promise<void> {
@@ -327,9 +340,14 @@ export class AIChatStore extends ChangeNotifier {
    */
   private async _replace(conversation: Conversation, target: Message, message: Message): Promise<void> {
     if (!conversation.id) return;
+    // A turn id or stopped mark of the old message is cleared in the stored one too.
+    if (target.turnId && message.turnId === undefined) message.turnId = null;
+    if (target.stopped && message.stopped === undefined) message.stopped = false;
     const apply = (m: Message) => {
       m.role = message.role;
       m.content = message.content;
+      m.turnId = message.turnId ?? undefined;
+      m.stopped = message.stopped || undefined;
       if (message.role === GENERATING) {
         // A reply asked for again: its placeholder carries nothing of the old one.
         m.image = undefined;
@@ -445,6 +463,20 @@ export class AIChatStore extends ChangeNotifier {
         this.notifyListeners();
         if (conversation.id && target.id)
           await this.deps.conversations.deleteMessage(conversation.id, target.id);
+      },
+      preview: (target, content) => {
+        if (ended) return;
+        target.content = content;
+        conversation.messages = [...conversation.messages];
+        const current = this.conversation;
+        if (current !== conversation && current.id === conversation.id && target.id) {
+          const copy = current.messages.find((m) => m.id === target.id);
+          if (copy) {
+            copy.content = content;
+            current.messages = [...current.messages];
+          }
+        }
+        this.notifyListeners();
       },
       end: () => {
         if (ended) return;

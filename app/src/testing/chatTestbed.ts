@@ -18,7 +18,7 @@ import { PhotoCollectionRepository } from '../repositories/photoCollectionReposi
 import { ReportRepository } from '../repositories/reportRepository';
 import { ChatGPTService } from '../services/chatGPTService';
 import { OpenAILogger } from '../openai';
-import type { ChatTurnDeps } from '../services/chatTurn';
+import type { AskOptions, ChatTurnDeps } from '../services/chatTurn';
 import { ImageGeneratingService } from '../services/imageGeneratingService';
 import { ImageService } from '../services/imageService';
 import { AIChatStore } from '../stores/aiChatStore';
@@ -103,12 +103,14 @@ export async function startTestbed(opts: TestbedOptions = {}): Promise<Testbed> 
   });
   await chat.initChatGPT();
   const sent: Message[][] = [];
-  const recording = {
-    sendMessage(messages: Message[], memory: readonly string[]) {
+  const recording: ChatTurnDeps['chat'] = {
+    sendMessage(messages: Message[], memory: readonly string[], opts?: AskOptions) {
       // Copies: the turn later replaces placeholders in place.
       sent.push(messages.map((m) => new Message({ ...m, id: m.id, image: m.image, actions: m.actions })));
-      return chat.sendMessage(messages, memory);
+      return chat.sendMessage(messages, memory, opts);
     },
+    heldTurn: (turnId) => chat.heldTurn(turnId),
+    cancelTurn: (turnId) => chat.cancelTurn(turnId),
   };
   const conversations = new ConversationsRepository(db);
   const characters = new CharacterRepository(db, box);

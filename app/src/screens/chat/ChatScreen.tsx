@@ -15,7 +15,7 @@ import {
   useMessageActions,
   useTtsService,
 } from '../../providers/services';
-import { rerunKindOf } from '../../services/chatTurn';
+import { rerunKindOf, resumeHeldTurn, stopReply } from '../../services/chatTurn';
 import { rerunOnTap } from '../../services/chatTurnEntries';
 import { useAppNavigator, useIsTopPage, usePageDepth } from '../../shared/navigator';
 import { screens } from '../routes';
@@ -152,7 +152,9 @@ export function ChatScreen({
     initTts(c);
     setBackgroundUrl(backgrounds.initial(c));
     setAvatarUrl(c.avatar);
-  }, [store, auth, backgrounds, conversationId, character, isHome, initTts]);
+    // A reply the relay finished while the app was away takes its placeholder's place.
+    void resumeHeldTurn(store, turnDeps);
+  }, [store, auth, backgrounds, conversationId, character, isHome, initTts, turnDeps]);
 
   useEffect(() => {
     // Once per screen (also under the development double mount).
@@ -193,13 +195,17 @@ export function ChatScreen({
     );
   }, [store, character, nav]);
 
+  // The list asks for the rerun labels as it draws; the actions stay the same while a reply streams.
+  const messagesNow = useRef(messages);
+  messagesNow.current = messages;
   const receiverActions = useMemo<ReceiverActions>(
     () => ({
       onShare: (m: Message) => void messageActions.share(m.content),
       onCopy: (m: Message) => void messageActions.copy(m.content),
+      onStop: () => void stopReply(store),
       rerunOf: (m: Message) => {
         if (replying) return null;
-        const kind = rerunKindOf(messages, m);
+        const kind = rerunKindOf(messagesNow.current, m);
         return kind === 'retry' ? 'Retry' : kind === 'regenerate' ? 'Regenerate' : null;
       },
       onRerun: (m: Message) => void rerunOnTap(store, m, turnDeps),
@@ -211,7 +217,7 @@ export function ChatScreen({
         else EasyLoading.showError(NOT_REPORTABLE_TEXT);
       },
     }),
-    [messageActions, messages, replying, store, turnDeps, readAloud.press, openProfile],
+    [messageActions, replying, store, turnDeps, readAloud.press, openProfile],
   );
 
   const deleteConversation = async () => {

@@ -14,6 +14,7 @@ import { PlayVoiceControl } from './PlayVoiceControl';
 import { RateAppControl } from './RateAppControl';
 import { ReportControl } from './ControlRow';
 import { AIActions } from '../../models/enums';
+import StopRounded from '@mui/icons-material/StopRounded';
 
 const USER_BUBBLE = 'rgba(114, 122, 204, 0.85)';
 const CHARACTER_BUBBLE = 'rgba(50, 54, 69, 0.85)';
@@ -76,30 +77,44 @@ export interface ReceiverActions {
   onMemory?(message: Message): void;
   /** Opens the bad answer report for the message. */
   onReport?(message: Message): void;
+  /** Stop: ends the reply being written, keeping its words. */
+  onStop?(message: Message): void;
 }
 
 /** A character message: avatar at the bottom left, badges, Markdown, photo, options, controls. */
 // Memoised: a press on play redraws only the bubbles whose wave changes.
+// Messages change in place (a placeholder grows into the reply), so the text and role it shows are
+// props of their own: only the bubble whose text changed is drawn again.
 export const Receiver = memo(function Receiver({
   message,
+  content,
+  role,
   character,
   actions,
+  rerun = null,
   speaking = false,
 }: {
   message: Message;
+  content: string;
+  role: string;
   character: Character;
   actions: ReceiverActions;
+  /** "Retry" or "Regenerate" when the message may be asked for again. */
+  rerun?: 'Retry' | 'Regenerate' | null;
   /** This message is being read aloud: the wave instead of the play icon. */
   speaking?: boolean;
 }) {
-  const generating = message.role === 'generating';
-  const isError = message.role === 'error';
-  const rerun = actions.rerunOf?.(message) ?? null;
+  const generating = role === 'generating';
+  // The placeholder becomes the reply's bubble at the first words and grows with them.
+  const writing = generating && content !== '';
+  const isError = role === 'error';
   return (
     <Box
       sx={{ display: 'flex', alignItems: 'flex-end', gap: 1, mb: '25px' }}
       data-testid="message"
-      data-role={message.role}
+      data-role={role}
+      data-writing={writing ? 'true' : undefined}
+      aria-busy={generating ? true : undefined}
     >
       <Box
         component={actions.onOpenProfile ? 'button' : 'div'}
@@ -132,7 +147,7 @@ export const Receiver = memo(function Receiver({
         }}
       >
         {generating ? (
-          <GeneratingAnimation />
+          !writing && <GeneratingAnimation />
         ) : (
           <ActionBadges
             actions={message.actions}
@@ -140,7 +155,9 @@ export const Receiver = memo(function Receiver({
             onMemory={actions.onMemory && message.id ? () => actions.onMemory!(message) : undefined}
           />
         )}
-        {!generating && <MessageMarkdown content={message.content} isError={isError} />}
+        {(!generating || writing) && <MessageMarkdown content={content} isError={isError} />}
+        {message.stopped && !generating && <StoppedMark />}
+        {generating && actions.onStop && <StopControl onClick={() => actions.onStop!(message)} />}
         {message.image && <MessagePhoto url={message.image} prefix={character.name} />}
         {message.question && <TriviaOptions options={message.question.options.map((o) => o.value)} />}
         {!generating && message.actions?.includes(AIActions.rate_app) && <RateAppControl />}
@@ -161,6 +178,46 @@ export const Receiver = memo(function Receiver({
     </Box>
   );
 });
+
+/** Tells that the user stopped this reply. */
+function StoppedMark() {
+  return (
+    <PrimaryText color="rgba(255,255,255,0.6)" size={13}>
+      <span data-testid="stopped-mark">Stopped</span>
+    </PrimaryText>
+  );
+}
+
+/** Stop, under a reply being written. */
+function StopControl({ onClick }: { onClick(): void }) {
+  return (
+    <Box
+      component="button"
+      type="button"
+      onClick={onClick}
+      aria-label="Stop the reply"
+      sx={{
+        display: 'flex',
+        alignItems: 'center',
+        gap: '6px',
+        minHeight: 44,
+        minWidth: 44,
+        mt: '4px',
+        px: '10px',
+        border: '1px solid rgba(255,255,255,0.4)',
+        borderRadius: '22px',
+        bgcolor: 'transparent',
+        color: '#FFFFFF',
+        font: 'inherit',
+        fontSize: 14,
+        cursor: 'pointer',
+      }}
+    >
+      <StopRounded fontSize="small" />
+      Stop
+    </Box>
+  );
+}
 
 /** A notice such as a trivia start: plain centred text. */
 export function InfoMessage({ message }: { message: Message }) {

@@ -122,8 +122,11 @@ export function MessageList({
             ) : (
               <Receiver
                 message={m}
+                content={m.content}
+                role={m.role}
                 character={character}
                 actions={actions}
+                rerun={actions.rerunOf?.(m) ?? null}
                 speaking={!!m.id && m.id === speakingId}
               />
             )}

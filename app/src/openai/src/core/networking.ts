@@ -13,16 +13,123 @@ export class OpenAINetworkingClient {
   static timeoutMs = 180_000;
 
   /** One POST of a JSON body. The status code decides nothing; an "error" member fails whatever it is. */
-  static async post<T>(url: string, body: unknown, decode: (map: Record<string, unknown>) => T): Promise<T> {
-    OpenAILogger.logStartRequest(url);
-    const target = new URL(url);
-    const res = await OpenAINetworkingClient.fetchImpl(target, {
-      method: 'POST',
-      headers: HeadersBuilder.build(),
-      body: encodeJson(body),
+  static async post<T>(
+    url: string,
+    body: unknown,
+    decode: (map: Record<string, unknown>) => T,
+    signal?: AbortSignal,
+  ): Promise<T> {
+    return OpenAINetworkingClient.request(url, 'POST', body, decode, signal);
+  }
+
+  /** A GET (or DELETE, which gives no body) of the service, read like `post`. */
+  static async get<T>(
+    url: string,
+    decode: (map: Record<string, unknown>) => T,
+    signal?: AbortSignal,
+  ): Promise<T> {
+    return OpenAINetworkingClient.request(url, 'GET', undefined, decode, signal);
+  }
+
+  static async delete(url: string): Promise<void> {
+    const res = await OpenAINetworkingClient.fetchImpl(new URL(url), {
+      method: 'DELETE',
+      headers: HeadersBuilder.build().filter(([n]) => n !== 'Content-Type'),
       signal: AbortSignal.timeout(OpenAINetworkingClient.timeoutMs),
     });
     OpenAILogger.logResponseStatus(url, res.status);
+  }
+
+  /**
+   * One POST asking for a stream of events: each event's map goes to `onEvent` as it arrives; an
+   * "error" event fails as an error reply does. An answer that is no stream is read like `post`
+   * and given whole to `onWhole`. Resolves once the stream says it is done; a stream that ends
+   * without saying so fails.
+   */
+  static async postStream(
+    url: string,
+    body: unknown,
+    onEvent: (map: Record<string, unknown>) => void,
+    onWhole: (map: Record<string, unknown>) => void,
+    signal?: AbortSignal,
+  ): Promise<void> {
+    OpenAILogger.logStartRequest(url);
+    const res = await OpenAINetworkingClient.fetchImpl(new URL(url), {
+      method: 'POST',
+      headers: [...HeadersBuilder.build(), ['Accept', 'text/event-stream']],
+      body: encodeJson(body),
+      signal: OpenAINetworkingClient.signalWith(signal),
+    });
+    OpenAILogger.logResponseStatus(url, res.status);
+    if (!/^text\/event-stream/i.test(res.headers.get('content-type') ?? '') || !res.body) {
+      onWhole(await OpenAINetworkingClient.decoded(res));
+      return;
+    }
+    const reader = res.body.pipeThrough(new TextDecoderStream()).getReader();
+    let buffer = '';
+    for (;;) {
+      const { value, done } = await reader.read();
+      if (done) break;
+      buffer += value;
+      let at: number;
+      while ((at = buffer.indexOf('\n\n')) >= 0) {
+        const event = buffer.slice(0, at);
+        buffer = buffer.slice(at + 2);
+        const data = event
+          .split('\n')
+          .filter((l) => l.startsWith('data:'))
+          .map((l) => l.slice(5).trimStart())
+          .join('\n');
+        if (!data) continue;
+        if (data === '[DONE]') {
+          void reader.cancel().catch(() => {});
+          OpenAILogger.requestFinishedSuccessfully();
+          return;
+        }
+        let map: Record<string, unknown>;
+        try {
+          map = JSON.parse(data) as Record<string, unknown>;
+        } catch (e) {
+          throw new FormatException(e);
+        }
+        OpenAINetworkingClient.failOnError(map, res.status);
+        onEvent(map);
+      }
+    }
+    throw new FormatException(new Error('the reply stream ended before the reply did'));
+  }
+
+  private static signalWith(signal?: AbortSignal): AbortSignal {
+    const limit = AbortSignal.timeout(OpenAINetworkingClient.timeoutMs);
+    return signal ? AbortSignal.any([signal, limit]) : limit;
+  }
+
+  private static async request<T>(
+    url: string,
+    method: 'GET' | 'POST',
+    body: unknown,
+    decode: (map: Record<string, unknown>) => T,
+    signal?: AbortSignal,
+  ): Promise<T> {
+    OpenAILogger.logStartRequest(url);
+    const target = new URL(url);
+    const res = await OpenAINetworkingClient.fetchImpl(target, {
+      method,
+      headers:
+        method === 'GET'
+          ? HeadersBuilder.build().filter(([n]) => n !== 'Content-Type')
+          : HeadersBuilder.build(),
+      body: method === 'GET' ? undefined : encodeJson(body),
+      signal: OpenAINetworkingClient.signalWith(signal),
+    });
+    OpenAILogger.logResponseStatus(url, res.status);
+    const map = await OpenAINetworkingClient.decoded(res);
+    OpenAILogger.requestFinishedSuccessfully();
+    return decode(map);
+  }
+
+  /** The reply's map; an "error" member fails. */
+  private static async decoded(res: Response): Promise<Record<string, unknown>> {
     OpenAILogger.startingDecoding();
     const bytes = new Uint8Array(await res.arrayBuffer());
     let map: Record<string, unknown>;
@@ -36,17 +143,16 @@ export class OpenAINetworkingClient {
       throw new FormatException(e);
     }
     OpenAILogger.decodedSuccessfully();
+    OpenAINetworkingClient.failOnError(map, res.status);
+    return map;
+  }
+
+  private static failOnError(map: Record<string, unknown>, status: number): void {
     const error = map['error'];
-    if (error !== null && error !== undefined) {
-      const msg = typeof error === 'object' ? (error as Record<string, unknown>)['message'] : undefined;
-      const ex = new RequestFailedException(
-        typeof msg === 'string' ? msg : JSON.stringify(error),
-        res.status,
-      );
-      OpenAILogger.errorOccurred(ex);
-      throw ex;
-    }
-    OpenAILogger.requestFinishedSuccessfully();
-    return decode(map);
+    if (error === null || error === undefined) return;
+    const msg = typeof error === 'object' ? (error as Record<string, unknown>)['message'] : undefined;
+    const ex = new RequestFailedException(typeof msg === 'string' ? msg : JSON.stringify(error), status);
+    OpenAILogger.errorOccurred(ex);
+    throw ex;
   }
 }

@@ -1,8 +1,10 @@
-/** Paths of the service's endpoints; only `chat` is used. */
+/** Paths of the service's endpoints; only `chat` and `chatTurns` are used. */
 export class OpenAIApisEndpoints {
   readonly completion = '/completions';
   readonly audio = '/audio';
   readonly chat = '/chat/completions';
+  /** Turns the relay holds by their id (`/chat/turns/{id}`). */
+  readonly chatTurns = '/chat/turns';
   readonly edits = '/edits';
   readonly embeddings = '/embeddings';
   readonly files = '/files';
