@@ -129,10 +129,11 @@ test('signing up from an anonymous chat keeps its messages under the same user',
     await page.getByRole('textbox', { name: 'Message' }).fill(text);
     await page.getByRole('button', { name: 'Send' }).click();
     await expect(userMessages.filter({ hasText: text })).toBeVisible();
+    // The reply is written out before the next message can go.
+    await expect(page.locator('[data-testid="message"][data-role="generating"]')).toHaveCount(0, {
+      timeout: 15_000,
+    });
   }
-  await expect(page.locator('[data-testid="message"][data-role="generating"]')).toHaveCount(0, {
-    timeout: 15_000,
-  });
   const anon = await page.evaluate(() => JSON.parse(localStorage.getItem('uid') ?? 'null') as string | null);
 
   await page.getByRole('button', { name: 'Leaderboard' }).click();
