@@ -14,9 +14,9 @@ const replies = (page: Page) => page.locator('[data-testid="message"][data-role=
 const writing = (page: Page) => page.locator('[data-testid="message"][data-writing="true"]');
 const newestText = (page: Page) => replies(page).first().locator('.message-markdown');
 
-/** "w1 w2 ... wN" with a full stop after every tenth, as the stub writes them. */
+/** "W1 w2 ... wN" with a full stop after every tenth, as the stub writes them. */
 const words = (n: number) =>
-  Array.from({ length: n }, (_, i) => `w${i + 1}${(i + 1) % 10 ? '' : '.'}`).join(' ');
+  Array.from({ length: n }, (_, i) => `${i % 10 ? 'w' : 'W'}${i + 1}${(i + 1) % 10 ? '' : '.'}`).join(' ');
 
 async function open(page: Page, server: AppServer): Promise<void> {
   await page.goto(server.url + '/');
@@ -54,7 +54,7 @@ test('Stop keeps the words that came, marked stopped, after a reload too', async
   const reply = replies(page).first();
   await expect(reply.getByTestId('stopped-mark')).toHaveText('Stopped');
   const kept = (await newestText(page).innerText()).trim();
-  expect(kept).toMatch(/^Stub reply to: Go on\. w1 w2 w3 /);
+  expect(kept).toMatch(/^Stub reply to: Go on\. W1 w2 w3 /);
   expect(kept).not.toContain('w300');
   await expect(reply.getByRole('button', { name: 'Regenerate' })).toBeVisible();
   await shot(page, 'streaming-stopped');

@@ -105,8 +105,10 @@ export interface VoiceSubmission {
   clearRecognizedText(): void;
   onMessageSent?(): void;
   showProblem?(text: string): void;
-  /** The reply is known, before it is stored: the event is `finishThink` from here. */
+  /** The reply is known, before it is stored: the event is `finishThink` from here (unless it is spoken already). */
   onReply?(reply: Message): void;
+  /** The reply's text so far, as it streams. */
+  onText?(text: string): void;
 }
 
 /** The voice call's `onSubmit`. Resolves with null when the gate refused the turn. */
@@ -141,10 +143,12 @@ export async function voiceCallOnSubmit(
       },
       onReply: s.onReply
         ? (reply) => {
-            s.provider.setVoiceCallEvent(VoiceCallEvent.finishThink);
+            if (s.provider.voiceCallEvent === VoiceCallEvent.thinking)
+              s.provider.setVoiceCallEvent(VoiceCallEvent.finishThink);
             s.onReply!(reply);
           }
         : undefined,
+      onText: s.onText,
     },
     deps,
   );

@@ -151,6 +151,92 @@ export class MyTTSService {
     await this.speakFromCloud(text, key, run);
   }
 
+  /**
+   * Speaks a reply while it is still being written: `sentences` gives its pieces as they are
+   * complete (the last when the reply ends). With the cloud voice the first piece sounds as soon
+   * as it is made and the others are made as they come, played back to back; the device voice
+   * waits for the whole text. Nothing is cached (the reply is not stored yet).
+   */
+  async speakLive(sentences: AsyncIterable<string>): Promise<void> {
+    this.audio.unlock();
+    if (this.audio.playing || this.deviceActive || this.loadingText !== null) await this.halt();
+    const run = ++this.run;
+    const source = sentences[Symbol.asyncIterator]();
+    const next = async () => {
+      const r = await source.next();
+      return r.done ? null : cleanSpeechText(r.value);
+    };
+    if (!this.cloud.enabled) {
+      let all = '';
+      for (let s = await next(); s !== null; s = await next()) all += s;
+      if (run !== this.run) return;
+      if (isSilent(all)) return this._report(TtsState.stopped);
+      return void this._nativeSpeak(all, run);
+    }
+    const voice = voiceFor(this._character);
+    const abort = new AbortController();
+    this.inFlight = abort;
+    let firstText = await next();
+    while (firstText !== null && isSilent(firstText) && run === this.run) {
+      const more = await next();
+      if (more === null) break;
+      firstText += more;
+    }
+    if (run !== this.run) return;
+    if (firstText === null || isSilent(firstText)) return this._report(TtsState.stopped);
+    this.loadingText = firstText;
+    this._report(TtsState.loading);
+    // Each piece is sent as soon as it is written; the answers are played in order.
+    const answers: Promise<Uint8Array | null>[] = [];
+    const ask = (text: string) => {
+      const a = this.cloud
+        .synthesize(text, voice, abort.signal)
+        .then((r) => (r.status === 200 && r.audio && r.audio.length ? r.audio : null))
+        .catch(() => null);
+      answers.push(a);
+      return a;
+    };
+    const texts = [firstText];
+    const first = await ask(firstText);
+    let ended = false;
+    let wake: () => void = () => {};
+    void (async () => {
+      for (let s = await next(); s !== null && run === this.run; s = await next()) {
+        if (isSilent(s)) continue;
+        texts.push(s);
+        void ask(s);
+        wake();
+      }
+      ended = true;
+      wake();
+    })();
+    if (run !== this.run) return;
+    this.loadingText = null;
+    this._report(TtsState.finhishLoading);
+    if (!first) {
+      abort.abort();
+      this.inFlight = null;
+      while (!ended) await new Promise<void>((r) => (wake = r));
+      return void this._nativeSpeak(texts.join(''), run);
+    }
+    const service = this; // eslint-disable-line @typescript-eslint/no-this-alias
+    async function* parts(): AsyncGenerator<Uint8Array> {
+      yield first!;
+      for (let i = 1; ; i++) {
+        while (i >= answers.length && !ended) await new Promise<void>((r) => (wake = r));
+        if (i >= answers.length || run !== service.run) return;
+        const audio = await answers[i];
+        if (run !== service.run) return;
+        if (!audio) {
+          service.restForDevice = texts.slice(i).join('');
+          return;
+        }
+        yield audio;
+      }
+    }
+    await this._playerPlay(firstText, parts(), run);
+  }
+
   /** Reports `stopped`; the player's completion. */
   onSpeakFinish(): void {
     const rest = this.restForDevice;

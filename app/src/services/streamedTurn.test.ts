@@ -61,7 +61,7 @@ describe('a streamed reply', () => {
     const shown = watchPlaceholder(store);
     const outcome = await composerOnSubmit(store, composer('tell me [drip:2] [words:20]'), bed.turnDeps);
     const text =
-      'Stub reply to: tell me. w1 w2 w3 w4 w5 w6 w7 w8 w9 w10. w11 w12 w13 w14 w15 w16 w17 w18 w19 w20.';
+      'Stub reply to: tell me. W1 w2 w3 w4 w5 w6 w7 w8 w9 w10. W11 w12 w13 w14 w15 w16 w17 w18 w19 w20.';
     expect(outcome).toMatchObject({ kind: 'replied', reply: { content: text } });
     const growing = shown.filter((t) => t !== '');
     expect(growing.length).toBeGreaterThan(10);
@@ -80,7 +80,7 @@ describe('a streamed reply', () => {
     const outcome = await composerOnSubmit(store, composer('long [drip:10] [words:100]'), bed.turnDeps);
     expect(outcome).toMatchObject({ kind: 'replied', stopped: true });
     const reply = (outcome as { reply: Message }).reply;
-    expect(reply.content).toMatch(/^Stub reply to: long\. w1 w2 w3 /);
+    expect(reply.content).toMatch(/^Stub reply to: long\. W1 w2 w3 /);
     expect(reply.content).not.toContain('w100');
     expect(await storedNewest(store)).toMatchObject({ content: reply.content, stopped: true, turnId: null });
     await vi.waitFor(() => expect(bed.stub.requests[calls].closedEarly).toBe(true));
@@ -124,7 +124,7 @@ describe('a turn the app went away from', () => {
     const outcome = await resumeHeldTurn(again, bed.turnDeps);
     expect(outcome).toMatchObject({ kind: 'replied' });
     const reply = (outcome as { reply: Message }).reply;
-    expect(reply.content).toMatch(/^Stub reply to: while away\. w1 .* w30\.$/);
+    expect(reply.content).toMatch(/^Stub reply to: while away\. W1 .* w30\.$/);
     expect(reply.image).toBeTruthy();
     expect(await storedNewest(again)).toMatchObject({
       role: 'assistant',

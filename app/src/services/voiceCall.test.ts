@@ -126,6 +126,49 @@ describe('VoiceCallSession', () => {
     expect(c.rec.listens).toHaveLength(listens);
   });
 
+  it('starts speaking the first sentence of a reply that is still being written', async () => {
+    let store: AIChatStore | null = null;
+    const asked: { text: string; writing: boolean }[] = [];
+    const player = new FakeClipPlayer();
+    const cloud: CloudSpeech = {
+      enabled: true,
+      synthesize: async (text) => {
+        asked.push({ text, writing: newest(store!).role === 'generating' });
+        return { status: 200, audio: new Uint8Array([asked.length]) };
+      },
+    };
+    const c = await call({});
+    store = c.store;
+    const tts = new MyTTSService({
+      device: c.device,
+      audio: new AudioService(player),
+      cloud,
+      cache: noClips,
+    });
+    await tts.initTts(new Character({ id: 'mia' }), () => {});
+    const live = new VoiceCallSession({
+      voice: c.voice,
+      tts,
+      provider: c.provider,
+      store: c.store,
+      character: c.store.conversation.character,
+      turnDeps: bed.turnDeps,
+      showNotice: () => {},
+    });
+    c.session.close();
+    live.open();
+    await until(() => c.rec.isListening);
+    c.rec.say('tell me [drip:10] [words:30]');
+    await until(() => asked.length > 0, 'the first sentence asked for');
+    expect(asked[0]).toEqual({ text: 'Stub reply to: tell me. ', writing: true });
+    await until(() => newest(c.store).role === 'assistant', 'the stored reply');
+    await until(() => player.played[0]?.length === 4, 'every piece played');
+    const reply = newest(c.store).content;
+    expect(asked.map((a) => a.text).join('')).toBe(reply);
+    expect(player.played).toHaveLength(1);
+    live.close();
+  });
+
   it('speaking over the reply stops it and sends what was said', async () => {
     const c = await call();
     c.rec.say('tell me a story');

@@ -8,6 +8,7 @@ import { voiceCallOnSubmit } from './chatTurnEntries';
 import type { WakeLockHandle } from '../platform/wakeLock';
 import type { MyTTSService } from './myTTSService';
 import { TtsState } from './ttsState';
+import { SentenceFeed } from './sentenceFeed';
 import { SpeechEvent, SpeechStatus, type SpeechResult, type VoiceService } from './voiceService';
 
 export const NO_SPEECH_TEXT = 'No speech available';
@@ -136,6 +137,9 @@ export class VoiceCallSession extends ChangeNotifier {
     const { store, provider } = this.d;
     // The reply is spoken as soon as it is known; storing it goes on meanwhile.
     let early: Message | null = null;
+    // The reply is spoken from its first sentence on, while the rest is written.
+    const feed = new SentenceFeed();
+    let live = false;
     let outcome: TurnOutcome | null;
     try {
       outcome = await voiceCallOnSubmit(
@@ -146,10 +150,19 @@ export class VoiceCallSession extends ChangeNotifier {
           clearRecognizedText: () => (this.recognizedText = ''),
           onMessageSent: this.d.onMessageSent,
           showProblem: (text) => this.d.showNotice(text),
+          onText: (text) => {
+            if (this.closed) return;
+            feed.push(text);
+            if (!live && feed.started) {
+              live = true;
+              this.speakLive(feed);
+            }
+          },
           onReply: (reply) => {
             if (this.closed) return;
             early = reply;
-            this.speakReply(reply);
+            if (live) feed.end(reply.content);
+            else this.speakReply(reply);
           },
         },
         this.d.turnDeps,
@@ -159,6 +172,7 @@ export class VoiceCallSession extends ChangeNotifier {
       outcome = { kind: 'notStored', stage: 'message', error: e };
       this.d.showNotice(TURN_FAILED_TEXT);
     }
+    feed.end('');
     if (this.closed) return;
     this.setLevel(0);
     if (early && outcome?.kind === 'replied') return;
@@ -180,6 +194,19 @@ export class VoiceCallSession extends ChangeNotifier {
     this.setLevel(0);
     this.d.provider.setVoiceCallEvent(VoiceCallEvent.loadingSound);
     void this.d.tts.speak(reply).catch((e: unknown) => {
+      console.debug('Error speaking the reply: ', e);
+      if (!this.closed && this.replying) {
+        this.replying = false;
+        this.listen();
+      }
+    });
+  }
+
+  private speakLive(feed: SentenceFeed) {
+    this.replying = true;
+    this.setLevel(0);
+    this.d.provider.setVoiceCallEvent(VoiceCallEvent.loadingSound);
+    void this.d.tts.speakLive(feed).catch((e: unknown) => {
       console.debug('Error speaking the reply: ', e);
       if (!this.closed && this.replying) {
         this.replying = false;

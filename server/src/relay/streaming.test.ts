@@ -109,7 +109,7 @@ describe('streamed replies', () => {
           stream_options: { include_usage: true },
         }),
       );
-      const reply = 'Stub reply to: Show me. w1 w2 w3 w4 w5 w6 w7 w8 w9 w10. w11 w12';
+      const reply = 'Stub reply to: Show me. W1 w2 w3 w4 w5 w6 w7 w8 w9 w10. W11 w12';
       expect([llmActions, r.error, r.text]).toEqual([llmActions, null, reply]);
       // Passed on as the model wrote it, not gathered.
       expect(r.chunks.filter((c) => c.choices[0]?.delta.content).length).toBeGreaterThan(10);
@@ -204,7 +204,7 @@ describe('held turns', () => {
     const held = await relay(`/chat/turns/${turnId}`);
     expect(held.status).toBe(200);
     const reply = await held.json();
-    expect(reply.choices[0].message.content).toMatch(/^Stub reply to: tell me\. w1 .* w30\.$/);
+    expect(reply.choices[0].message.content).toMatch(/^Stub reply to: tell me\. W1 .* w30\.$/);
     expect(reply.choices[0].message.actions).toEqual(['generate_user_image']);
     expect(stub!.requests).toHaveLength(1);
     expect(stub!.requests[0].closedEarly).toBeUndefined();
@@ -244,7 +244,7 @@ describe('held turns', () => {
     expect((await relay('/chat/turns/turn-stopped-1', { method: 'DELETE' })).status).toBe(204);
     const stopped = await gone;
     expect(stopped).toMatchObject({ cancelled: true, reply: null, turnId: 'turn-stopped-1' });
-    expect(stopped.shown).toMatch(/^Stub reply to: long\. w1 w2 /);
+    expect(stopped.shown).toMatch(/^Stub reply to: long\. W1 w2 /);
     await reader.cancel();
     expect((await relay('/chat/turns/turn-stopped-1')).status).toBe(404);
 
@@ -255,7 +255,7 @@ describe('held turns', () => {
       body: JSON.stringify({ ...body('other [drip] [words:200]'), stream: true }),
       signal: ctl.signal,
     });
-    await readUntil(anonymous, (t) => t.includes('w1 '));
+    await readUntil(anonymous, (t) => t.includes('W1 '));
     ctl.abort();
     expect((await ended).cancelled).toBe(true);
     await vi.waitFor(() => expect(stub!.requests.map((r) => r.closedEarly)).toEqual([true, true]));

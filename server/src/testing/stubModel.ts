@@ -18,7 +18,7 @@ import { RESPOND_TOOL, notesFromPrompt } from '../relay/prompt.js';
  *   [photo] / [photo:revealing]   the model sends a photo
  *   [memory:TEXT]        the model adds TEXT to the user's notes
  *   [forget]             the model gives an empty list of notes
- *   [words:N]            the reply goes on with N words, a full stop after every tenth
+ *   [words:N]            the reply goes on with N words ("W1 w2 … w10. W11 …"), sentences of ten
  * Asked to stream ("stream": true), it sends the reply a word at a time as chunks, the usage last
  * when "stream_options.include_usage" asks for it; then these markers apply too:
  *   [drip] / [drip:MS]   a word every opts.dripMs (30) or MS milliseconds
@@ -170,7 +170,7 @@ export async function startStubModel(opts: StubModelOptions = {}): Promise<StubM
         if (wordsM && reply) {
           const more = Array.from(
             { length: Number(wordsM[1]) },
-            (_, i) => `w${i + 1}${(i + 1) % 10 ? '' : '.'}`,
+            (_, i) => `${i % 10 ? 'w' : 'W'}${i + 1}${(i + 1) % 10 ? '' : '.'}`,
           );
           reply += `. ${more.join(' ')}`;
         }
