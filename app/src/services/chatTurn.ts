@@ -230,6 +230,8 @@ class StreamedTurn {
   text = '';
   readonly abort = new AbortController();
   private stopped = false;
+  private finished = false;
+  private frameAsked = false;
 
   constructor(
     private readonly store: AIChatStore,
@@ -249,13 +251,26 @@ class StreamedTurn {
       onText: (text) => {
         if (this.stopped) return;
         this.text = text;
-        this.turn.preview(this.placeholder, text);
         this.onText?.(text);
+        this.show();
       },
     };
   }
 
+  /** Shows the newest text; in a browser at most once a frame, however fast words come. */
+  private show(): void {
+    const frame = globalThis.requestAnimationFrame;
+    if (!frame) return this.turn.preview(this.placeholder, this.text);
+    if (this.frameAsked) return;
+    this.frameAsked = true;
+    frame(() => {
+      this.frameAsked = false;
+      if (!this.finished) this.turn.preview(this.placeholder, this.text);
+    });
+  }
+
   done(): void {
+    this.finished = true;
     const id = this.turn.conversation.id;
     if (id && streaming.get(id) === this) streaming.delete(id);
   }

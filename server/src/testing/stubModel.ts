@@ -49,6 +49,8 @@ export interface StubRequest {
   body: Record<string, unknown>;
   /** The caller closed the connection before the answer was complete. */
   closedEarly?: boolean;
+  /** A streamed answer: each piece of text written, with when (ms since the epoch, sub-ms). */
+  pieces?: { at: number; text: string }[];
 }
 
 export interface StubModel {
@@ -260,6 +262,7 @@ export async function startStubModel(opts: StubModelOptions = {}): Promise<StubM
         const every = drip ? (drip[1] ? Number(drip[1]) : (opts.dripMs ?? 30)) : 0;
         const cutM = /\[cut(?::(\d+))?\]/.exec(text);
         const cutAt = cutM ? (cutM[1] ? Number(cutM[1]) : Math.max(1, Math.floor(deltas.length / 2))) : -1;
+        const written: { at: number; text: string }[] = (seenReq.pieces = []);
         res.writeHead(200, { 'content-type': 'text/event-stream', 'cache-control': 'no-cache' });
         res.write(chunk({ role: 'assistant', content: call ? null : '' }));
         if (text.includes('[stall]')) return;
@@ -268,6 +271,7 @@ export async function startStubModel(opts: StubModelOptions = {}): Promise<StubM
           if (res.destroyed) return;
           if (i === cutAt) return req.socket.destroy();
           if (i < deltas.length) {
+            written.push({ at: performance.timeOrigin + performance.now(), text: pieces[i] });
             res.write(chunk(deltas[i++]));
             return every ? setTimeout(next, every) : setImmediate(next);
           }

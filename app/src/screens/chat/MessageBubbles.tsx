@@ -155,7 +155,9 @@ export const Receiver = memo(function Receiver({
             onMemory={actions.onMemory && message.id ? () => actions.onMemory!(message) : undefined}
           />
         )}
-        {(!generating || writing) && <MessageMarkdown content={content} isError={isError} />}
+        {(!generating || writing) && (
+          <MessageMarkdown content={content} isError={isError} growing={writing} />
+        )}
         {message.stopped && !generating && <StoppedMark />}
         {generating && actions.onStop && <StopControl onClick={() => actions.onStop!(message)} />}
         {message.image && <MessagePhoto url={message.image} prefix={character.name} />}

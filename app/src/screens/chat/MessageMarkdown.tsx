@@ -24,9 +24,26 @@ const MarkdownBody = lazyView(() => import('./MarkdownBody').then((m) => m.defau
   quiet: true,
 });
 
-/** A character message as Markdown: no raw HTML, photo markers removed. */
-export function MessageMarkdown({ content, isError }: { content: string; isError: boolean }) {
+const GrowingMarkdownBody = lazyView(() => import('./MarkdownBody').then((m) => m.GrowingMarkdownBody), {
+  fallback: ({ text }) => <PlainParagraphs text={text} />,
+  quiet: true,
+});
+
+/**
+ * A character message as Markdown: no raw HTML, photo markers removed. `growing` while the reply
+ * is being written: only its newest part is parsed again as words arrive.
+ */
+export function MessageMarkdown({
+  content,
+  isError,
+  growing = false,
+}: {
+  content: string;
+  isError: boolean;
+  growing?: boolean;
+}) {
   const text = displayText(content);
+  const Body = growing ? GrowingMarkdownBody : MarkdownBody;
   return (
     <Box
       className="message-markdown"
@@ -44,7 +61,7 @@ export function MessageMarkdown({ content, isError }: { content: string; isError
         '& pre': { whiteSpace: 'pre-wrap' },
       }}
     >
-      <MarkdownBody text={text} />
+      <Body text={text} />
     </Box>
   );
 }
