@@ -303,6 +303,46 @@ describe('check-ins on the server', () => {
     expect((await messagesOf(id)).filter((m) => m.checkIn === true)).toHaveLength(1);
   });
 
+  it('a user over the model budget gets no check-in', async () => {
+    const local = await startTestServer({
+      llmBaseUrl: model.url,
+      clockNow: () => now,
+      checkInScanMs: 0,
+      relayTurnsPerMinute: 1,
+    });
+    try {
+      now = start;
+      const { uid, token } = await local.anon();
+      const main = local.app.documents.store('main');
+      const id = await main.add('conversations', {
+        userId: uid,
+        character: { id: 'aria', name: 'Aria' },
+        systemMessage: 'You are Aria.',
+        updatedTime: start,
+      });
+      await main.add(`conversations/${id}/messages`, {
+        role: 'user',
+        content: 'hi',
+        updatedTime: Timestamp.fromMillis(start),
+      });
+      const lapi = apiOn(local.url);
+      await lapi(token, 'PUT', '/api/v1/checkins/aria', {
+        enabled: true,
+        quietStart: 0,
+        quietEnd: 0,
+        timeZone: 'UTC',
+      });
+      await local.app.relayBudget.admit(uid); // the minute's one turn
+      now = start + 25 * H;
+      expect(await (await lapi(token, 'POST', '/api/v1/checkins/aria/due')).json()).toEqual({
+        written: false,
+        reason: 'budget',
+      });
+    } finally {
+      await local.close();
+    }
+  });
+
   it('refuses what it must', async () => {
     const { token } = await server.anon();
     const sub = subscriber();

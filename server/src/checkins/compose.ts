@@ -60,13 +60,16 @@ export function offlineCheckIn(ctx: CheckInContext): string {
   return parts.join(' ');
 }
 
-/** Writes the check-in text: through the relay's model when there is one, else offline. */
-export async function composeCheckIn(relay: Relay, ctx: CheckInContext): Promise<string> {
-  if (!relay.upstream) return offlineCheckIn(ctx);
+/** Writes the check-in text (and the model's tokens it took): through the relay's model when there is one, else offline. */
+export async function composeCheckIn(
+  relay: Relay,
+  ctx: CheckInContext,
+): Promise<{ text: string; tokens: number }> {
+  if (!relay.upstream) return { text: offlineCheckIn(ctx), tokens: 0 };
   const messages: RequestMessage[] = [{ role: 'system', content: ctx.system }];
   for (const m of ctx.history.slice(-HISTORY_WINDOW)) messages.push({ role: m.role, content: m.text });
   messages.push({ role: 'system', content: instruction(ctx.hoursAway) });
   const out = await relay.turn({ messages, memory: ctx.notes, temperature: undefined });
   const text = clean(out.choices[0]?.message.content ?? '');
-  return text || offlineCheckIn(ctx);
+  return { text: text || offlineCheckIn(ctx), tokens: out.usage.total_tokens };
 }

@@ -59,6 +59,7 @@ export default fp(
       },
       () => app.clock.read().epochMs,
       log,
+      app.relayBudget,
     );
     app.decorate('checkIns', service);
     app.appConfigContributors.push((cfg) => {

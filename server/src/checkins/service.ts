@@ -48,7 +48,14 @@ export interface CheckInSettings {
 
 export type CheckInResult =
   | { written: true; messageId: string; text: string; pushed: number }
-  | { written: false; why: Exclude<Verdict, { due: true }>['why'] | 'changed' | 'busy' };
+  | { written: false; why: Exclude<Verdict, { due: true }>['why'] | 'changed' | 'busy' | 'budget' };
+
+/** The user's model budget, as the relay keeps it. */
+export interface ModelBudget {
+  /** Rejects when the user is over budget. */
+  admit(uid: string): Promise<void>;
+  spend(uid: string, tokens: number): void;
+}
 
 function newestOf(chat: ChatView | null): NewestMessage | null {
   const m = chat?.messages[0];
@@ -65,6 +72,7 @@ export class CheckIns {
     private readonly settings: CheckInSettings,
     private readonly now: () => number,
     private readonly log: { warn(o: object, m: string): void; info(o: object, m: string): void },
+    private readonly budget: ModelBudget | null = null,
   ) {}
 
   async prefs(uid: string, characterId: string): Promise<CheckInPrefs> {
@@ -107,7 +115,16 @@ export class CheckIns {
         notes: await this.data.notesOf(uid),
         hoursAway: (now - c.messages[0].at) / 3_600_000,
       };
-      const text = await composeCheckIn(this.relay, ctx);
+      // A check-in made by the model spends the user's model budget like a reply.
+      if (this.relay.upstream && this.budget) {
+        try {
+          await this.budget.admit(uid);
+        } catch {
+          return { written: false, why: 'budget' };
+        }
+      }
+      const { text, tokens } = await composeCheckIn(this.relay, ctx);
+      if (tokens > 0) this.budget?.spend(uid, tokens);
       const id = await this.data.writeCheckIn({
         uid,
         characterId,

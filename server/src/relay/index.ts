@@ -19,6 +19,7 @@ export { personaName } from './persona.js';
 declare module 'fastify' {
   interface FastifyInstance {
     relay: Relay;
+    relayBudget: { admit(uid: string): Promise<void>; spend(uid: string, tokens: number): void };
     /** The turns in flight and held; `onEnd` is where a served turn's outcome is known. */
     turns: TurnBook;
   }
@@ -102,6 +103,11 @@ export default fp(
       ),
     );
     const hooks = turnHooks(app);
+    // Server code that calls the model for a user (check-ins) spends the same budget.
+    app.decorate('relayBudget', {
+      admit: (uid: string) => hooks.before(uid),
+      spend: (uid: string, tokens: number) => hooks.after(uid, {}, { total_tokens: tokens }),
+    });
     const serviceKey = app.settings.chatServiceKey;
     const callerOf = callerCheck(app);
 
