@@ -82,6 +82,13 @@ test('a guest signs up from the profile, renames, changes the picture, manages m
     })
     .toEqual(['Jane Q', true]);
 
+  // The user's own pictures deleted: the profile photo goes with them.
+  await profile.getByRole('button', { name: 'Delete My Pictures' }).click();
+  await page.getByRole('button', { name: 'Delete', exact: true }).click();
+  await expect(page.getByText('Your pictures were deleted.')).toBeVisible();
+  await expect(profile.getByTestId('profile-avatar')).not.toHaveAttribute('src', /\/files\/main\//);
+  expect(server.app.files.store.list('main', `user-avatars/${uid}`)).toEqual([]);
+
   // Memories, from the chat menu.
   await page.getByRole('button', { name: 'Chat', exact: true }).click();
   await page.getByRole('button', { name: 'Menu' }).click();

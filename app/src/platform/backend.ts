@@ -43,6 +43,8 @@ export async function openMainProject(config: AppConfig): Promise<Platform> {
       googleIdToken,
       box: () => box.get(),
       apiBaseUrl: config.apiBaseUrl,
+      // The server's upload and delete take the hosted ID token the session holds.
+      pictures: new EmbeddedFileStorage(config.apiBaseUrl, 'main', session),
     });
     hosted.auth.bindSession(session);
     ({ mainDb, openQuizDb, auth, files } = hosted);

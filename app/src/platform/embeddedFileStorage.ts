@@ -15,7 +15,10 @@ const CODES: Record<number, FileStorageErrorCode> = {
   415: 'invalid-argument',
 };
 
-/** The embedded server's file store over HTTP; every request carries the session. */
+/**
+ * The server's file API over HTTP; every request carries the session. On the hosted backend only
+ * its upload and remove are used, with the hosted ID token as the session.
+ */
 export class EmbeddedFileStorage implements FileStorage {
   private readonly base: string;
 
@@ -49,6 +52,10 @@ export class EmbeddedFileStorage implements FileStorage {
       headers: { 'content-type': contentType },
       body: bytes,
     })) as StoredFile;
+  }
+
+  async remove(fullPath: string): Promise<void> {
+    await this.call('file?path=' + encodeURIComponent(fullPath), { method: 'DELETE' });
   }
 
   private async call(rest: string, init: RequestInit): Promise<unknown> {

@@ -19,6 +19,8 @@ export interface FileStorage {
    * returned file, not the path they asked for.
    */
   upload(fullPath: string, bytes: Blob, contentType: string): Promise<StoredFile>;
+  /** Removes one of the user's own pictures. */
+  remove(fullPath: string): Promise<void>;
 }
 
 export type FileStorageErrorCode =

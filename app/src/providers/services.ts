@@ -151,6 +151,7 @@ export function useProfileFlows(): ProfileFlows {
         auth,
         pickImage: () => picker.pickImage('gallery'),
         uploadAvatar: (uid, file) => images.uploadAvatar(uid, file),
+        deleteOwnPictures: (uid) => images.deleteOwnPictures(uid),
         googleLogin: () => auth.googleLogin(),
         chat,
         overlay: EasyLoading,

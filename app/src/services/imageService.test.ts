@@ -97,3 +97,28 @@ describe('uploads', () => {
     });
   });
 });
+
+describe('deleting own pictures', () => {
+  it("removes the user's sent pictures and profile photos, answers the photos' URLs, and leaves others' alone", async () => {
+    const me = await server.anon();
+    const mySession = new SessionHolder();
+    mySession.set(me.token, me.uid);
+    let ms = 1_700_000_000_000;
+    const images = new ImageService(
+      new EmbeddedFileStorage(server.url, 'main', mySession),
+      Math.random,
+      () => ms++,
+    );
+    const picture = () => new Blob([png], { type: 'image/png' });
+    await images.uploadImage(me.uid, picture());
+    await images.uploadImage(me.uid, picture());
+    const avatar = await images.uploadAvatar(me.uid, picture());
+    server.app.files.put('main', `user-images/${uid}/kept.png`, png, 'image/png');
+
+    expect(await images.deleteOwnPictures(me.uid)).toEqual({ removed: 3, avatarUrls: [avatar] });
+    expect(server.app.files.store.list('main', `user-images/${me.uid}`)).toEqual([]);
+    expect(server.app.files.store.list('main', `user-avatars/${me.uid}`)).toEqual([]);
+    expect(server.app.files.store.exists('main', `user-images/${uid}/kept.png`)).toBe(true);
+    expect(await images.deleteOwnPictures(me.uid)).toEqual({ removed: 0, avatarUrls: [] });
+  });
+});

@@ -61,6 +61,18 @@ export class ImageService {
     return this.upload('user-avatars', userId, file);
   }
 
+  /**
+   * Removes every picture the user uploaded: those sent in chat and the profile photos. Answers
+   * how many went and the download URLs the profile photos had (the profile may show one).
+   */
+  async deleteOwnPictures(userId: string): Promise<{ removed: number; avatarUrls: string[] }> {
+    const sent = await this.storage.list(`user-images/${userId}`);
+    const avatars = await this.storage.list(`user-avatars/${userId}`);
+    const avatarUrls = await Promise.all(avatars.map((f) => this.storage.downloadUrl(f.fullPath)));
+    for (const f of [...sent, ...avatars]) await this.storage.remove(f.fullPath);
+    return { removed: sent.length + avatars.length, avatarUrls };
+  }
+
   private async upload(folder: string, userId: string, file: Blob): Promise<string> {
     const type = /^image\/(jpeg|png|webp|gif)$/.test(file.type) ? file.type : await sniffType(file);
     const stored = await this.storage.upload(`${folder}/${userId}/${this.now()}.png`, file, type);

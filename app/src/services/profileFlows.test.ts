@@ -67,18 +67,20 @@ describe('what the profile shows', () => {
 });
 
 /** Flows over fakes that record the overlay, so no failure can leave it up. */
-function flows(over: Partial<ProfileDeps> & { auth?: Partial<ProfileDeps['auth']> } = {}) {
+function flows(over: Omit<Partial<ProfileDeps>, 'auth'> & { auth?: Partial<ProfileDeps['auth']> } = {}) {
   const overlay: string[] = [];
   const calls: string[] = [];
   const deps: ProfileDeps = {
     pickImage: async () => new Blob(['x'], { type: 'image/png' }),
     uploadAvatar: async () => '/new.png',
+    deleteOwnPictures: async () => ({ removed: 0, avatarUrls: [] }),
     chat: { deleteConversation: async () => {}, reloadAll: async () => {} },
     googleLogin: async () => null,
     overlay: {
       show: (t) => overlay.push(`show ${t}`),
       dismiss: () => overlay.push('dismiss'),
       showError: (t) => overlay.push(`error ${t}`),
+      showSuccess: (t) => overlay.push(`success ${t}`),
     },
     log: () => {},
     ...over,
@@ -98,6 +100,36 @@ function flows(over: Partial<ProfileDeps> & { auth?: Partial<ProfileDeps['auth']
 const settled = (overlay: string[]) => expect(overlay.at(-1) ?? 'dismiss').not.toMatch(/^show/);
 
 describe('the profile flows', () => {
+  it.each([
+    [
+      'the photo among them is taken off',
+      2,
+      ['/a.png', '/mine.png'],
+      ['photo '],
+      'Your pictures were deleted.',
+    ],
+    ['another photo stays', 1, ['/a.png'], [], 'Your pictures were deleted.'],
+    ['nothing to delete', 0, [], [], 'You have no pictures to delete.'],
+  ])('deletes the pictures: %s', async (_n, removed, avatarUrls, photoCalls, notice) => {
+    const { f, overlay, calls } = flows({
+      deleteOwnPictures: async () => ({ removed, avatarUrls }),
+      auth: { getUser: () => user({ photoURL: '/mine.png' }) },
+    });
+    expect(await f.deletePictures()).toBe(true);
+    expect(calls).toEqual(photoCalls);
+    expect(overlay).toEqual(['show Deleting your pictures...', `success ${notice}`]);
+  });
+
+  it('says so when the pictures cannot be deleted', async () => {
+    const { f, overlay } = flows({
+      deleteOwnPictures: async () => {
+        throw new Error('offline');
+      },
+    });
+    expect(await f.deletePictures()).toBe(false);
+    expect(overlay.at(-1)).toBe('error Your pictures could not all be deleted. Please try again.');
+  });
+
   it('changes the picture through the upload and the account', async () => {
     const { f, overlay, calls } = flows();
     expect(await f.updatePhoto()).toBe(true);

@@ -14,6 +14,9 @@ export const NAME_REQUIRED_TEXT = 'Display Name is required';
 export const NAME_FAILED_TEXT = 'An error occurred';
 export const NO_ACCOUNT_NAME_TEXT = 'Sign in to set a display name.';
 export const MAX_DISPLAY_NAME = 50;
+export const PICTURES_DELETED_TEXT = 'Your pictures were deleted.';
+export const NO_PICTURES_TEXT = 'You have no pictures to delete.';
+export const PICTURES_FAILED_TEXT = 'Your pictures could not all be deleted. Please try again.';
 /** Store pages as a browser opens them (a browser cannot follow "market:" links). */
 export const SIBLING_APP_URL = 'https://play.google.com/store/apps/details?id=com.tavrin.amorel_ai';
 export const STORE_PAGE_URL = `https://play.google.com/store/apps/details?id=${APP_ID}`;
@@ -59,12 +62,18 @@ export interface ProfileDeps {
   };
   pickImage(): Promise<Blob | null>;
   uploadAvatar(userId: string, file: Blob): Promise<string | null>;
+  deleteOwnPictures(userId: string): Promise<{ removed: number; avatarUrls: string[] }>;
   chat: {
     deleteConversation(): Promise<void>;
     reloadAll(userId: string, character: Character): Promise<void>;
   };
   googleLogin(): Promise<string | null>;
-  overlay: { show(text: string): void; dismiss(): void; showError(text: string): void };
+  overlay: {
+    show(text: string): void;
+    dismiss(): void;
+    showError(text: string): void;
+    showSuccess(text: string): void;
+  };
   log?: (line: string, err?: unknown) => void;
 }
 
@@ -139,6 +148,23 @@ export class ProfileFlows {
     } catch (e) {
       this.log('Error resetting data: ', e);
       deps.overlay.showError('Your data could not be reset. Please try again.');
+      return false;
+    }
+  }
+
+  /** Deletes every picture the user uploaded; a profile photo among them is taken off the profile. */
+  async deletePictures(): Promise<boolean> {
+    const { deps } = this;
+    deps.overlay.show('Deleting your pictures...');
+    try {
+      const { removed, avatarUrls } = await deps.deleteOwnPictures(deps.auth.uidOrDummy);
+      const photo = deps.auth.getUser()?.photoURL;
+      if (photo && avatarUrls.includes(photo)) await deps.auth.updatePhotoUrl('');
+      deps.overlay.showSuccess(removed ? PICTURES_DELETED_TEXT : NO_PICTURES_TEXT);
+      return true;
+    } catch (e) {
+      this.log('Error deleting pictures: ', e);
+      deps.overlay.showError(PICTURES_FAILED_TEXT);
       return false;
     }
   }

@@ -9,6 +9,7 @@ import { startTestServer, type TestServer } from '../testing/server.js';
 import { EncoderBusy, imageQueue } from './images.js';
 import { buildServer } from '../app.js';
 import { loadSettings } from '../settings.js';
+import { uploadContract } from '../testing/uploadContract.js';
 
 let server: TestServer;
 let alice: { uid: string; token: string };
@@ -297,3 +298,10 @@ describe('request logs', () => {
     }
   });
 });
+
+uploadContract('embedded', async () => ({
+  url: server.url,
+  alice,
+  bob,
+  stored: async (p) => server.app.files.read('main', p),
+}));

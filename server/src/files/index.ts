@@ -2,24 +2,29 @@ import fs from 'node:fs';
 import fp from 'fastify-plugin';
 import type { FastifyRequest } from 'fastify';
 import { Type, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import { ApiError, errorHandler } from '../errors.js';
 import { RateLimiter } from '../lib/rateLimit.js';
 import { FileStore, PROJECTS, parseFolder, parsePath, type FileEntry, type Project } from './store.js';
+import { imageQueue, MAX_UPLOAD_BYTES, sanitizeImage } from './images.js';
 import {
-  checkImage,
-  EncoderBusy,
-  imageQueue,
-  ImageRejected,
-  MAX_UPLOAD_BYTES,
-  reencodeImage,
-  sanitizeImage,
-} from './images.js';
+  fileError as fail,
+  UploadChecker,
+  uploadErrorHandler,
+  uploadSchemas,
+  USER_FOLDERS,
+} from './upload.js';
 
 export { ImageRejected, sanitizeImage } from './images.js';
+export {
+  fileError,
+  UploadChecker,
+  uploadErrorHandler,
+  uploadSchemas,
+  USER_FOLDERS,
+  type UploadLimit,
+  type UploadTarget,
+} from './upload.js';
+export { imageQueue, MAX_UPLOAD_BYTES } from './images.js';
 export type { Project } from './store.js';
-
-/** Folders users upload into, one sub-folder per user id. */
-export const USER_FOLDERS = ['user-images', 'user-avatars'] as const;
 
 export interface StoredFileInfo {
   name: string;
@@ -56,28 +61,12 @@ declare module 'fastify' {
   }
 }
 
-type ErrCode = 'unauthenticated' | 'permission-denied' | 'not-found' | 'invalid-argument' | 'too-large';
-const STATUS: Record<ErrCode, number> = {
-  unauthenticated: 401,
-  'permission-denied': 403,
-  'not-found': 404,
-  'invalid-argument': 400,
-  'too-large': 413,
-};
-
-function fail(code: ErrCode, message: string): ApiError {
-  return new ApiError(STATUS[code], code, message);
-}
-
 const schemas = {
   list: {
     params: Type.Object({ project: Type.String() }),
     querystring: Type.Object({ folder: Type.Optional(Type.String({ maxLength: 1024 })) }),
   },
-  file: {
-    params: Type.Object({ project: Type.String() }),
-    querystring: Type.Object({ path: Type.String({ maxLength: 1024 }) }),
-  },
+  file: uploadSchemas.file,
   download: { params: Type.Object({ project: Type.String(), token: Type.String() }) },
 };
 
@@ -96,8 +85,6 @@ function mayRead(uid: string, folder: string, access: 'get' | 'list'): boolean {
   return owner === uid || (access === 'get' && top === 'user-avatars');
 }
 
-const UPLOAD_NAME = /^[A-Za-z0-9_-]{1,64}\.(?:png|jpe?g|webp|gif)$/;
-
 /** The files module: folders per project, listing, token download URLs and checked uploads. */
 export default fp(
   async (app) => {
@@ -107,7 +94,11 @@ export default fp(
     const info = (e: FileEntry): StoredFileInfo => ({ name: e.name, fullPath: e.fullPath, url: urlFor(e) });
 
     const queue = imageQueue(app.settings.imageConcurrency);
-    const uploads = new RateLimiter('uploads', app.settings.uploadsPerMinute, 60_000);
+    const uploads = new UploadChecker(
+      queue,
+      new RateLimiter('uploads', app.settings.uploadsPerMinute, 60_000),
+      app.settings.uploadsPerMinute,
+    );
 
     const files: Files = {
       store,
@@ -142,15 +133,7 @@ export default fp(
 
     await app.register(async (plain) => {
       const r = plain.withTypeProvider<TypeBoxTypeProvider>();
-      r.setErrorHandler(
-        errorHandler((e) =>
-          e instanceof ImageRejected
-            ? fail(/too large/.test(e.message) ? 'too-large' : 'invalid-argument', e.message)
-            : e instanceof EncoderBusy
-              ? new ApiError(503, 'unavailable', e.message, { 'retry-after': '5' })
-              : null,
-        ),
-      );
+      r.setErrorHandler(uploadErrorHandler);
       // Upload bodies are raw bytes of whatever type was declared; the handler decides.
       r.addContentTypeParser('*', { parseAs: 'buffer', bodyLimit: MAX_UPLOAD_BYTES }, (_req, body, done) =>
         done(null, body),
@@ -191,29 +174,28 @@ export default fp(
       r.post('/api/v1/files/:project/upload', { schema: schemas.file }, async (req, reply) => {
         const uid = signedIn(req);
         if (req.params.project !== 'main') throw fail('permission-denied', 'Uploads go to the main project');
-        const m = /^([^/]+)\/([^/]+)\/([^/]+)$/.exec(req.query.path);
-        if (!m || !(USER_FOLDERS as readonly string[]).includes(m[1]!))
-          throw fail('invalid-argument', 'Uploads go to user-images/{uid}/ or user-avatars/{uid}/');
-        if (m[2] !== uid) throw fail('permission-denied', 'This folder belongs to another user');
-        if (!UPLOAD_NAME.test(m[3]!)) throw fail('invalid-argument', 'Not a valid file name');
-        const body = req.body;
-        if (!Buffer.isBuffer(body)) throw fail('invalid-argument', 'The upload has no bytes');
-        if (!(await uploads.take(uid)))
-          throw new ApiError(
-            429,
-            'resource-exhausted',
-            `At most ${app.settings.uploadsPerMinute} pictures a minute. Try again in a moment.`,
-            { 'retry-after': '60' },
-          );
-        // The header check refuses bombs before they take a place in the decoding queue.
-        const checked = await checkImage(body, req.headers['content-type'] ?? '');
-        const img = await queue.run(() => reencodeImage(body, checked));
-        // The stored name is ours: upload time in epoch milliseconds, made unique in the folder.
-        const folder = `${m[1]}/${uid}`;
-        let ms = Date.now();
-        while (store.exists('main', `${folder}/${ms}.png`)) ms++;
-        const e = store.put('main', `${folder}/${ms}.png`, img.bytes, img.contentType, uid);
-        return reply.status(201).send({ name: e.name, fullPath: e.fullPath });
+        const stored = await uploads.accept(
+          uid,
+          req.query.path,
+          req.body,
+          req.headers['content-type'] ?? '',
+          {
+            exists: async (p) => store.exists('main', p),
+            create: async (p, bytes, type, owner) => {
+              store.put('main', p, bytes, type, owner);
+              return true;
+            },
+          },
+        );
+        return reply.status(201).send(stored);
+      });
+
+      r.delete('/api/v1/files/:project/file', { schema: schemas.file }, async (req, reply) => {
+        const uid = signedIn(req);
+        if (req.params.project !== 'main') throw fail('permission-denied', 'Only your own pictures');
+        if (!store.remove('main', UploadChecker.ownPicture(uid, req.query.path)))
+          throw fail('not-found', 'No such file');
+        return reply.status(204).send();
       });
 
       r.get('/files/:project/:token', { schema: schemas.download }, async (req, reply) => {

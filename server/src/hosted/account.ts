@@ -1,8 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { USER_FOLDERS } from '../files/index.js';
 import type { HostedAdmin } from './admin.js';
-
-/** Per-user folders of uploaded pictures in the main bucket. */
-const USER_FOLDERS = ['user-images', 'user-avatars'];
 
 function fail(reply: FastifyReply, status: number, code: string, message: string) {
   return reply.status(status).send({ error: { code, message } });

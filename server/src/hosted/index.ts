@@ -1,8 +1,10 @@
 import fp from 'fastify-plugin';
 import type { FastifyReply } from 'fastify';
 import { RateLimiter } from '../lib/rateLimit.js';
+import { HostedIdTokens } from '../lib/hostedToken.js';
 import { openHostedAdmin, type HostedAdmin } from './admin.js';
 import { hostedAccountRoutes } from './account.js';
+import { hostedUploadRoutes } from './uploads.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -33,6 +35,13 @@ export default fp(
     app.decorateRequest('user', null);
     const failures = new RateLimiter('recovery failures', 100, HOUR);
     hostedAccountRoutes(app, admin);
+    const callers = new HostedIdTokens(app.settings);
+    await hostedUploadRoutes(
+      app,
+      admin,
+      callers,
+      new RateLimiter('uploads', app.settings.uploadsPerMinute, 60_000),
+    );
 
     app.post('/api/v1/hosted/recover', async (req, reply) => {
       const deviceId = (req.body as { deviceId?: unknown } | null)?.deviceId;

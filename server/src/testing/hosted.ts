@@ -38,6 +38,7 @@ export async function emulatorSignUp(authHost: string): Promise<{ uid: string; i
     headers: { 'content-type': 'application/json' },
     body: JSON.stringify({ returnSecureToken: true }),
   });
+  if (!r.ok) throw new Error(`anonymous sign-up failed: ${r.status} ${await r.text()}`);
   const j = (await r.json()) as { localId: string; idToken: string };
   return { uid: j.localId, idToken: j.idToken };
 }

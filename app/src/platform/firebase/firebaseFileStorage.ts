@@ -1,6 +1,5 @@
-import { getDownloadURL, listAll, ref, uploadBytes, type FirebaseStorage } from 'firebase/storage';
+import { getDownloadURL, listAll, ref, type FirebaseStorage } from 'firebase/storage';
 import { FileStorageError, type FileStorage, type StoredFile } from '../fileStorage';
-import { reencodePicture } from './reencodePicture';
 
 // Takes a thunk, so the SDK's synchronous throws are mapped as well.
 async function guard<T>(run: () => Promise<T>): Promise<T> {
@@ -21,14 +20,18 @@ async function guard<T>(run: () => Promise<T>): Promise<T> {
   }
 }
 
-type Reencode = (bytes: Blob, contentType: string) => Promise<{ blob: Blob; type: string }>;
+/** The server's upload and delete of the user's own pictures. */
+export type ServerPictures = Pick<FileStorage, 'upload' | 'remove'>;
 
-/** Cloud file storage behind the app's FileStorage. */
+/**
+ * Cloud file storage behind the app's FileStorage: listings and download URLs from the bucket,
+ * the user's own pictures written and deleted through this app's server, which checks, re-encodes
+ * and names them (the storage rules refuse clients' writes there).
+ */
 export class FirebaseFileStorage implements FileStorage {
   constructor(
     private readonly storage: FirebaseStorage,
-    /** Every upload is drawn afresh before it leaves the device. */
-    private readonly reencode: Reencode = reencodePicture,
+    private readonly server: ServerPictures,
   ) {}
 
   async list(folder: string): Promise<StoredFile[]> {
@@ -42,9 +45,11 @@ export class FirebaseFileStorage implements FileStorage {
     return guard(() => getDownloadURL(ref(this.storage, fullPath)));
   }
 
-  async upload(fullPath: string, bytes: Blob, contentType: string): Promise<StoredFile> {
-    const { blob, type } = await this.reencode(bytes, contentType);
-    const r = await guard(() => uploadBytes(ref(this.storage, fullPath), blob, { contentType: type }));
-    return { name: r.ref.name, fullPath: r.ref.fullPath };
+  upload(fullPath: string, bytes: Blob, contentType: string): Promise<StoredFile> {
+    return this.server.upload(fullPath, bytes, contentType);
+  }
+
+  remove(fullPath: string): Promise<void> {
+    return this.server.remove(fullPath);
   }
 }

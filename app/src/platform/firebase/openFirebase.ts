@@ -5,7 +5,8 @@ import { connectStorageEmulator, getStorage } from 'firebase/storage';
 import { hostAndPort, type FirebaseEmulators } from '@common/firebaseEmulators';
 import { FirestoreDocumentDatabase } from './firestoreDatabase';
 import { FirebaseAuthBackend, type FirebaseAuthOptions } from './firebaseAuthBackend';
-import { FirebaseFileStorage } from './firebaseFileStorage';
+import { FirebaseFileStorage, type ServerPictures } from './firebaseFileStorage';
+import { FileStorageError } from '../fileStorage';
 
 export interface FirebaseProjects {
   mainDb: FirestoreDocumentDatabase;
@@ -21,7 +22,14 @@ export interface OpenFirebaseOptions extends FirebaseAuthOptions {
   emulators?: FirebaseEmulators;
   /** Name of the main app; tests open several side by side. */
   appName?: string;
+  /** This app's server, which writes and deletes the user's own pictures (none: they fail). */
+  pictures?: ServerPictures;
 }
+
+const noServer: ServerPictures = {
+  upload: () => Promise.reject(new FileStorageError('unavailable', 'No server to upload to')),
+  remove: () => Promise.reject(new FileStorageError('unavailable', 'No server to delete with')),
+};
 
 function firestoreOf(app: FirebaseApp, emulators?: FirebaseEmulators): Firestore {
   const db = getFirestore(app);
@@ -49,6 +57,6 @@ export function openFirebase(options: OpenFirebaseOptions): FirebaseProjects {
         () => new FirestoreDocumentDatabase(firestoreOf(initializeApp(quiz, quizName), emulators)),
       )),
     auth: new FirebaseAuthBackend(auth, options),
-    files: new FirebaseFileStorage(storage),
+    files: new FirebaseFileStorage(storage, options.pictures ?? noServer),
   };
 }

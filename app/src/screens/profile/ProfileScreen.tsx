@@ -8,6 +8,7 @@ import ButtonBase from '@mui/material/ButtonBase';
 import CameraAlt from '@mui/icons-material/CameraAlt';
 import Edit from '@mui/icons-material/Edit';
 import Favorite from '@mui/icons-material/Favorite';
+import HideImage from '@mui/icons-material/HideImage';
 import Login from '@mui/icons-material/Login';
 import Logout from '@mui/icons-material/Logout';
 import Restore from '@mui/icons-material/Restore';
@@ -37,7 +38,7 @@ const RateAppDialog = lazyView(() => import('../../shared/RateAppDialog').then((
   compact: true,
 });
 
-type Open = 'name' | 'reset' | 'login' | 'logout' | null;
+type Open = 'name' | 'reset' | 'pictures' | 'login' | 'logout' | null;
 
 /** The user's own page: picture, name, level, gems and hearts, and the account's actions. */
 export function ProfileScreen() {
@@ -192,6 +193,8 @@ export function ProfileScreen() {
         <Entry icon={<SmartToy />} label="More AI Characters" onClick={() => openUrl(SIBLING_APP_URL)} />
         <Divider />
         <Entry icon={<Restore />} label="Reset Data" onClick={() => setOpen('reset')} />
+        <Divider />
+        <Entry icon={<HideImage />} label="Delete My Pictures" onClick={() => setOpen('pictures')} />
       </Paper>
       <AccountSection
         user={user}
@@ -248,6 +251,17 @@ export function ProfileScreen() {
         onConfirm={() => {
           setOpen(null);
           void flows.resetData();
+        }}
+      />
+      <ConfirmDialog
+        open={open === 'pictures'}
+        title="Delete My Pictures"
+        text="Delete every picture you have sent and your uploaded profile photos? This cannot be undone."
+        confirmLabel="Delete"
+        onCancel={() => setOpen(null)}
+        onConfirm={() => {
+          setOpen(null);
+          void flows.deletePictures().then(refreshUser);
         }}
       />
       <ConfirmDialog
