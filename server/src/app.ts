@@ -21,7 +21,8 @@ import catalogue from './catalogue/index.js';
 import leaderboard from './leaderboard/index.js';
 import time from './time/index.js';
 import web from './web/index.js';
-import hosted from './hosted/index.js';
+import hosted, { FirestoreRateStore } from './hosted/index.js';
+import { MemoryRateStore, type RateStore } from './lib/rateLimit.js';
 import data from './data/index.js';
 import backup from './backup/index.js';
 import checkIns from './checkins/index.js';
@@ -133,6 +134,12 @@ export async function buildServer(
       async (a) => {
         a.decorate('settings', settings);
         a.decorate('appConfigContributors', []);
+        a.decorate<RateStore>(
+          'rateStore',
+          hostedBackend
+            ? new FirestoreRateStore(() => app.hostedAdmin!.firestore('main'))
+            : new MemoryRateStore(),
+        );
       },
       { name: 'settings' },
     ),

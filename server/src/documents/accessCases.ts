@@ -372,6 +372,14 @@ export const CASES: Case[] = [
     call: (_, o) => ({ get: `reports/${o}` }),
     allow: [],
   },
+  // the hosted server's own state: shared limits and the chat count shards
+  { name: 'read a shared limit', call: () => ({ get: 'serverLimits/k1' }), allow: [] },
+  { name: 'clear a shared limit', call: () => set('serverLimits/k1', { events: [] }), allow: [] },
+  {
+    name: 'add to a chat count shard',
+    call: () => set('characterCounters/aria/shards/0', { count: inc(1) }, true),
+    allow: [],
+  },
   // anything else
   // Check-in choices, times and push subscriptions are the server's own.
   { name: 'read my check-in state', call: (me) => ({ get: `checkIns/${me}` }), allow: [] },

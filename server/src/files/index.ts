@@ -96,7 +96,7 @@ export default fp(
     const queue = imageQueue(app.settings.imageConcurrency);
     const uploads = new UploadChecker(
       queue,
-      new RateLimiter('uploads', app.settings.uploadsPerMinute, 60_000),
+      new RateLimiter('uploads', app.settings.uploadsPerMinute, 60_000, { store: app.rateStore }),
       app.settings.uploadsPerMinute,
     );
 

@@ -6,6 +6,8 @@ import { openHostedAdmin, type HostedAdmin } from './admin.js';
 import { hostedAccountRoutes } from './account.js';
 import { hostedUploadRoutes } from './uploads.js';
 
+export { FirestoreRateStore, RATE_COLLECTION } from './rateStore.js';
+
 declare module 'fastify' {
   interface FastifyInstance {
     /** The hosted projects through the Admin SDK; present on the hosted backend only. */
@@ -33,14 +35,14 @@ export default fp(
     app.addHook('onClose', () => admin.close());
     // No embedded accounts here: callers prove themselves with the hosted auth's ID tokens.
     app.decorateRequest('user', null);
-    const failures = new RateLimiter('recovery failures', 100, HOUR);
+    const failures = new RateLimiter('recovery failures', 100, HOUR, { store: app.rateStore });
     hostedAccountRoutes(app, admin);
     const callers = new HostedIdTokens(app.settings);
     await hostedUploadRoutes(
       app,
       admin,
       callers,
-      new RateLimiter('uploads', app.settings.uploadsPerMinute, 60_000),
+      new RateLimiter('uploads', app.settings.uploadsPerMinute, 60_000, { store: app.rateStore }),
     );
 
     app.post('/api/v1/hosted/recover', async (req, reply) => {

@@ -50,7 +50,7 @@ export default fp(
     app.appConfigContributors.push((cfg) => {
       cfg.speech = { cloud: engine !== null, transcribe: s.sttBaseUrl !== '' };
     });
-    const limiter = new RateLimiter('speech', s.speechRatePerMinute, 60_000);
+    const limiter = new RateLimiter('speech', s.speechRatePerMinute, 60_000, { store: app.rateStore });
     const callerOf = callerCheck(app);
     const log = app.log.child({ module: 'speech' });
 

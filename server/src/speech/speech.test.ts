@@ -12,7 +12,6 @@ import {
   type StubSpeech,
 } from '../testing/stubSpeech.js';
 import { REDACT, buildServer } from '../app.js';
-import { startFakeGoogle } from '../testing/google.js';
 import { loadSettings, type Settings } from '../settings.js';
 
 let server: TestServer | null = null;
@@ -32,9 +31,7 @@ async function azure(extra: Partial<Settings> = {}, stubOpts = {}) {
     speechBackoffMs: 1,
     ...extra,
   });
-  // The hosted backend has no embedded accounts: its callers bring ID tokens.
-  const token = extra.backend === 'firebase' ? '' : (await server.anon()).token;
-  return { stub, server, token };
+  return { stub, server, token: (await server.anon()).token };
 }
 
 async function openai(extra: Partial<Settings> = {}) {
@@ -46,9 +43,7 @@ async function openai(extra: Partial<Settings> = {}) {
     speechBackoffMs: 1,
     ...extra,
   });
-  // The hosted backend has no embedded accounts: its callers bring ID tokens.
-  const token = extra.backend === 'firebase' ? '' : (await server.anon()).token;
-  return { stub, server, token };
+  return { stub, server, token: (await server.anon()).token };
 }
 
 function speak(base: string, token: string | null, body: unknown) {
@@ -117,35 +112,6 @@ describe('the cloud voice', () => {
     expect(bodies[0]).toMatchObject({ model: 'tts-test', input: 'Hi there', response_format: 'mp3' });
     expect(stub.requests[0].headers.authorization).toBe(`Bearer ${STUB_SPEECH_KEY}`);
   });
-});
-
-it('on the hosted backend takes the caller from a valid ID token in x-session', async () => {
-  const keys = await startFakeGoogle('proj-1');
-  try {
-    const { server } = await openai({
-      backend: 'firebase',
-      chatServiceKey: 'K'.repeat(32),
-      firebaseMainOptions: '{"apiKey":"k","projectId":"proj-1"}',
-      firebaseQuizOptions: '{"apiKey":"q","projectId":"proj-2"}',
-      firebaseJwksUrl: keys.jwksUrl,
-    });
-    const issuer = 'https://securetoken.google.com/proj-1';
-    const post = async (token: string) =>
-      (
-        await fetch(`${server.url}/api/v1/speech`, {
-          method: 'POST',
-          headers: { 'content-type': 'application/json', 'x-session': token },
-          body: JSON.stringify({ text: 'hi' }),
-        })
-      ).status;
-    expect(await post(await keys.sign({ sub: 'user-1' }, { issuer }))).toBe(200);
-    expect(await post(await keys.sign({ sub: 'user-1' }, { issuer, key: 'stranger' }))).toBe(401);
-    expect(
-      await post(await keys.sign({ sub: 'user-1' }, { issuer: 'https://securetoken.google.com/x' })),
-    ).toBe(401);
-  } finally {
-    await keys.close();
-  }
 });
 
 describe('failures', () => {

@@ -83,7 +83,7 @@ export async function transcribeUpstream(
 export async function transcribeRoutes(app: FastifyInstance, callerOf: CallerOf): Promise<void> {
   const s = app.settings;
   const on = s.sttBaseUrl !== '';
-  const limiter = new RateLimiter('transcriptions', s.sttRatePerMinute, 60_000);
+  const limiter = new RateLimiter('transcriptions', s.sttRatePerMinute, 60_000, { store: app.rateStore });
   const log = app.log.child({ module: 'speech' });
   await app.register(async (plain) => {
     plain.addContentTypeParser(

@@ -12,7 +12,10 @@ export interface HostedHosts {
 }
 
 /** `BACKEND=firebase` against the given emulators (none: the projects' ids alone). */
-export function hostedSettings(hosts: HostedHosts = {}, projectIds = EMULATOR_PROJECTS): Partial<Settings> {
+export function hostedSettings(
+  hosts: HostedHosts = {},
+  projectIds: { main: string; quiz: string } = EMULATOR_PROJECTS,
+): Partial<Settings> {
   const emulators = (['auth', 'firestore', 'storage'] as const)
     .filter((k) => hosts[k])
     .map((k) => `${k}=${hosts[k]}`)
