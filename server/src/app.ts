@@ -22,6 +22,7 @@ import leaderboard from './leaderboard/index.js';
 import time from './time/index.js';
 import web from './web/index.js';
 import hosted, { FirestoreRateStore } from './hosted/index.js';
+import chatCount from './chatCount/index.js';
 import { MemoryRateStore, type RateStore } from './lib/rateLimit.js';
 import data from './data/index.js';
 import backup from './backup/index.js';
@@ -173,6 +174,7 @@ export async function buildServer(
     await app.register(backup);
   }
   await app.register(data);
+  await app.register(chatCount);
   await app.register(time);
   // Before the relay, which awards the heart of a served turn through it.
   await app.register(economy);

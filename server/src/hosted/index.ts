@@ -7,6 +7,7 @@ import { hostedAccountRoutes } from './account.js';
 import { hostedUploadRoutes } from './uploads.js';
 
 export { FirestoreRateStore, RATE_COLLECTION } from './rateStore.js';
+export { openHostedAdmin, type HostedAdmin } from './admin.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
