@@ -23,6 +23,7 @@ import time from './time/index.js';
 import web from './web/index.js';
 import hosted, { FirestoreRateStore } from './hosted/index.js';
 import chatCount from './chatCount/index.js';
+import jobs from './jobs/index.js';
 import { MemoryRateStore, type RateStore } from './lib/rateLimit.js';
 import data from './data/index.js';
 import backup from './backup/index.js';
@@ -185,6 +186,7 @@ export async function buildServer(
     await app.register(leaderboard);
   }
   await app.register(checkIns);
+  await app.register(jobs);
   await app.register(web);
 
   return app;

@@ -100,6 +100,11 @@ export interface Settings {
   uploadsPerMinute: number;
   /** IMAGE_CONCURRENCY: pictures checked and re-encoded at once (16 more may wait). */
   imageConcurrency: number;
+  /**
+   * JOBS_TOKEN: the bearer a scheduler sends to the job routes (the board's period reset); at least
+   * 32 characters. Empty (the default) mounts no job route.
+   */
+  jobsToken: string;
   /** NTP_SERVER: NTP server ("host" or "host:port") the trusted clock is measured against; empty uses the server's own clock. */
   ntpServer: string;
   /** NTP_TIMEOUT_MS: how long one SNTP exchange may take. */
@@ -263,6 +268,7 @@ export function loadSettings(overrides: Partial<Settings> = {}): Settings {
     relayTurnsPerMinute: Math.max(1, int('RELAY_TURNS_PER_MINUTE', 20)),
     relayTokensPerDay: int('RELAY_TOKENS_PER_DAY', 0),
     imageConcurrency: Math.max(1, int('IMAGE_CONCURRENCY', 2)),
+    jobsToken: str('JOBS_TOKEN', ''),
     ntpServer: str('NTP_SERVER', ''),
     ntpTimeoutMs: Math.max(1, int('NTP_TIMEOUT_MS', 2000)),
     ntpRefreshMs: int('NTP_REFRESH_MS', 900_000),

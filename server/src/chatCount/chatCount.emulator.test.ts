@@ -1,7 +1,6 @@
 import { afterAll, describe, expect, inject, test } from 'vitest';
 import { loadSettings } from '../settings.js';
 import { hostedSettings } from '../testing/hosted.js';
-import { clearFirestore, EMULATOR_PROJECTS } from '../testing/emulators.js';
 import { openHostedAdmin, type HostedAdmin } from '../hosted/index.js';
 import { CHAT_COUNT_SHARDS, shardedChatCounts } from './index.js';
 
@@ -10,7 +9,9 @@ const { firestore } = inject('emulators');
 describe.skipIf(!firestore)('the chat count on the hosted backend', () => {
   const admins: HostedAdmin[] = [];
   const open = () => {
-    const a = openHostedAdmin(loadSettings(hostedSettings({ firestore })));
+    const a = openHostedAdmin(
+      loadSettings(hostedSettings({ firestore }, { main: 'demo-counts', quiz: 'demo-counts-quiz' })),
+    );
     admins.push(a);
     return a.firestore('main');
   };
@@ -19,7 +20,6 @@ describe.skipIf(!firestore)('the chat count on the hosted backend', () => {
   });
 
   test('turns counted through two instances add up on the character, from the count it had', async () => {
-    await clearFirestore(firestore!, EMULATOR_PROJECTS.main);
     const db = open();
     await db.doc('characters/aria').set({ name: 'Aria', chatCount: 7 });
     const [a, b] = [shardedChatCounts(db), shardedChatCounts(open())];

@@ -5,6 +5,7 @@ import { HostedIdTokens } from '../lib/hostedToken.js';
 import { openHostedAdmin, type HostedAdmin } from './admin.js';
 import { hostedAccountRoutes } from './account.js';
 import { hostedUploadRoutes } from './uploads.js';
+import { hostedResetIfDue } from './boardReset.js';
 
 export { FirestoreRateStore, RATE_COLLECTION } from './rateStore.js';
 export { openHostedAdmin, type HostedAdmin } from './admin.js';
@@ -34,6 +35,8 @@ export default fp(
     const admin = openHostedAdmin(app.settings);
     app.decorate('hostedAdmin', admin);
     app.addHook('onClose', () => admin.close());
+    // The board's period reset has no timer here: a scheduler calls the job route (or the command).
+    app.decorate('boardReset', (at: Date = new Date()) => hostedResetIfDue(admin.firestore('main'), at));
     // No embedded accounts here: callers prove themselves with the hosted auth's ID tokens.
     app.decorateRequest('user', null);
     const failures = new RateLimiter('recovery failures', 100, HOUR, { store: app.rateStore });

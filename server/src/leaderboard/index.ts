@@ -90,6 +90,7 @@ export default fp(
       timer.unref();
     };
     app.decorate('leaderboard', { resetIfDue: run });
+    app.decorate('boardReset', async (at?: Date) => run(at));
     app.addHook('onReady', async () => {
       run();
       schedule();

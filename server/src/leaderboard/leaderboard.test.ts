@@ -69,3 +69,34 @@ describe('the period reset', () => {
     expect(await scores('a')).toEqual([50, 0, 0]);
   });
 });
+
+describe('the reset job route', () => {
+  test('runs the reset for a scheduler that holds JOBS_TOKEN, and for nobody else', async () => {
+    const token = 'j'.repeat(32);
+    const server = await startTestServer({ jobsToken: token });
+    const main = server.app.documents.store('main');
+    await main.set(RESET_STATE_PATH, { week: '2020-01-06', month: monthOf(new Date()) });
+    await main.set('leaderboard/a', { uid: 'a', score: 5, weeklyScore: 5, monthlyScore: 5 });
+    const call = (auth?: string) =>
+      fetch(`${server.url}/api/v1/jobs/board-reset`, {
+        method: 'POST',
+        headers: auth ? { authorization: auth } : {},
+      });
+    for (const auth of [undefined, `Bearer ${'x'.repeat(32)}`, token])
+      expect((await call(auth)).status, String(auth)).toBe(401);
+    expect((await main.get('leaderboard/a')).data?.weeklyScore).toBe(5);
+    const r = await call(`Bearer ${token}`);
+    expect([r.status, await r.json()]).toEqual([200, { week: true, month: false, reset: 1 }]);
+    expect((await main.get('leaderboard/a')).data).toMatchObject({
+      score: 5,
+      weeklyScore: 0,
+      monthlyScore: 5,
+    });
+    expect(await (await call(`Bearer ${token}`)).json()).toEqual({ week: false, month: false, reset: 0 });
+    await server.close();
+    // Without the setting there is no such route.
+    expect(
+      (await fetch(`${(await startTestServer()).url}/api/v1/jobs/board-reset`, { method: 'POST' })).status,
+    ).toBe(404);
+  });
+});
