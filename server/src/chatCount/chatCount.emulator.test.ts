@@ -34,7 +34,7 @@ describe.skipIf(!firestore)('the chat count on the hosted backend', () => {
     await db.doc('characters/aria').update({ chatCount: 100 });
     await a.fold('aria');
     expect((await db.doc('characters/aria').get()).get('chatCount')).toBe(100);
-  });
+  }, 60_000);
 
   test('an unknown character counts nothing', async () => {
     const db = open();

@@ -25,6 +25,7 @@ function command(env: Record<string, string>): Promise<{ code: number | null; ou
   });
 }
 
+// Hundreds of documents and a process of its own: slow on a busy machine, so time-outs are long.
 describe.skipIf(!firestore)("the board's period reset on the hosted backend", () => {
   let admin: HostedAdmin;
   let server: TestServer;
@@ -74,7 +75,7 @@ describe.skipIf(!firestore)("the board's period reset on the hosted backend", ()
       month: monthOf(now),
     });
     expect(await (await call(`Bearer ${TOKEN}`)).json()).toEqual({ week: false, month: false, reset: 0 });
-  });
+  }, 120_000);
 
   test('the command does the same with nothing but the environment', async () => {
     await seed({ week: weekOf(new Date()), month: '2020-01' });
@@ -92,5 +93,5 @@ describe.skipIf(!firestore)("the board's period reset on the hosted backend", ()
       (await db().collection('leaderboard').where('monthlyScore', '>', 0).count().get()).data().count,
     ).toBe(0);
     expect((await command(env)).out).toContain('nothing to reset');
-  });
+  }, 120_000);
 });

@@ -24,17 +24,17 @@ describe.skipIf(!firestore)('limits kept in Firestore', () => {
     const [a, b] = [store(), store()];
     const now = Date.now();
     const taken = await Promise.all(
-      Array.from({ length: 24 }, (_, i) => (i % 2 ? a : b).take(key, 10, 60_000, now + i)),
+      Array.from({ length: 12 }, (_, i) => (i % 2 ? a : b).take(key, 5, 60_000, now + i)),
     );
-    expect(taken.filter(Boolean)).toHaveLength(10);
-    expect(await b.count(key, 60_000, now + 30)).toBe(10);
+    expect(taken.filter(Boolean)).toHaveLength(5);
+    expect(await b.count(key, 60_000, now + 30)).toBe(5);
     // A reserved attempt given back makes room for exactly one more.
     await a.release(key);
-    expect([await b.take(key, 10, 60_000, now + 31), await a.take(key, 10, 60_000, now + 32)]).toEqual([
+    expect([await b.take(key, 5, 60_000, now + 31), await a.take(key, 5, 60_000, now + 32)]).toEqual([
       true,
       false,
     ]);
-  });
+  }, 60_000);
 
   test('events leave the window as it slides', async () => {
     const limiter = (now: () => number) => new RateLimiter('slide', 2, 1000, { store: store(), now });

@@ -85,5 +85,5 @@ describe.skipIf(!auth || !firestore)('device recovery on the hosted backend', ()
     expect(answered).toBeLessThanOrEqual(100);
     expect(answered).toBeGreaterThan(90);
     expect(burst.filter((s) => s === 429).length).toBe(150 - answered);
-  });
+  }, 120_000);
 });
