@@ -93,7 +93,8 @@ describe.skipIf(!auth || !firestore)('the economy on the hosted backend', () => 
     expect(await turn(a, token)).toBe(429);
     expect(await turn(b, token)).toBe(429);
     await expect.poll(async () => (await data(`reports/${uid}`))?.totalHearts).toBe(1);
-    expect((await data('characters/aria'))?.chatCount).toBe(4);
+    // The count goes through the shards; an instance's first turn of a character folds at once.
+    await expect.poll(async () => (await data('characters/aria'))?.chatCount).toBe(4);
     // Another user has a budget of their own.
     expect(await turn(b, (await signUp()).token)).toBe(200);
   });

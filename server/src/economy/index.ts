@@ -148,8 +148,12 @@ export default fp(
 
     app.decorate('economy', {
       ledger,
-      awardTurn: async (uid, characterId, activity) =>
-        ledger.run(turnHeart(uid, characterId, activity, await profileOf(uid))),
+      awardTurn: async (uid, characterId, activity) => {
+        const standing = await ledger.run(turnHeart(uid, characterId, activity, await profileOf(uid)));
+        // Outside the transaction: the character's count is shared by every user (see chatCount).
+        if (standing) await app.chatCounts.raise(characterId);
+        return standing;
+      },
     } satisfies Economy);
 
     await app.register(
@@ -221,5 +225,5 @@ export default fp(
     );
   },
   // The hosted backend mounts it without the embedded store; `hosted` comes first there.
-  { name: 'economy', dependencies: ['settings', 'time'] },
+  { name: 'economy', dependencies: ['settings', 'time', 'chatCount'] },
 );

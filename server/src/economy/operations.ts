@@ -279,7 +279,11 @@ export function triviaAnswer(
 
 // ---- the heart for a reply ----
 
-/** The heart of a turn the relay served, and the character's chat count; nothing for an unknown character. */
+/**
+ * The heart of a turn the relay served; nothing for an unknown character. The character's chat
+ * count is raised after it, through `app.chatCounts`, so turns of different users never contend
+ * over the character's document.
+ */
 export function turnHeart(
   uid: string,
   characterId: string,
@@ -292,10 +296,7 @@ export function turnHeart(
     plan(read) {
       if (!read(characterPath)) return { writes: [], result: null };
       return {
-        writes: [
-          ...award(uid, characterId, activity, 1, p),
-          { op: 'update', path: characterPath, data: { chatCount: inc(1) } },
-        ],
+        writes: award(uid, characterId, activity, 1, p),
         result: standingAfter(read(reportPath(uid)), characterId, 1),
       };
     },

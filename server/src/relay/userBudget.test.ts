@@ -82,7 +82,8 @@ describe('the relay', () => {
     await expect
       .poll(async () => (await main.get(`reports/${uid}`)).data)
       .toMatchObject({ hearts: { aria: 1 }, totalHearts: 1 });
-    expect((await main.get('characters/aria')).data?.chatCount).toBe(4);
+    // The chat count is raised after the heart's transaction.
+    await expect.poll(async () => (await main.get('characters/aria')).data?.chatCount).toBe(4);
     expect((await main.get(`leaderboard/${uid}`)).data).toMatchObject({ score: 1, activity: 'voice_call' });
 
     expect((await turn(token, { character_id: 'nobody' })).status).toBe(200);
