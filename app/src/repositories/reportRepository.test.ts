@@ -113,6 +113,20 @@ describe('memory notes', () => {
     expect((await stored())!.memoryContent).toEqual([]);
   });
 
+  it('an edit keeps its place and every note written since the list was read', async () => {
+    await repo.setMemory(user.uid, ['tea', 'cats', 'rain']);
+    // A reply added a note after the memory screen read the three.
+    await repo.addMemory(user.uid, 'jazz');
+    await repo.replaceMemory(user.uid, 'cats', 'dogs');
+    expect(await repo.getMemory(user.uid)).toEqual(['tea', 'dogs', 'rain', 'jazz']);
+    // Copies of the old note go with it; a note gone meanwhile makes the edit an addition.
+    await repo.setMemory(user.uid, ['a', 'b', 'a']);
+    await repo.replaceMemory(user.uid, 'a', 'z');
+    expect(await repo.getMemory(user.uid)).toEqual(['z', 'b']);
+    await repo.replaceMemory(user.uid, 'gone', 'new');
+    expect(await repo.getMemory(user.uid)).toEqual(['z', 'b', 'new']);
+  });
+
   it('getMemory never fails', async () => {
     const debug = vi.spyOn(console, 'debug').mockImplementation(() => {});
     await env.main.set(`reports/${user.uid}`, { memoryContent: ['ok', 3] });

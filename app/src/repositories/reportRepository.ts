@@ -87,17 +87,21 @@ export class ReportRepository {
   }
 
   /**
-   * Replaces one note by another, leaving every other stored note as it is (a reply may have
-   * written some since the list was read). The new note goes to the end.
+   * Replaces one note by another in its place, leaving every other stored note as it is: the list
+   * is read again just before the write, so a note a reply wrote since the screen read the list is
+   * kept. When the old note is gone meanwhile, the new one goes to the end.
    */
   async replaceMemory(user: string, old: string, text: string): Promise<void> {
-    // One commit: a failure leaves the stored list as it was.
     const ref = this.report(user);
-    await this.db
-      .batch()
-      .set(ref, { memoryContent: FieldValue.arrayRemove(old) }, { merge: true })
-      .set(ref, { memoryContent: FieldValue.arrayUnion(text) }, { merge: true })
-      .commit();
+    const data = (await ref.get()).data();
+    const stored = data ? textList(data, 'memoryContent', 'Report') : [];
+    const at = stored.indexOf(old);
+    if (at < 0) {
+      await this.addMemory(user, text);
+      return;
+    }
+    const next = stored.flatMap((m, i) => (i === at ? [text] : m === old || m === text ? [] : [m]));
+    await this.merge(user, { memoryContent: next });
   }
 
   delMemory(user: string): Promise<void> {

@@ -92,13 +92,13 @@ describe('the memory list', () => {
     expect(await stored()).toEqual(['a', 'b']);
   });
 
-  it('keeps a note that a reply wrote after the list was read when another note is edited', async () => {
+  it('keeps a note that a reply wrote after the list was read when another note is edited in its place', async () => {
     await seed(['a', 'b']);
     const list = listFor();
     await list.load();
     await seed(['a', 'b', 'from the reply']);
     await list.update(0, 'A');
-    expect(await stored()).toEqual(['b', 'from the reply', 'A']);
+    expect(await stored()).toEqual(['A', 'b', 'from the reply']);
   });
 
   it.each([
