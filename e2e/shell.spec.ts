@@ -22,6 +22,10 @@ test('the leaderboard asks an anonymous user to sign in; profile never does', as
     'Sign in with Google',
     'Cancel',
   ]);
+  // This server has no Google client id: the button says why it cannot be used.
+  const google = dialog.getByRole('button', { name: 'Sign in with Google' });
+  await expect(google).toBeDisabled();
+  await expect(google).toHaveAccessibleDescription('Google sign-in is not set up on this server.');
   await shot(page, 'shell-login-required');
   await dialog.getByRole('button', { name: 'Cancel' }).click();
   await expect(dialog).toHaveCount(0);

@@ -6,7 +6,13 @@ describe('the spoken text', () => {
   it.each([
     ['Hello xx <3 [IMAGE_XX01]', 'Hello   '],
     ['What a boxxy room', 'What a boy room'],
-    ['XX stays, so do <4 and *stars*', 'XX stays, so do <4 and *stars*'],
+    ['XX stays, so do <4 and *stars*', 'XX stays, so do <4 and stars'],
+    // Markdown is spoken as its words.
+    ['**Bold** and __strong__, *soft* and _quiet_, ~~gone~~', 'Bold and strong, soft and quiet, gone'],
+    ['Use `npm test` or\n```ts\nrun();\n```', 'Use npm test or\n\nrun();\n'],
+    ['# Title\n> said\n- one\n* two\n1. three', 'Title\nsaid\none\ntwo\n1. three'],
+    ['See [the map](https://x.test/m) and ![a cat](/c.png)', 'See the map and a cat'],
+    ['snake_case_name, 2 * 3 = 6, a lone _ and #5', 'snake_case_name, 2 * 3 = 6, a lone _ and #5'],
     ['Hi 😀 there 👩‍❤️‍👨! 1, 2 #3', 'Hi  there ! 1, 2 #3'],
     ['<<33', '<3'],
   ])('%j is spoken as %j', (content, spoken) => {

@@ -9,10 +9,40 @@ const EMOJI = emojiRegex();
 
 /**
  * The text as spoken: the photo marker, every "xx", every "<3" and every emoji removed, in that
- * order. Nothing else changes; the blanks around a removal stay.
+ * order, then the Markdown's markup (emphasis, code ticks, headings, bullets, quotes, link
+ * targets), so that the voice says the words and not the symbols. The blanks around a removal stay.
  */
 export function cleanSpeechText(content: string): string {
-  return content.split(IMAGE_MARKER).join('').split('xx').join('').split('<3').join('').replace(EMOJI, '');
+  const plain = content
+    .split(IMAGE_MARKER)
+    .join('')
+    .split('xx')
+    .join('')
+    .split('<3')
+    .join('')
+    .replace(EMOJI, '');
+  return withoutMarkup(plain);
+}
+
+/** Markdown as its words. Underscores inside a word (snake_case) and a lone "*" or "#" stay. */
+export function withoutMarkup(text: string): string {
+  return (
+    text
+      // Code fences and inline code: the code is kept, the ticks go.
+      .replace(/^\s*(`{3,}|~{3,}).*$/gm, '')
+      .replace(/`+([^`]*)`+/g, '$1')
+      // Pictures and links say their text.
+      .replace(/!\[([^\]]*)\]\([^)]*\)/g, '$1')
+      .replace(/\[([^\]]+)\]\([^)]*\)/g, '$1')
+      // Line starts: headings, quotes, bullets, rules.
+      .replace(/^[ \t]*#{1,6}[ \t]+/gm, '')
+      .replace(/^[ \t]*>+[ \t]?/gm, '')
+      .replace(/^[ \t]*[-*+][ \t]+/gm, '')
+      .replace(/^[ \t]*([-*_])(?:[ \t]*\1){2,}[ \t]*$/gm, '')
+      // Emphasis and strike-through around words.
+      .replace(/(\*{1,3}|~~)(?=\S)([\s\S]*?\S)\1/g, '$2')
+      .replace(/(^|[^\p{L}\p{N}_])(_{1,3})(?=\S)([\s\S]*?\S)\2(?![\p{L}\p{N}_])/gu, '$1$3')
+  );
 }
 
 /** The character's own voice, else the gender's. */

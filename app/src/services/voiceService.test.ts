@@ -118,6 +118,24 @@ describe('VoiceService', () => {
     expect(results().at(-1)).toMatchObject({ status: SpeechStatus.error, level: 0 });
   });
 
+  it.each(['not-allowed', 'service-not-allowed', 'audio-capture'])(
+    'a refused microphone (%s) is reported as no speech, and the next start asks again',
+    async (code) => {
+      await voice.initSpeechState(cb);
+      voice.startListening();
+      rec.fail(code);
+      expect(got.slice(-2)).toMatchObject([
+        { event: SpeechEvent.resultEvent, status: SpeechStatus.error },
+        { event: SpeechEvent.hasSpeechEvent, status: SpeechStatus.error, available: false },
+      ]);
+      expect(voice.hasSpeech).toBe(false);
+      voice.startListening();
+      expect(rec.listens).toHaveLength(1);
+      await voice.initSpeechState(cb);
+      expect(got.at(-1)).toMatchObject({ event: SpeechEvent.hasSpeechEvent, available: true });
+    },
+  );
+
   it('sound levels reach the callback; starting twice opens one period', async () => {
     await voice.initSpeechState(cb);
     voice.startListening();

@@ -35,6 +35,9 @@ const record = (r: Partial<SpeechResult> & Pick<SpeechResult, 'event'>): SpeechR
   ...r,
 });
 
+/** Recogniser errors that mean listening cannot work at all until something changes. */
+const REFUSALS = new Set(['not-allowed', 'service-not-allowed', 'audio-capture']);
+
 /**
  * One utterance to text, for the whole app: one recogniser and one callback, rebound by each
  * `initSpeechState`. A listening period ends at the first result, error, `stop`, `cancel`, after
@@ -150,6 +153,12 @@ export class VoiceService extends ChangeNotifier {
     this.clearTimers();
     console.debug(`Speech recognition error: ${code}`);
     this.deliver(record({ event: SpeechEvent.resultEvent, status: SpeechStatus.error }));
+    // The microphone refused (no permission, none there): recognition is unavailable, which the
+    // callers tell the user. The next `initSpeechState` asks again (permission may be given since).
+    if (REFUSALS.has(code)) {
+      this.hasSpeech = false;
+      this.deliver(record({ event: SpeechEvent.hasSpeechEvent, status: SpeechStatus.error }));
+    }
   }
 
   soundLevelListener(level: number): void {

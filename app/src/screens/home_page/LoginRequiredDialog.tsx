@@ -9,6 +9,9 @@ import EmailOutlined from '@mui/icons-material/EmailOutlined';
 import Google from '@mui/icons-material/Google';
 import { AppColors } from '../../config/colors';
 import { useBackToClose } from '../../shared/navigator';
+import { useAppConfig } from '../../providers/services';
+
+export const GOOGLE_NOT_SET_UP_TEXT = 'Google sign-in is not set up on this server.';
 
 /** The sign-in choice: the leaderboard tab's gate, and the profile's "Login". */
 export function LoginRequiredDialog({
@@ -28,6 +31,8 @@ export function LoginRequiredDialog({
   onCancel(): void;
 }) {
   useBackToClose(open, onCancel);
+  // Without a client id the sign-in cannot start: say so instead of a button that does nothing.
+  const googleReady = useAppConfig().googleClientId !== '';
   return (
     <Dialog open={open} onClose={onCancel} aria-labelledby="login-required-title">
       <DialogTitle id="login-required-title">{title}</DialogTitle>
@@ -46,10 +51,17 @@ export function LoginRequiredDialog({
             variant="contained"
             startIcon={<Google />}
             onClick={onGoogle}
+            disabled={!googleReady}
+            aria-describedby={googleReady ? undefined : 'google-not-set-up'}
             sx={{ bgcolor: '#fff', color: '#1f1f1f', textTransform: 'none' }}
           >
             Sign in with Google
           </Button>
+          {!googleReady && (
+            <Typography id="google-not-set-up" sx={{ fontSize: 14, color: '#d6d8e4' }}>
+              {GOOGLE_NOT_SET_UP_TEXT}
+            </Typography>
+          )}
         </Stack>
       </DialogContent>
       <DialogActions>
