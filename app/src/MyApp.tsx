@@ -1,7 +1,7 @@
 import Box from '@mui/material/Box';
 import { ThemeProvider } from '@mui/material/styles';
 import CssBaseline from '@mui/material/CssBaseline';
-import { appTheme } from './config/theme';
+import { appTheme, CONTENT_MAX_WIDTH, WIDE_WINDOW } from './config/theme';
 import { LoadingOverlayView } from './shared/LoadingOverlayView';
 import { NavigatorView, type RouteTable } from './shared/navigator';
 import { OfflineBanner } from './shared/OfflineBanner';
@@ -30,7 +30,19 @@ export function MyApp({ shared }: { shared: SharedState }) {
           <characterListBinding.Provider value={shared.characterList}>
             <ThemeProvider theme={appTheme}>
               <CssBaseline />
-              <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
+              <Box
+                sx={{
+                  height: '100%',
+                  display: 'flex',
+                  flexDirection: 'column',
+                  // On a desktop window the app keeps a phone's column, centred.
+                  [WIDE_WINDOW]: {
+                    maxWidth: CONTENT_MAX_WIDTH,
+                    mx: 'auto',
+                    boxShadow: '0 0 24px rgba(0,0,0,0.5)',
+                  },
+                }}
+              >
                 <OfflineBanner />
                 {/* The pages (fixed to this box by its layout containment) sit below the banner. */}
                 <Box sx={{ flex: 1, minHeight: 0, position: 'relative', contain: 'layout' }}>

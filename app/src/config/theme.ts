@@ -3,6 +3,9 @@ import { AppColors } from './colors';
 
 /** A phone turned sideways: little height, so only the title, the list and the composer stay. */
 export const LANDSCAPE_PHONE = '@media (orientation: landscape) and (max-height: 500px)';
+/** A window wider than a phone and not a phone turned sideways: the content keeps a column. */
+export const WIDE_WINDOW = '@media (min-width: 700px) and (min-height: 501px)';
+export const CONTENT_MAX_WIDTH = 600;
 
 /** The app-wide look: dark, primary and page background 0xFF282A37, white title bars text. */
 export const appTheme = createTheme({

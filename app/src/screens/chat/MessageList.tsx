@@ -106,7 +106,8 @@ export function MessageList({
           overflowX: 'hidden',
           display: 'flex',
           flexDirection: 'column-reverse',
-          pt: '8px',
+          // Room above the oldest message for the hearts badge over the list's corner.
+          pt: '52px',
           pb: '20px',
           overscrollBehavior: 'contain',
           maskImage: FADE,

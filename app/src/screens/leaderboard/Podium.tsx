@@ -110,7 +110,13 @@ export function Podium({
   return (
     <Box
       data-testid="podium"
-      sx={{ display: 'grid', gridTemplateColumns: '1fr 1.2fr 1fr', gap: 1, alignItems: 'end', px: 1.5 }}
+      sx={{
+        display: 'grid',
+        gridTemplateColumns: 'minmax(0, 1fr) minmax(0, 1.2fr) minmax(0, 1fr)',
+        gap: 1,
+        alignItems: 'end',
+        px: 1.5,
+      }}
     >
       {slots.map((row, i) =>
         row ? (
