@@ -3,6 +3,8 @@ export interface FakeSpeech {
   listening: boolean;
   starts: number;
   aborts: number;
+  /** When set, every start fails with this error (a refused microphone: "not-allowed"). */
+  refusal: string;
   /** The engine heard these words: a final result, then the end of the period. */
   say(words: string): void;
 }
@@ -18,6 +20,7 @@ export const installFakeSpeechRecognition = () => {
     listening: false,
     starts: 0,
     aborts: 0,
+    refusal: '',
     say(words: string) {
       const r = current;
       if (!r) throw new Error('Nothing is listening');
@@ -41,6 +44,11 @@ export const installFakeSpeechRecognition = () => {
       control.listening = true;
       control.starts++;
       setTimeout(() => this.onstart?.({}), 0);
+      if (control.refusal)
+        setTimeout(() => {
+          this.onerror?.({ error: control.refusal });
+          this.finish();
+        }, 0);
     }
     stop() {
       if (current !== this) return;

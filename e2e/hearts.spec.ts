@@ -24,7 +24,7 @@ async function register(page: Page, email: string): Promise<void> {
 async function giveGift(page: Page, name: string, cost: number): Promise<void> {
   await page.getByRole('button', { name: 'Gifts' }).click();
   await expect(page.getByText('Choose a gift')).toBeVisible();
-  await page.getByRole('button', { name: `${name}, ${cost} gems` }).click();
+  await page.getByRole('button', { name: `${name} ${cost} gems` }).click();
   await expect(page.getByRole('heading', { name: 'Confirm Purchase' })).toBeVisible();
   await expect(
     page.getByText(`Are you sure you want to spend ${cost} gems to buy ${name}?`, { exact: true }),
@@ -62,7 +62,7 @@ test('give a gift: the badge and the board change', async ({ page, server }) => 
 
   // Too dear: a notice, and the sheet stays open.
   await page.getByRole('button', { name: 'Gifts' }).click();
-  await page.getByRole('button', { name: 'Diamond Ring, 200 gems' }).click();
+  await page.getByRole('button', { name: 'Diamond Ring 200 gems' }).click();
   await expect(page.getByText("You don't have enough gems for this gift yet.")).toBeVisible();
   await expect(page.getByText('Choose a gift')).toBeVisible();
   await shot(page, 'gift-sheet');

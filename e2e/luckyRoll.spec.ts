@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
 import { test as base, expect, shot, startAppServer, type AppServer } from './fixtures.ts';
+import { expectAccessible } from './axe.ts';
 import { startSntpResponder, type SntpResponder } from '../server/src/testing/sntpResponder.ts';
 
 // The daily lucky roll against a server whose NTP server is the test's own, so the day is set here.
@@ -67,6 +68,7 @@ test('the roll opens by itself once a day, pays the prize under the pointer, and
   await page.mouse.click(5, 5);
   await expect(dialog).toBeVisible();
   await shot(page, 'lucky-roll-open');
+  await expectAccessible(page, 'lucky roll');
 
   const before = (await storedReport(server, page))?.gem;
   await spin.click();

@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
 import { test as base, expect, shot, startAppServer, type AppServer } from './fixtures.ts';
+import { expectAccessible } from './axe.ts';
 import { installFakeSpeechRecognition, type FakeSpeech } from './fakeSpeechRecognition.ts';
 import { startStubModel, type StubModel } from '../server/src/testing/stubModel.ts';
 import {
@@ -90,6 +91,7 @@ test('a call of three turns, each reply heard, then hang up and dictate in the c
   await expect.poll(async () => (await speech(page)).listening).toBe(true);
   await expect(call.getByRole('button', { name: 'Stop listening' })).toBeVisible();
   await shot(page, 'voice-call-listening');
+  await expectAccessible(page, 'voice call');
 
   const said = ['Hello Mia', 'What are you painting', 'Good night'];
   for (const [i, words] of said.entries()) {
@@ -185,4 +187,26 @@ test('without a recogniser in the browser, dictation goes through the server', a
   await expect(page.getByRole('textbox', { name: 'Message' })).toHaveValue('Heard by the server');
   expect(stt.requests).toHaveLength(1);
   expect(stt.requests[0]).toMatchObject({ fileType: 'audio/webm', language: 'en' });
+});
+
+test('a refused microphone says "No speech available" and hides the control', async ({ page, server }) => {
+  await page.addInitScript(installFakeSpeechRecognition);
+  await page.goto(server.url + '/');
+  await expect(replies(page).first()).toBeVisible({ timeout: 15_000 });
+  await page.evaluate(
+    () => ((window as unknown as { __speech: FakeSpeech }).__speech.refusal = 'not-allowed'),
+  );
+  await page.getByRole('button', { name: 'Dictate' }).click();
+  const control = page.getByTestId('speech-control');
+  const mic = control.getByRole('button', { name: 'Hold to talk' });
+  const box = (await mic.boundingBox())!;
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.down();
+  await expect(page.getByTestId('loading-overlay')).toHaveText('No speech available');
+  await page.mouse.up();
+  await expect(control).toHaveCount(0);
+  // Allowed again, the next press of Dictate listens.
+  await page.evaluate(() => ((window as unknown as { __speech: FakeSpeech }).__speech.refusal = ''));
+  await page.getByRole('button', { name: 'Dictate' }).click();
+  await expect(control.getByText('Hold to start listening')).toBeVisible();
 });

@@ -1,4 +1,5 @@
 import { keyframes } from '@emotion/react';
+import { stillWhenReduced } from './reducedMotion';
 import Box from '@mui/material/Box';
 import type { ReactNode } from 'react';
 
@@ -15,7 +16,13 @@ export function CyclingColorText({ children }: { children: ReactNode }) {
   return (
     <Box
       component="span"
-      sx={{ fontWeight: 700, fontSize: 18, animation: `${cycle} 1s linear infinite`, color: '#F44336' }}
+      sx={{
+        fontWeight: 700,
+        fontSize: 18,
+        animation: `${cycle} 1s linear infinite`,
+        color: '#F44336',
+        ...stillWhenReduced,
+      }}
     >
       {children}
     </Box>

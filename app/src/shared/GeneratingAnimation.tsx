@@ -1,5 +1,6 @@
 import Box from '@mui/material/Box';
 import { lazyView } from './lazyView';
+import { useReducedMotion } from './reducedMotion';
 
 // The player loads on first use, apart from the chat's first screen. The light build has no
 // expression engine (no eval), which the page's script policy wants.
@@ -15,6 +16,7 @@ export function GeneratingAnimation({
   size?: number;
   label?: string;
 }) {
+  const still = useReducedMotion();
   return (
     <Box
       role="status"
@@ -22,7 +24,13 @@ export function GeneratingAnimation({
       data-testid="generating-animation"
       sx={{ width: size, height: size }}
     >
-      <LottieLight src={GENERATING_ANIMATION_URL} loop autoplay style={{ width: size, height: size }} />
+      {/* Less motion asked for: the first frame stands still. */}
+      <LottieLight
+        src={GENERATING_ANIMATION_URL}
+        loop={!still}
+        autoplay={!still}
+        style={{ width: size, height: size }}
+      />
     </Box>
   );
 }

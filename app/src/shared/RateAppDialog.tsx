@@ -1,3 +1,4 @@
+import { AppColors } from '../config/colors';
 import { useState } from 'react';
 import Avatar from '@mui/material/Avatar';
 import Box from '@mui/material/Box';
@@ -86,7 +87,11 @@ export function RateAppDialog({
           <Button onClick={close} sx={dialogButtonSx}>
             Not Now
           </Button>
-          <Button variant="contained" onClick={rateNow} sx={{ ...dialogButtonSx, bgcolor: '#727ACC' }}>
+          <Button
+            variant="contained"
+            onClick={rateNow}
+            sx={{ ...dialogButtonSx, bgcolor: AppColors.accentFill }}
+          >
             Rate Now
           </Button>
         </DialogActions>

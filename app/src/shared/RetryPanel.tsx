@@ -32,7 +32,7 @@ export function RetryPanel({
       {children}
       <Button
         variant="contained"
-        sx={{ bgcolor: AppColors.accent, color: '#fff', textTransform: 'none' }}
+        sx={{ bgcolor: AppColors.accentFill, color: '#fff', textTransform: 'none' }}
         onClick={onRetry}
       >
         Try again

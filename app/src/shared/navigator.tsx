@@ -233,6 +233,7 @@ export function NavigatorView({
       {pages.map((p, i) => (
         <Box
           key={p.key}
+          component="main"
           data-route={p.name || undefined}
           hidden={i !== pages.length - 1}
           sx={{ position: 'fixed', inset: 0, zIndex: 1100 + i, bgcolor: 'background.default' }}

@@ -95,7 +95,7 @@ export function BackgroundSelectDialog({
         </Button>
         <Button
           variant="contained"
-          sx={{ bgcolor: AppColors.accent, color: '#fff', textTransform: 'none' }}
+          sx={{ bgcolor: AppColors.accentFill, color: '#fff', textTransform: 'none' }}
           onClick={() => {
             if (current) onSave(current);
             onClose();

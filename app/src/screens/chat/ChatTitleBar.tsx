@@ -73,7 +73,7 @@ export function ChatTitleBar({
             pl: canGoBack ? 0 : 1,
           }}
         >
-          <ChatAvatar url={avatarUrl} size={36} alt={name} />
+          <ChatAvatar url={avatarUrl} size={36} alt="" />
           <Box
             component="h1"
             sx={{

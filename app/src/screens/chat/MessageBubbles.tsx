@@ -16,7 +16,8 @@ import { ReportControl } from './ControlRow';
 import { AIActions } from '../../models/enums';
 import StopRounded from '@mui/icons-material/StopRounded';
 
-const USER_BUBBLE = 'rgba(114, 122, 204, 0.85)';
+// The accent's hue in the shade white text reads on (4.5:1 and more over any background).
+const USER_BUBBLE = 'rgba(90, 100, 195, 0.92)';
 const CHARACTER_BUBBLE = 'rgba(50, 54, 69, 0.85)';
 
 /** A photo inside a bubble: at most a third of the screen wide, a third high while loading. */

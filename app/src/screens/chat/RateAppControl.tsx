@@ -1,3 +1,4 @@
+import { AppColors } from '../../config/colors';
 import { useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -24,7 +25,7 @@ export function RateAppControl() {
       <Button
         variant="contained"
         onClick={rateNow}
-        sx={{ mt: 0.5, minHeight: 44, textTransform: 'none', bgcolor: '#727ACC', color: '#fff' }}
+        sx={{ mt: 0.5, minHeight: 44, textTransform: 'none', bgcolor: AppColors.accentFill, color: '#fff' }}
       >
         Rate Now
       </Button>

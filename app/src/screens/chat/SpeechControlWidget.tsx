@@ -2,6 +2,7 @@ import { useRef, type PointerEvent } from 'react';
 import Box from '@mui/material/Box';
 import Mic from '@mui/icons-material/Mic';
 import { keyframes } from '@mui/system';
+import { stillWhenReduced } from '../../shared/reducedMotion';
 
 const LISTENING_TEXT = 'Listening...';
 const READY_TEXT = 'Hold to start listening';
@@ -27,6 +28,7 @@ function ListeningWave() {
             borderRadius: 2,
             bgcolor: '#cfcfcf',
             animation: `${bounce} 0.9s ease-in-out ${i * 0.15}s infinite`,
+            ...stillWhenReduced,
           }}
         />
       ))}

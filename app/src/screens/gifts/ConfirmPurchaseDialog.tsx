@@ -40,7 +40,7 @@ export function ConfirmPurchaseDialog({
         <Button
           onClick={() => gift && onConfirm(gift)}
           variant="contained"
-          sx={{ ...buttonSx, bgcolor: AppColors.accent, color: '#fff' }}
+          sx={{ ...buttonSx, bgcolor: AppColors.accentFill, color: '#fff' }}
         >
           Confirm
         </Button>

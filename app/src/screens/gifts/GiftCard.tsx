@@ -22,7 +22,6 @@ export function GiftCard({
   return (
     <ButtonBase
       onClick={onTap}
-      aria-label={`${name}, ${cost} gems`}
       data-testid="gift-card"
       sx={{
         // About 0.65 as wide as high: the square picture, two lines of name and the cost.
@@ -97,7 +96,8 @@ export function GiftCard({
         </Box>
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5, fontSize: 14, fontWeight: 600 }}>
           {cost}
-          <Box component="img" src={GEM_IMAGE_URL} alt="" width={20} height={20} />
+          {/* Read out as "<name> <cost> gems": the card's name is its own text. */}
+          <Box component="img" src={GEM_IMAGE_URL} alt="gems" width={20} height={20} />
         </Box>
       </Box>
     </ButtonBase>

@@ -43,7 +43,7 @@ export function LoginRequiredDialog({
             variant="contained"
             startIcon={<EmailOutlined />}
             onClick={onEmail}
-            sx={{ bgcolor: AppColors.accent, color: '#fff', textTransform: 'none' }}
+            sx={{ bgcolor: AppColors.accentFill, color: '#fff', textTransform: 'none' }}
           >
             Sign in with Email
           </Button>

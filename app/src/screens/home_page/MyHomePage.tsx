@@ -6,6 +6,7 @@ import ChatBubble from '@mui/icons-material/ChatBubble';
 import EmojiEvents from '@mui/icons-material/EmojiEvents';
 import AccountCircle from '@mui/icons-material/AccountCircle';
 import { LANDSCAPE_PHONE } from '../../config/theme';
+import { AppColors } from '../../config/colors';
 import type { Character } from '../../models/character';
 import type { GlobalProvider } from '../../stores/globalProvider';
 import { aiChatBinding, useGlobalProvider } from '../../providers/hooks';
@@ -85,7 +86,7 @@ export function MyHomePage() {
         [LANDSCAPE_PHONE]: { flexDirection: 'row' },
       }}
     >
-      <Box sx={{ flex: 1, minHeight: 0, position: 'relative' }}>
+      <Box component="main" sx={{ flex: 1, minHeight: 0, position: 'relative' }}>
         {tabs.current.map((body, i) =>
           body ? (
             <Box
@@ -99,11 +100,14 @@ export function MyHomePage() {
         )}
       </Box>
       <BottomNavigation
+        component="nav"
+        aria-label="Tabs"
         showLabels
         value={tab}
         onChange={(_, n: number) => onItemTapped(n)}
         sx={{
           flexShrink: 0,
+          '& .MuiBottomNavigationAction-root.Mui-selected': { color: AppColors.accentText },
           // Sideways the bar becomes a narrow rail at the side: the chat keeps its height and every
           // tab stays one tap away.
           [LANDSCAPE_PHONE]: {

@@ -42,7 +42,6 @@ export const InboxCard = memo(function InboxCard({
         tabIndex={0}
         className={css.card}
         data-testid="inbox-card"
-        aria-label={`${c.character.name}: ${preview}`}
         aria-description="Swipe left or press Delete to delete this chat"
         style={dx !== 0 ? { transform: `translateX(${dx}px)` } : undefined}
         onClick={() => {

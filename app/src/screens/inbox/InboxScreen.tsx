@@ -98,7 +98,7 @@ export function InboxScreen() {
               variant="contained"
               startIcon={<Explore />}
               onClick={search}
-              sx={{ bgcolor: AppColors.accent, color: '#fff', textTransform: 'none', minHeight: 48 }}
+              sx={{ bgcolor: AppColors.accentFill, color: '#fff', textTransform: 'none', minHeight: 48 }}
             >
               Explore AI
             </Button>

@@ -95,7 +95,7 @@ export function LeaderboardScreen() {
                   color: '#fff',
                   border: 'none',
                   borderRadius: '22px !important',
-                  '&.Mui-selected, &.Mui-selected:hover': { bgcolor: AppColors.accent, color: '#fff' },
+                  '&.Mui-selected, &.Mui-selected:hover': { bgcolor: AppColors.accentFill, color: '#fff' },
                 }}
               >
                 {label}

@@ -27,7 +27,7 @@ function Title({ name }: { name: string }) {
       <Box component="span" sx={{ color: AppColors.white, fontWeight: 700 }}>
         {first}
       </Box>
-      <Box component="span" sx={{ color: AppColors.accent }}>
+      <Box component="span" sx={{ color: AppColors.accentText }}>
         {second}
       </Box>
     </Typography>
@@ -81,7 +81,7 @@ export function Field({
         }}
       />
       {error && (
-        <Typography id={`${id}-error`} sx={{ color: '#F44336', fontSize: 12, mt: 0.5 }}>
+        <Typography id={`${id}-error`} sx={{ color: '#FF7961', fontSize: 12, mt: 0.5 }}>
           {error}
         </Typography>
       )}
@@ -110,7 +110,7 @@ export function SubmitButton({ label, fade }: { label: string; fade: number }) {
         color: AppColors.white,
         fontSize: 20,
         textTransform: 'none',
-        background: `linear-gradient(to right, ${AppColors.accent}, rgba(114, 122, 204, ${fade}))`,
+        background: `linear-gradient(to right, ${AppColors.accentFill}, rgba(90, 100, 195, ${fade}))`,
       }}
     >
       {label}

@@ -127,7 +127,7 @@ function RollContent({ onClose }: { onClose(): void }) {
             disabled={!session.canPressSpin}
             onClick={() => channel.send(randomSpinSpeed())}
             sx={{
-              bgcolor: AppColors.accent,
+              bgcolor: AppColors.accentFill,
               color: '#fff',
               minHeight: 48,
               px: 4,

@@ -2,6 +2,7 @@ import { useEffect, useRef, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import { NonUniformCircularMotion, angleAt, segmentAt, spinFor, type Spin } from './motion';
 import type { SpinCommandChannel } from './spinChannel';
+import { prefersReducedMotion } from '../../shared/reducedMotion';
 
 export interface SpinWheelCoreProps {
   wheel: ReactNode;
@@ -62,7 +63,9 @@ export function SpinWheelCore(props: SpinWheelCoreProps) {
     const unlisten = channel.listen((speed) => {
       // A command while turning stops the wheel where it is.
       if (run) return stop();
-      run = { spin: spinFor(speed, angle, size, motion), startedAt: null, frame: 0 };
+      const spin = spinFor(speed, angle, size, motion);
+      // Less motion asked for: the wheel stands at once where the spin would stop it.
+      run = { spin: prefersReducedMotion() ? { ...spin, durationMs: 0 } : spin, startedAt: null, frame: 0 };
       latest.current.onStart?.();
       run.frame = requestAnimationFrame(tick);
     });

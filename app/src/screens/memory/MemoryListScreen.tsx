@@ -180,7 +180,7 @@ export function MemoryListScreen() {
       <Fab
         aria-label="Add Memory"
         onClick={() => showDialog(null)}
-        sx={{ position: 'absolute', right: 16, bottom: 24, bgcolor: AppColors.accent, color: '#fff' }}
+        sx={{ position: 'absolute', right: 16, bottom: 24, bgcolor: AppColors.accentFill, color: '#fff' }}
       >
         <Add />
       </Fab>

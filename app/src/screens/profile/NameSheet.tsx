@@ -53,10 +53,13 @@ export function NameSheet({
       open={open}
       onClose={onClose}
       slotProps={{
-        paper: { sx: { bgcolor: AppColors.surface, borderTopLeftRadius: 16, borderTopRightRadius: 16 } },
+        paper: {
+          'aria-labelledby': 'name-sheet-title',
+          sx: { bgcolor: AppColors.surface, borderTopLeftRadius: 16, borderTopRightRadius: 16 },
+        },
       }}
     >
-      <Box sx={{ p: 2, pb: 3 }} role="dialog" aria-labelledby="name-sheet-title">
+      <Box sx={{ p: 2, pb: 3 }}>
         <Box sx={{ display: 'flex', alignItems: 'center', mb: 2 }}>
           <Typography id="name-sheet-title" sx={{ flex: 1, fontSize: 18, fontWeight: 700, color: '#fff' }}>
             Edit Display Name
@@ -87,7 +90,7 @@ export function NameSheet({
           sx={{
             mt: 2,
             minHeight: 48,
-            bgcolor: AppColors.accent,
+            bgcolor: AppColors.accentFill,
             color: '#fff',
             textTransform: 'none',
             fontSize: 16,

@@ -31,6 +31,7 @@ import { LoginRequiredDialog } from '../home_page/LoginRequiredDialog';
 import { screens } from '../routes';
 import { NameSheet } from './NameSheet';
 import { lazyView } from '../../shared/lazyView';
+import { visuallyHidden } from '../../shared/visuallyHidden';
 import { Entry } from './ProfileEntry';
 import { AccountSection } from './AccountSection';
 
@@ -89,6 +90,9 @@ export function ProfileScreen() {
       data-testid="profile-screen"
       sx={{ height: '100%', overflowY: 'auto', bgcolor: AppColors.background }}
     >
+      <Typography component="h1" sx={visuallyHidden}>
+        Profile
+      </Typography>
       <Box sx={{ position: 'relative', height: 250 }}>
         <Box
           component="img"
@@ -98,11 +102,11 @@ export function ProfileScreen() {
         />
       </Box>
       <Box sx={{ position: 'relative', mx: 2, mt: -9 }}>
-        <Paper sx={{ bgcolor: AppColors.accent, borderRadius: 3, pt: 1.5, pb: 2, px: 2 }} elevation={4}>
+        <Paper sx={{ bgcolor: AppColors.accentFill, borderRadius: 3, pt: 1.5, pb: 2, px: 2 }} elevation={4}>
           <Box sx={{ pl: '100px', minHeight: 64 }}>
             <ButtonBase
               onClick={() => setOpen('name')}
-              aria-label="Edit Display Name"
+              aria-label={`${name}: Edit Display Name`}
               sx={{ display: 'flex', alignItems: 'center', gap: 1, minHeight: 44, maxWidth: '100%' }}
             >
               <Typography

@@ -28,7 +28,9 @@ export function SheetFrame({
       open={open}
       onClose={onClose}
       slotProps={{
+        // The sheet's paper is the dialog: it carries the title as its name.
         paper: {
+          'aria-labelledby': id,
           sx: {
             bgcolor: AppColors.surface,
             borderTopLeftRadius: 16,
@@ -38,7 +40,7 @@ export function SheetFrame({
         },
       }}
     >
-      <Box sx={{ p: 2, pb: 3, overflowY: 'auto' }} role="dialog" aria-labelledby={id}>
+      <Box sx={{ p: 2, pb: 3, overflowY: 'auto' }}>
         <Box sx={{ display: 'flex', alignItems: 'center', mb: 1.5 }}>
           <Typography id={id} sx={{ flex: 1, fontSize: 18, fontWeight: 700, color: '#fff' }}>
             {title}

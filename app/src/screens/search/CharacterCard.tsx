@@ -25,7 +25,6 @@ export const CharacterCard = memo(function CharacterCard({
       data-testid="character-card"
       data-locked={locked}
       aria-disabled={locked}
-      aria-label={locked ? `${c.name}, Required Level ${c.requiredLevel} to Unlock` : `Chat with ${c.name}`}
       onClick={() => {
         if (!locked) onOpen(c);
       }}
@@ -38,7 +37,11 @@ export const CharacterCard = memo(function CharacterCard({
         )}
       </div>
       <div className={css.body}>
-        <p className={css.name}>{c.name}</p>
+        {/* The card's name is its text: "Chat with" is there for screen readers only. */}
+        <p className={css.name}>
+          {!locked && <span className={css.hidden}>Chat with </span>}
+          {c.name}
+        </p>
         <p className={css.intro}>{c.intro}</p>
       </div>
       {locked && (

@@ -150,7 +150,7 @@ export function SearchScreen() {
       <Fab
         aria-label="Add character"
         onClick={() => setSoon((n) => n + 1)}
-        sx={{ position: 'absolute', right: 16, bottom: 24, bgcolor: AppColors.accent, color: '#fff' }}
+        sx={{ position: 'absolute', right: 16, bottom: 24, bgcolor: AppColors.accentFill, color: '#fff' }}
       >
         <Add />
       </Fab>

@@ -17,7 +17,7 @@ const answerSx = {
   fontSize: 18,
   fontWeight: 700,
   borderRadius: '12px',
-  bgcolor: AppColors.accent,
+  bgcolor: AppColors.accentFill,
   color: '#fff',
   '&.Mui-disabled': { bgcolor: 'rgba(114,122,204,0.35)', color: 'rgba(255,255,255,0.6)' },
 } as const;

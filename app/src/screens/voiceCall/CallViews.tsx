@@ -1,6 +1,7 @@
 import { memo } from 'react';
 import Box from '@mui/material/Box';
 import { keyframes } from '@mui/system';
+import { stillWhenReduced } from '../../shared/reducedMotion';
 
 const TURN_MS = 5000;
 
@@ -25,6 +26,7 @@ function Blob({ colour, turns, offset }: { colour: string; turns: number; offset
         opacity: 0.85,
         borderRadius: '150px 240px 180px 220px',
         animation: `${spin(turns, offset)} ${TURN_MS}ms linear infinite, ${grow} 300ms ease-out forwards`,
+        ...stillWhenReduced,
       }}
     />
   );
