@@ -137,3 +137,28 @@ test('a guest signs up from the profile, renames, changes the picture, manages m
   await expect(profile.getByRole('button', { name: 'Login' })).toBeVisible();
   expect(await uidOf(page)).toBe(uid);
 });
+
+test('every picture change that fails says so: a small file that is no picture, a large one that cannot shrink', async ({
+  page,
+  server,
+}) => {
+  await page.goto(server.url + '/');
+  await page.getByRole('button', { name: 'Profile', exact: true }).click();
+  const profile = page.getByTestId('profile-screen');
+  await expect(profile.getByTestId('profile-name')).toHaveText('Guest');
+  const overlay = page.getByTestId('loading-overlay');
+  for (const [name, size] of [
+    ['notes.txt', 2_000],
+    ['huge.png', 3_145_729],
+  ] as const) {
+    const chooser = page.waitForEvent('filechooser');
+    await profile.getByRole('button', { name: 'Change picture' }).click();
+    await (
+      await chooser
+    ).setFiles({ name, mimeType: 'image/png', buffer: Buffer.alloc(size, 'not a picture ') });
+    await expect(overlay).toHaveText('Sorry, we could not update your photo at this time', {
+      timeout: 20_000,
+    });
+    await expect(overlay).toHaveCount(0, { timeout: 20_000 });
+  }
+});

@@ -149,7 +149,7 @@ export function useProfileFlows(): ProfileFlows {
     () =>
       new ProfileFlows({
         auth,
-        pickImage: () => picker.pickImage('gallery'),
+        pickImage: (onWork) => picker.pickImage('gallery', onWork),
         uploadAvatar: (uid, file) => images.uploadAvatar(uid, file),
         deleteOwnPictures: (uid) => images.deleteOwnPictures(uid),
         googleLogin: () => auth.googleLogin(),

@@ -1,8 +1,9 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import {
   COMPRESSION,
   FilePickerService,
   MAX_PICKED_BYTES,
+  PictureUnusableError,
   type CompressionSettings,
   type ImageCompressor,
 } from './filePickerService';
@@ -47,14 +48,40 @@ describe('picking', () => {
     expect(COMPRESSION).toMatchObject({ type: 'image/jpeg', quality: 80, minSide: 1080, attempts: 5 });
   });
 
-  it('gives none when the user cancels, the compressor gives nothing, or it never gets small enough', async () => {
+  it('gives none only when the user cancels; a picture it cannot use rejects, so it can be told', async () => {
     expect(
       await new FilePickerService({ pick: async () => null }, compressor([]).c).pickImage('gallery'),
     ).toBeNull();
     const big = { pick: async () => fileOf(MAX_PICKED_BYTES + 1) };
-    expect(await new FilePickerService(big, compressor([null]).c).pickImage('gallery')).toBeNull();
+    const working: string[] = [];
+    await expect(
+      new FilePickerService(big, compressor([null]).c).pickImage('gallery', () => working.push('on')),
+    ).rejects.toThrow(PictureUnusableError);
+    expect(working).toEqual(['on']);
     const stuck = compressor(Array(10).fill(MAX_PICKED_BYTES + 1));
-    expect(await new FilePickerService(big, stuck.c).pickImage('gallery')).toBeNull();
+    await expect(new FilePickerService(big, stuck.c).pickImage('gallery')).rejects.toThrow(
+      'it stays larger than 3 MiB',
+    );
     expect(stuck.inputs).toHaveLength(5);
+  });
+
+  it('gives up a compression pass that has not ended after 30 s', async () => {
+    vi.useFakeTimers();
+    try {
+      const never: ImageCompressor = { compress: () => new Promise(() => {}) };
+      const got = new FilePickerService({ pick: async () => fileOf(MAX_PICKED_BYTES + 1) }, never).pickImage(
+        'gallery',
+      );
+      const seen = expect(got).rejects.toThrow('compressing it took too long');
+      await vi.advanceTimersByTimeAsync(29_999);
+      let settled = false;
+      void got.catch(() => (settled = true));
+      await Promise.resolve();
+      expect(settled).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
+      await seen;
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

@@ -33,6 +33,16 @@ export interface ImageCompressor {
 
 // Each pass lowers the size a lot; a picture that stays too large after this many is given up.
 const MAX_PASSES = 5;
+/** One compression pass that has not ended by then is given up (a decoder that never answers). */
+export const COMPRESS_PASS_MS = 30_000;
+
+/** A picked file that cannot be made a picture of at most 3 MiB (not a picture, undecodable, stuck). */
+export class PictureUnusableError extends Error {
+  constructor(reason: string) {
+    super(`The picture cannot be used: ${reason}`);
+    this.name = 'PictureUnusableError';
+  }
+}
 
 /** Picks a picture from the gallery or the camera and keeps it at most 3 MiB. */
 export class FilePickerService {
@@ -41,23 +51,41 @@ export class FilePickerService {
     private readonly compressor: ImageCompressor,
   ) {}
 
-  async pickImage(source: ImageSource): Promise<File | null> {
+  /**
+   * None only when the user cancelled; a picture that cannot be used rejects with
+   * `PictureUnusableError`. `onWork` is called before a compression starts (it can take seconds).
+   */
+  async pickImage(source: ImageSource, onWork?: () => void): Promise<File | null> {
     const file = await this.picker.pick(source);
     if (!file) return null;
     if (file.size <= MAX_PICKED_BYTES) return file;
+    onWork?.();
     return this.compressImage(file);
   }
 
   /** Compresses until the result is at most 3 MiB, each pass from the previous result. */
-  async compressImage(file: Blob): Promise<File | null> {
+  async compressImage(file: Blob): Promise<File> {
     let input = file;
     for (let pass = 0; pass < MAX_PASSES; pass++) {
-      const out = await this.compressor.compress(input, COMPRESSION);
-      if (!out) return null;
+      const out = await this.onePass(input);
+      if (!out) throw new PictureUnusableError('it could not be decoded');
       const temp = new File([out], 'temp.jpg', { type: 'image/jpeg' });
       if (temp.size <= MAX_PICKED_BYTES) return temp;
       input = temp;
     }
-    return null;
+    throw new PictureUnusableError('it stays larger than 3 MiB');
+  }
+
+  private onePass(input: Blob): Promise<Blob | null> {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const late = new Promise<never>((_, reject) => {
+      timer = setTimeout(
+        () => reject(new PictureUnusableError('compressing it took too long')),
+        COMPRESS_PASS_MS,
+      );
+    });
+    return Promise.race([this.compressor.compress(input, COMPRESSION), late]).finally(() =>
+      clearTimeout(timer),
+    );
   }
 }

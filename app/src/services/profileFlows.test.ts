@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { PictureUnusableError } from './filePickerService';
 import type { AuthProviderInfo, AuthUser } from '../platform/authBackend';
 import { heartLevel } from '../models/level';
 import { MIA, startTestbed, type Testbed } from '../testing/chatTestbed';
@@ -139,6 +140,16 @@ describe('the profile flows', () => {
 
   it.each([
     ['no picture picked', { pickImage: async () => null }, []],
+    [
+      'a picture that cannot be used (compressed in vain)',
+      {
+        pickImage: async (onWork: () => void) => {
+          onWork();
+          throw new PictureUnusableError('it could not be decoded');
+        },
+      },
+      ['show loading...', `error ${PHOTO_FAILED_TEXT}`],
+    ],
     [
       'an upload without a location',
       { uploadAvatar: async () => null },

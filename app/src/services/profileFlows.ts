@@ -60,7 +60,8 @@ export interface ProfileDeps {
     updatePhotoUrl(url: string): Promise<void>;
     signOut(): Promise<void>;
   };
-  pickImage(): Promise<Blob | null>;
+  /** None when cancelled; rejects when the picture cannot be used. `onWork` comes before long work. */
+  pickImage(onWork: () => void): Promise<Blob | null>;
   uploadAvatar(userId: string, file: Blob): Promise<string | null>;
   deleteOwnPictures(userId: string): Promise<{ removed: number; avatarUrls: string[] }>;
   chat: {
@@ -92,12 +93,13 @@ export class ProfileFlows {
     const { deps } = this;
     let file: Blob | null;
     try {
-      file = await deps.pickImage();
+      file = await deps.pickImage(() => deps.overlay.show('loading...'));
     } catch (e) {
       this.log('Error picking a picture: ', e);
       deps.overlay.showError(PHOTO_FAILED_TEXT);
       return false;
     }
+    // Only a cancel gives none (nothing was shown yet).
     if (!file) return false;
     deps.overlay.show('loading...');
     try {

@@ -153,8 +153,10 @@ export function QuestionInput({
     try {
       file = await services.picker.pickImage(source);
     } catch (e) {
+      // A picture that cannot be used (not a picture, too large to shrink): say so.
       console.debug('Error picking picture: ', e);
-      file = null;
+      EasyLoading.showError(UPLOAD_FAILED_TEXT);
+      return;
     }
     if (!file) return;
     live.current.isUploading = true;
