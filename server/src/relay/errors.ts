@@ -6,6 +6,8 @@ export class RelayError extends Error {
     readonly headers: Record<string, string> = {},
     /** For the log only; never sent. */
     readonly detail?: string,
+    /** The error code sent, when the status alone does not say it. */
+    readonly code?: string,
   ) {
     super(message);
     this.name = 'RelayError';

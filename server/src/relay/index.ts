@@ -39,11 +39,9 @@ function sendError(
   status: number,
   message: string,
   headers: Record<string, string> = {},
+  code = codeOf(status),
 ) {
-  return reply
-    .status(status)
-    .headers(headers)
-    .send(errorBody(codeOf(status), message));
+  return reply.status(status).headers(headers).send(errorBody(code, message));
 }
 
 /** Runs `gone` when the client goes away before its answer is complete. */
@@ -126,7 +124,7 @@ export default fp(
           if (err instanceof RelayError) {
             if (err.statusCode >= 500)
               req.log.warn({ status: err.statusCode, detail: err.detail }, 'chat turn failed');
-            return sendError(reply, err.statusCode, err.message, err.headers);
+            return sendError(reply, err.statusCode, err.message, err.headers, err.code);
           }
           if (err instanceof ApiError)
             return reply.status(err.status).headers(err.headers).send(errorBody(err.code, err.message));
@@ -160,6 +158,7 @@ export default fp(
               {
                 origins: ownOrigins(req),
                 readLinked: async (p) => (app.files ? app.files.readLinked(p) : null),
+                budget: app.settings.llmPromptBudget,
               },
               req.log,
             );

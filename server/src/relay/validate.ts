@@ -31,12 +31,17 @@ export const LIMITS = {
   notes: 200,
   noteChars: 2000,
   urlChars: 4096,
+  /** Content parts of one message, and pictures among them (the app sends one text and one picture). */
+  partsPerMessage: 8,
+  picturesPerMessage: 4,
+  /** Pictures of the whole request, counted before any is read. */
+  picturesPerRequest: 20,
 };
 
 const ROLES: readonly string[] = ['system', 'user', 'assistant'];
 
-function bad(message: string): RelayError {
-  return new RelayError(400, message);
+function bad(message: string, code?: string): RelayError {
+  return new RelayError(400, message, {}, undefined, code);
 }
 
 function isObj(v: unknown): v is Record<string, unknown> {
@@ -90,11 +95,29 @@ export function parseChatRequest(body: unknown): ChatRequest {
     const c = m.content;
     let content: RequestMessage['content'];
     if (typeof c === 'string') content = c;
-    else if (Array.isArray(c) && c.length > 0) content = c.map((p) => part(p, where));
-    else throw bad(`${where}: content must be a text or an array of parts`);
+    else if (Array.isArray(c) && c.length > 0) {
+      if (c.length > LIMITS.partsPerMessage)
+        throw bad(`${where}: at most ${LIMITS.partsPerMessage} content parts are accepted`, 'too-many-parts');
+      content = c.map((p) => part(p, where));
+      if (content.filter((p) => p.type === 'image_url').length > LIMITS.picturesPerMessage)
+        throw bad(
+          `${where}: at most ${LIMITS.picturesPerMessage} pictures are accepted`,
+          'too-many-pictures',
+        );
+    } else throw bad(`${where}: content must be a text or an array of parts`);
     return { role: m.role as RequestRole, content };
   });
   if (!messages.some((m) => m.role === 'user')) throw bad('The request holds no user message');
+  const pictures = messages.reduce(
+    (n, m) =>
+      n + (typeof m.content === 'string' ? 0 : m.content.filter((p) => p.type === 'image_url').length),
+    0,
+  );
+  if (pictures > LIMITS.picturesPerRequest)
+    throw bad(
+      `At most ${LIMITS.picturesPerRequest} pictures are accepted in one request`,
+      'too-many-pictures',
+    );
 
   let temperature: number | undefined;
   if (body.temperature !== undefined && body.temperature !== null) {

@@ -3,6 +3,7 @@ import type { Settings } from '../settings.js';
 import { ssmlOf } from './ssml.js';
 import { MESSAGES, SpeechError, faultOf, post, readText } from './upstream.js';
 import { parseVoiceMap } from './voices.js';
+import { waitFor } from '../lib/body.js';
 
 export const AZURE_OUTPUT_FORMAT = 'audio-16khz-32kbitrate-mono-mp3';
 
@@ -42,6 +43,8 @@ export class AzureEngine implements SpeechEngine {
     region: string,
     urls: { token?: string; tts?: string } = {},
     private readonly now: () => number = Date.now,
+    /** The token fetch's own deadline: it is shared, so no one caller's signal ends it. */
+    private readonly tokenTimeoutMs = 15_000,
   ) {
     this.tokenUrl = urls.token || `https://${region}.api.cognitive.microsoft.com/sts/v1.0/issueToken`;
     this.ttsUrl = urls.tts || `https://${region}.tts.speech.microsoft.com/cognitiveservices/v1`;
@@ -59,11 +62,20 @@ export class AzureEngine implements SpeechEngine {
     return value;
   }
 
-  /** The cached token, or a fresh one; concurrent requests share one fetch. */
+  /**
+   * The cached token, or a fresh one; concurrent requests share one fetch, which runs on its own
+   * deadline: a caller going away ends only its own wait.
+   */
   private tokenFor(signal: AbortSignal): Promise<string> {
     if (this.token && this.now() < this.token.until) return Promise.resolve(this.token.value);
-    this.pending ??= this.fetchToken(signal).finally(() => (this.pending = null));
-    return this.pending;
+    this.pending ??= this.fetchToken(AbortSignal.timeout(this.tokenTimeoutMs)).finally(
+      () => (this.pending = null),
+    );
+    return waitFor(
+      this.pending,
+      signal,
+      () => new SpeechError(504, 'timeout', MESSAGES.timeout, 'gone while the token was fetched'),
+    );
   }
 
   async attempt(text: string, voice: string, signal: AbortSignal): Promise<http.IncomingMessage> {
@@ -128,10 +140,13 @@ export class OpenAiSpeechEngine implements SpeechEngine {
 /** The engine the settings choose: Azure when its key is set, else an OpenAI-compatible server, else none. */
 export function engineOf(s: Settings): SpeechEngine | null {
   if (s.azureSpeechKey)
-    return new AzureEngine(s.azureSpeechKey, s.azureSpeechRegion, {
-      token: s.azureSpeechTokenUrl,
-      tts: s.azureSpeechTtsUrl,
-    });
+    return new AzureEngine(
+      s.azureSpeechKey,
+      s.azureSpeechRegion,
+      { token: s.azureSpeechTokenUrl, tts: s.azureSpeechTtsUrl },
+      Date.now,
+      s.speechTimeoutMs,
+    );
   if (s.ttsBaseUrl)
     return new OpenAiSpeechEngine(
       s.ttsBaseUrl,

@@ -13,6 +13,8 @@ import {
 } from '../testing/stubSpeech.js';
 import { REDACT, buildServer } from '../app.js';
 import { loadSettings, type Settings } from '../settings.js';
+import { AzureEngine } from './engines.js';
+import { FEMALE_VOICE } from './voices.js';
 
 let server: TestServer | null = null;
 let stub: StubSpeech | null = null;
@@ -89,6 +91,32 @@ describe('the cloud voice', () => {
     const r = await speak(srv2.url, t2, { text: 'two' });
     expect(r.status).toBe(200);
     expect(s2.requests.map((q) => q.kind)).toEqual(['token', 'azure', 'azure', 'token', 'azure']);
+  });
+
+  it('one caller going away during the shared token fetch ends only its own wait', async () => {
+    stub = await startStubSpeech();
+    const engine = new AzureEngine(STUB_SPEECH_KEY, 'x', { token: stub.tokenUrl, tts: stub.ttsUrl });
+    const held = stub.holdTokens();
+    const a = new AbortController();
+    const first = engine.attempt('from A', FEMALE_VOICE, a.signal);
+    const second = engine.attempt('from B', FEMALE_VOICE, new AbortController().signal);
+    await held.arrived;
+    a.abort();
+    await expect(first).rejects.toMatchObject({ statusCode: 504, code: 'timeout' });
+    held.release();
+    const res = await second;
+    expect(res.statusCode).toBe(200);
+    res.resume();
+    expect(stub.requests.map((q) => q.kind)).toEqual(['token', 'azure']);
+  });
+
+  it('cuts the audio of one synthesis at 16 MiB', async () => {
+    const { stub, server, token } = await azure();
+    const r = await speak(server.url, token, { text: 'long [huge:25165824]' });
+    expect(r.status).toBe(200);
+    const got = (await r.arrayBuffer().catch(() => new ArrayBuffer(0))).byteLength;
+    expect(got).toBeLessThanOrEqual(16 * 1024 * 1024 + 64 * 1024);
+    expect(stub.requests.filter((q) => q.kind === 'azure')).toHaveLength(1);
   });
 
   it('passes the first audio on before the upstream has finished', async () => {

@@ -105,17 +105,30 @@ export async function synthesize(
   }
 }
 
-/** The body from its first chunk on; a pause longer than `idleMs` ends it as broken. */
+/** The most audio one synthesis passes on (about an hour at the rate asked for). */
+export const MAX_AUDIO_BYTES = 16 * 1024 * 1024;
+/** The longest one synthesis may take to send its audio, from its first byte. */
+export const MAX_AUDIO_MS = 120_000;
+
+/**
+ * The body from its first chunk on; a pause longer than `idleMs`, more than MAX_AUDIO_BYTES or
+ * longer than MAX_AUDIO_MS in all ends it as broken.
+ */
 function relay(res: http.IncomingMessage, first: Buffer, stop: AbortController, idleMs: number): Readable {
   const out = new PassThrough();
   out.write(first);
+  let size = first.length;
   let idle = setTimeout(() => res.destroy(new Error('upstream stalled')), idleMs);
-  res.on('data', () => {
+  const whole = setTimeout(() => res.destroy(new Error('upstream too slow')), MAX_AUDIO_MS);
+  res.on('data', (c: Buffer) => {
+    size += c.length;
+    if (size > MAX_AUDIO_BYTES) return res.destroy(new Error('upstream audio too large'));
     clearTimeout(idle);
     idle = setTimeout(() => res.destroy(new Error('upstream stalled')), idleMs);
   });
   pipeline(res, out, () => {
     clearTimeout(idle);
+    clearTimeout(whole);
     // Ends the upstream request too when the client went away first.
     stop.abort();
   });

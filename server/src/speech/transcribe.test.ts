@@ -23,6 +23,7 @@ afterAll(async () => {
 beforeEach(() => {
   stub.requests.length = 0;
   stub.failWith = null;
+  stub.reply = null;
 });
 
 function transcribe(
@@ -98,5 +99,25 @@ describe('speech transcription', () => {
     const cfg = (await (await fetch(off.url + '/app-config.json')).json()) as { speech: unknown };
     expect(cfg.speech).toMatchObject({ transcribe: false });
     await off.close();
+  });
+
+  it('reads at most 1 MiB of the reply, and no longer than the deadline', async () => {
+    const bounded = await startTestServer({
+      sttBaseUrl: stub.url,
+      sttApiKey: STUB_STT_KEY,
+      sttTimeoutMs: 1000,
+    });
+    const { token: t } = await bounded.anon();
+    stub.reply = 200 * 1024 * 1024;
+    const huge = await transcribe(bounded.url, t, 'x');
+    expect(huge.status).toBe(502);
+    expect(await huge.json()).toMatchObject({ error: { code: 'upstream' } });
+    // Cut near 1,048,576 bytes: what is sent beyond is what the sockets held, not the 200 MiB.
+    expect(stub.replySent).toBeLessThan(32 * 1024 * 1024);
+    stub.reply = 'stall';
+    const stalled = await transcribe(bounded.url, t, 'x');
+    expect(stalled.status).toBe(504);
+    expect(await stalled.json()).toMatchObject({ error: { code: 'timeout' } });
+    await bounded.close();
   });
 });

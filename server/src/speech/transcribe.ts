@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { RateLimiter } from '../lib/rateLimit.js';
 import type { CallerOf } from '../lib/caller.js';
+import { BodyTooLarge, readBounded } from '../lib/body.js';
 import type { Settings } from '../settings.js';
 import { SpeechError } from './upstream.js';
 
@@ -27,7 +28,13 @@ const EXTENSIONS: Record<string, string> = {
   'audio/flac': 'flac',
 };
 
-/** Sends a recording to an OpenAI-compatible `/audio/transcriptions` and gives the text. */
+/** The longest transcription reply read: far beyond the text of the longest recording taken. */
+export const MAX_TRANSCRIPT_REPLY_BYTES = 1024 * 1024;
+
+/**
+ * Sends a recording to an OpenAI-compatible `/audio/transcriptions` and gives the text. The reply
+ * is read up to MAX_TRANSCRIPT_REPLY_BYTES and within `sttTimeoutMs`, its body included.
+ */
 export async function transcribeUpstream(
   s: Pick<Settings, 'sttBaseUrl' | 'sttApiKey' | 'sttModel' | 'sttTimeoutMs'>,
   audio: Buffer,
@@ -67,8 +74,11 @@ export async function transcribeUpstream(
   }
   let body: unknown;
   try {
-    body = await r.json();
-  } catch {
+    body = JSON.parse((await readBounded(r.body, MAX_TRANSCRIPT_REPLY_BYTES)).toString('utf8'));
+  } catch (e) {
+    if (deadline.aborted) throw new SpeechError(504, 'timeout', MESSAGES.timeout, 'upstream timeout');
+    if (e instanceof BodyTooLarge)
+      throw new SpeechError(502, 'upstream', MESSAGES.upstream, 'transcription reply too large');
     throw new SpeechError(502, 'upstream', MESSAGES.upstream, 'transcription reply is not JSON');
   }
   const text = (body as { text?: unknown } | null)?.text;

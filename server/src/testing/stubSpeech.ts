@@ -54,6 +54,8 @@ export interface StubSpeech {
   requests: StubSpeechRequest[];
   /** Makes every token issued so far invalid (as a revoked or expired one). */
   revokeTokens(): void;
+  /** Holds token answers back until `release`; `arrived` settles when the first token request is in. */
+  holdTokens(): { arrived: Promise<void>; release(): void };
   close(): Promise<void>;
 }
 
@@ -81,6 +83,7 @@ export function textOfSsml(ssml: string): string | null {
  *   [hang]            never answer
  *   [drip:MS]         send the audio in frames MS milliseconds apart
  *   [empty]           a 200 without audio
+ *   [huge:N]          a 200 of N bytes of audio frames, sent as fast as they are taken
  * Everything else gets a short MP3 whose length follows the word count.
  */
 export async function startStubSpeech(opts: StubSpeechOptions = {}): Promise<StubSpeech> {
@@ -90,6 +93,7 @@ export async function startStubSpeech(opts: StubSpeechOptions = {}): Promise<Stu
   const sockets = new Set<Socket>();
   const valid = new Set<string>();
   let issued = 0;
+  let hold: { arrive(): void; released: Promise<void> } | null = null;
 
   const answerAudio = async (res: http.ServerResponse, text: string) => {
     if (opts.failWhen?.test(text)) {
@@ -112,6 +116,14 @@ export async function startStubSpeech(opts: StubSpeechOptions = {}): Promise<Stu
     if (text.includes('[hang]')) return;
     const slow = /\[slow:(\d+)\]/.exec(text);
     if (slow) await new Promise((r) => setTimeout(r, Number(slow[1])));
+    const huge = /\[huge:(\d+)\]/.exec(text);
+    if (huge) {
+      res.writeHead(200, { 'content-type': 'audio/mpeg' });
+      const frames = makeMp3(1024);
+      for (let sent = 0; sent < Number(huge[1]) && !res.destroyed; sent += frames.length)
+        if (!res.write(frames)) await new Promise((r) => res.once('drain', r).once('close', r));
+      return res.end();
+    }
     if (text.includes('[empty]')) {
       res.writeHead(200, { 'content-type': 'audio/mpeg' });
       return res.end();
@@ -128,6 +140,19 @@ export async function startStubSpeech(opts: StubSpeechOptions = {}): Promise<Stu
     res.end();
   };
 
+  const answerToken = (req: http.IncomingMessage, res: http.ServerResponse) => {
+    if (req.headers['ocp-apim-subscription-key'] !== key) {
+      res.writeHead(401);
+      return res.end(`invalid key ${req.headers['ocp-apim-subscription-key']}`);
+    }
+    const exp = Math.floor(Date.now() / 1000) + (opts.tokenTtlSec ?? 600);
+    const b64 = (o: object) => Buffer.from(JSON.stringify(o)).toString('base64url');
+    const token = `${b64({ alg: 'none' })}.${b64({ exp, n: ++issued })}.sig`;
+    valid.add(token);
+    res.writeHead(200, { 'content-type': 'text/plain' });
+    return res.end(token);
+  };
+
   const server = http.createServer((req, res) => {
     const chunks: Buffer[] = [];
     req.on('data', (c: Buffer) => chunks.push(c));
@@ -136,16 +161,11 @@ export async function startStubSpeech(opts: StubSpeechOptions = {}): Promise<Stu
       const url = req.url ?? '';
       if (req.method === 'POST' && url === '/sts/v1.0/issueToken') {
         requests.push({ kind: 'token', headers: req.headers, body });
-        if (req.headers['ocp-apim-subscription-key'] !== key) {
-          res.writeHead(401);
-          return res.end(`invalid key ${req.headers['ocp-apim-subscription-key']}`);
+        if (hold) {
+          hold.arrive();
+          return void hold.released.then(() => answerToken(req, res));
         }
-        const exp = Math.floor(Date.now() / 1000) + (opts.tokenTtlSec ?? 600);
-        const b64 = (o: object) => Buffer.from(JSON.stringify(o)).toString('base64url');
-        const token = `${b64({ alg: 'none' })}.${b64({ exp, n: ++issued })}.sig`;
-        valid.add(token);
-        res.writeHead(200, { 'content-type': 'text/plain' });
-        return res.end(token);
+        return answerToken(req, res);
       }
       if (req.method === 'POST' && url === '/cognitiveservices/v1') {
         requests.push({ kind: 'azure', headers: req.headers, body });
@@ -193,6 +213,14 @@ export async function startStubSpeech(opts: StubSpeechOptions = {}): Promise<Stu
     openaiUrl: `${url}/v1`,
     requests,
     revokeTokens: () => valid.clear(),
+    holdTokens() {
+      let arrive!: () => void;
+      let release!: () => void;
+      const arrived = new Promise<void>((r) => (arrive = r));
+      const released = new Promise<void>((r) => (release = r)).then(() => void (hold = null));
+      hold = { arrive, released };
+      return { arrived, release };
+    },
     close: () =>
       new Promise<void>((r) => {
         for (const s of sockets) s.destroy();

@@ -21,6 +21,13 @@ export interface StubTranscribe {
   textOf: (bytes: Uint8Array) => string;
   /** Status to answer with instead of 200 (e.g. 500). */
   failWith: number | null;
+  /**
+   * A 200 reply of this many bytes (`{"text":"aaa..."}`) instead, sent as fast as it is taken; or
+   * `stall`: the reply's headers and the start of its body, then nothing.
+   */
+  reply: number | 'stall' | null;
+  /** Bytes of `reply` written before it ended or its client went away. */
+  replySent: number;
   close(): Promise<void>;
 }
 
@@ -34,6 +41,8 @@ export async function startStubTranscribe(): Promise<StubTranscribe> {
     requests: [],
     textOf: (b) => new TextDecoder().decode(b),
     failWith: null,
+    reply: null,
+    replySent: 0,
     close: async () => {},
   };
   const server = http.createServer((req, res) => {
@@ -69,6 +78,21 @@ export async function startStubTranscribe(): Promise<StubTranscribe> {
           res
             .writeHead(stub.failWith, { 'content-type': 'application/json' })
             .end('{"error":{"message":"failed"}}');
+          return;
+        }
+        if (stub.reply !== null) {
+          res.writeHead(200, { 'content-type': 'application/json' });
+          stub.replySent = 0;
+          const send = (b: string | Buffer) => {
+            stub.replySent += b.length;
+            return res.write(b);
+          };
+          send('{"text":"');
+          if (stub.reply === 'stall') return;
+          const chunk = Buffer.alloc(64 * 1024, 'a');
+          while (stub.replySent + chunk.length < stub.reply && !res.destroyed)
+            if (!send(chunk)) await new Promise((r) => res.once('drain', r).once('close', r));
+          if (!res.destroyed) res.end('"}');
           return;
         }
         res
