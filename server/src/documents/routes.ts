@@ -13,7 +13,7 @@ import {
   type WireDocument,
 } from '../../../common/src/documents/wire.js';
 import { parseCollectionPath, parseDocumentPath } from '../../../common/src/documents/paths.js';
-import { bearerOf } from '../lib/caller.js';
+import { bearerOf, callerFirst } from '../lib/caller.js';
 import type { DocumentStore } from './store.js';
 import { StoreError, asStoreError, type QuerySpec, type StoredDocument, type Write } from './store.js';
 import { allows, oncePerCommit, type Access } from './rules.js';
@@ -195,7 +195,11 @@ export function registerRoutes(app: FastifyInstance, engines: Map<Project, Docum
     }),
   );
 
-  r.post(at('commit'), { schema: { ...schemas.commit, params } }, (req) =>
+  // Every write needs a session: a commit without one is refused before its body is read.
+  const sessionFirst = callerFirst(app, (_req, reply) =>
+    reply.status(401).send(errorBody('unauthenticated', 'Sign in to write documents')),
+  );
+  r.post(at('commit'), { schema: { ...schemas.commit, params }, onRequest: sessionFirst }, (req) =>
     run(async () => {
       const { project, engine } = context(req);
       const writes = req.body.writes.map(parseWrite);

@@ -3,6 +3,7 @@ import fp from 'fastify-plugin';
 import type { FastifyRequest } from 'fastify';
 import { Type, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { RateLimiter } from '../lib/rateLimit.js';
+import { callerFirst } from '../lib/caller.js';
 import { FileStore, PROJECTS, parseFolder, parsePath, type FileEntry, type Project } from './store.js';
 import { imageQueue, MAX_UPLOAD_BYTES, sanitizeImage } from './images.js';
 import {
@@ -171,24 +172,33 @@ export default fp(
         return { url: urlFor(e) };
       });
 
-      r.post('/api/v1/files/:project/upload', { schema: schemas.file }, async (req, reply) => {
-        const uid = signedIn(req);
-        if (req.params.project !== 'main') throw fail('permission-denied', 'Uploads go to the main project');
-        const stored = await uploads.accept(
-          uid,
-          req.query.path,
-          req.body,
-          req.headers['content-type'] ?? '',
-          {
-            exists: async (p) => store.exists('main', p),
-            create: async (p, bytes, type, owner) => {
-              store.put('main', p, bytes, type, owner);
-              return true;
+      // The session is checked before the picture's bytes are read.
+      const sessionFirst = callerFirst(app, (_req, reply) =>
+        reply.send(fail('unauthenticated', 'Sign in first')),
+      );
+      r.post(
+        '/api/v1/files/:project/upload',
+        { schema: schemas.file, onRequest: sessionFirst },
+        async (req, reply) => {
+          const uid = signedIn(req);
+          if (req.params.project !== 'main')
+            throw fail('permission-denied', 'Uploads go to the main project');
+          const stored = await uploads.accept(
+            uid,
+            req.query.path,
+            req.body,
+            req.headers['content-type'] ?? '',
+            {
+              exists: async (p) => store.exists('main', p),
+              create: async (p, bytes, type, owner) => {
+                store.put('main', p, bytes, type, owner);
+                return true;
+              },
             },
-          },
-        );
-        return reply.status(201).send(stored);
-      });
+          );
+          return reply.status(201).send(stored);
+        },
+      );
 
       r.delete('/api/v1/files/:project/file', { schema: schemas.file }, async (req, reply) => {
         const uid = signedIn(req);

@@ -43,7 +43,8 @@ export function callerCheck(app: FastifyInstance): CallerOf {
 
 /**
  * An `onRequest` hook that checks the caller before the body is read, so a request without one is
- * answered (by `refuse`) while its body is still unsent.
+ * answered (by `refuse`) while its body is still unsent; the connection then closes rather than
+ * take in a body nobody reads.
  */
 export function callerFirst(
   app: FastifyInstance,
@@ -51,6 +52,10 @@ export function callerFirst(
 ): onRequestAsyncHookHandler {
   const callerOf = callerCheck(app);
   return async (req, reply) => {
-    if (!(await callerOf(req))) return refuse(req, reply);
+    if (await callerOf(req)) return;
+    if (req.headers['content-length'] !== '0' && req.headers['content-length'] !== undefined)
+      reply.header('connection', 'close');
+    else if (req.headers['transfer-encoding'] !== undefined) reply.header('connection', 'close');
+    return refuse(req, reply);
   };
 }

@@ -148,7 +148,10 @@ export default fp(
           return uid;
         };
 
-        v2.post('/chat/completions', { bodyLimit: LIMITS.bodyBytes }, async (req, reply) => {
+        // The key and the session are checked before the body is read.
+        const checkFirst = async (req: FastifyRequest) => void (await callerOfRequest(req));
+        const turnOptions = { bodyLimit: LIMITS.bodyBytes, onRequest: checkFirst };
+        v2.post('/chat/completions', turnOptions, async (req, reply) => {
           const uid = await callerOfRequest(req);
           await hooks.before(uid);
           let chat = parseChatRequest(req.body);

@@ -1,7 +1,7 @@
 import fp from 'fastify-plugin';
 import type { FastifyReply } from 'fastify';
 import { RateLimiter } from '../lib/rateLimit.js';
-import { callerCheck } from '../lib/caller.js';
+import { callerCheck, callerFirst } from '../lib/caller.js';
 import { engineOf, type SpeechEngine } from './engines.js';
 import { synthesize } from './synthesize.js';
 import { MESSAGES, SpeechError } from './upstream.js';
@@ -53,8 +53,12 @@ export default fp(
     const limiter = new RateLimiter('speech', s.speechRatePerMinute, 60_000, { store: app.rateStore });
     const callerOf = callerCheck(app);
     const log = app.log.child({ module: 'speech' });
+    // Bodies are read only from callers with a session.
+    const sessionFirst = callerFirst(app, (_req, reply) =>
+      fail(reply, new SpeechError(401, 'unauthenticated', MESSAGES.noSession, 'no session')),
+    );
 
-    app.post('/api/v1/speech', { bodyLimit: 64 * 1024 }, async (req, reply) => {
+    app.post('/api/v1/speech', { bodyLimit: 64 * 1024, onRequest: sessionFirst }, async (req, reply) => {
       try {
         const uid = await callerOf(req);
         if (!uid) throw new SpeechError(401, 'unauthenticated', MESSAGES.noSession, 'no session');
@@ -87,7 +91,7 @@ export default fp(
       }
     });
 
-    await transcribeRoutes(app, callerOf);
+    await transcribeRoutes(app, callerOf, sessionFirst);
   },
   { name: 'speech', dependencies: ['settings'] },
 );

@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, onRequestAsyncHookHandler } from 'fastify';
 import { RateLimiter } from '../lib/rateLimit.js';
 import type { CallerOf } from '../lib/caller.js';
 import { BodyTooLarge, readBounded } from '../lib/body.js';
@@ -90,7 +90,11 @@ export async function transcribeUpstream(
  * POST /api/v1/speech/transcribe: the recorded audio as the body (audio/*), `?language=xx`
  * optional; answers `{ "text": "..." }`. Session required, size- and rate-limited.
  */
-export async function transcribeRoutes(app: FastifyInstance, callerOf: CallerOf): Promise<void> {
+export async function transcribeRoutes(
+  app: FastifyInstance,
+  callerOf: CallerOf,
+  sessionFirst: onRequestAsyncHookHandler,
+): Promise<void> {
   const s = app.settings;
   const on = s.sttBaseUrl !== '';
   const limiter = new RateLimiter('transcriptions', s.sttRatePerMinute, 60_000, { store: app.rateStore });
@@ -101,7 +105,8 @@ export async function transcribeRoutes(app: FastifyInstance, callerOf: CallerOf)
       { parseAs: 'buffer', bodyLimit: s.sttMaxBytes },
       (_req, body, done) => done(null, body),
     );
-    plain.post('/api/v1/speech/transcribe', { bodyLimit: s.sttMaxBytes }, async (req, reply) => {
+    const opts = { bodyLimit: s.sttMaxBytes, onRequest: sessionFirst };
+    plain.post('/api/v1/speech/transcribe', opts, async (req, reply) => {
       try {
         const uid = await callerOf(req);
         if (!uid) throw new SpeechError(401, 'unauthenticated', MESSAGES.noSession, 'no session');
