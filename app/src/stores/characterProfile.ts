@@ -1,8 +1,9 @@
 import { ChangeNotifier } from '../lib/changeNotifier';
 import type { Character } from '../models/character';
+import { MAX_CUSTOM_PROMPT } from '@common/customPrompt';
 
-/** The longest custom prompt: it rides on every turn's system message. */
-export const MAX_CUSTOM_PROMPT = 500;
+/** The longest custom prompt: it rides on every turn's system message (the rules hold it too). */
+export { MAX_CUSTOM_PROMPT };
 export const PROMPT_SAVE_FAILED_TEXT = 'Your prompt could not be saved. Please try again.';
 
 export interface CharacterProfileDeps {

@@ -34,6 +34,23 @@ const del = (path: string): Call => ({ write: { op: 'delete', path } });
 const add = (collection: string, data: Json): Call => ({ write: { op: 'add', collection, data } });
 const commit = (...calls: Call[]): Call => ({ writes: calls.map((c) => (c as { write: Json }).write) });
 
+/** The reported message as the app stores it, with `change` applied (undefined removes a field). */
+function reported(change: Record<string, Json | undefined> = {}): Json {
+  const m: Record<string, Json> = {
+    role: 'assistant',
+    content: 'rude',
+    image: 'https://example.com/p.png',
+    createdTime: { $serverTimestamp: true },
+    updatedTime: { $serverTimestamp: true },
+    actions: ['rate_app'],
+  };
+  for (const [k, v] of Object.entries(change)) {
+    if (v === undefined) delete m[k];
+    else m[k] = v;
+  }
+  return m;
+}
+
 /** A report of the seeded conversation c1 (the owner's). */
 function report(uid: string, extra: Record<string, Json | undefined> = {}): Json {
   const d: Record<string, Json> = {
@@ -146,6 +163,29 @@ export const CASES: Case[] = [
     allow: form === "the owner's uid" ? ['owner'] : [],
   })),
   { name: 'create own conversation with add', call: (me) => add('conversations', { userId: me }), allow: [] },
+  {
+    name: 'create own conversation with a prompt of 500 characters',
+    call: (me) => set(`conversations/${me}_c9`, { userId: me, customPrompt: 'p'.repeat(500) }),
+    allow: SIGNED,
+  },
+  {
+    name: 'create own conversation with a prompt beyond 500 characters',
+    call: (me) => set(`conversations/${me}_c9`, { userId: me, customPrompt: 'p'.repeat(501) }),
+    allow: [],
+  },
+  ...(
+    [
+      ['500 characters', 'p'.repeat(500), ['owner']],
+      ['none', null, ['owner']],
+      ['beyond 500 characters', 'p'.repeat(501), []],
+      ['of 100000 characters', 'p'.repeat(100000), []],
+      ['that is no text', 5, []],
+    ] as [string, Json, Actor[]][]
+  ).map(([what, customPrompt, allow]): Case => ({
+    name: `set the prompt of a conversation to ${what}`,
+    call: () => update('conversations/c1', { customPrompt }),
+    allow,
+  })),
   {
     name: "create a conversation in the owner's name",
     call: (me, o) => set(`conversations/${me}_c9`, { userId: o }),
@@ -341,8 +381,29 @@ export const CASES: Case[] = [
     allow: ['owner'],
   },
   { name: "report in the owner's name", call: (_, o) => add('badResponses', report(o)), allow: ['owner'] },
+  {
+    name: 'report a bad answer as the app stores it, its text at 10000 characters',
+    call: (me) => add('badResponses', report(me, { message: reported({ content: 'x'.repeat(10000) }) })),
+    allow: ['owner'],
+  },
   ...(
     [
+      ['with a message text beyond 10000 characters', reported({ content: 'x'.repeat(10001) })],
+      ['with a message without text', reported({ content: undefined })],
+      ['with a message of the user', reported({ role: 'user' })],
+      ['with a message field of its own', reported({ note: 'y'.repeat(1000) })],
+      ['with a message picture link beyond 4096 characters', reported({ image: 'x'.repeat(4097) })],
+      ['with a message time as text', reported({ createdTime: '2024-01-01' })],
+      ['with a message action of its own', reported({ actions: ['buy_gems'] })],
+    ] as [string, Json][]
+  ).map(([name, message]): Case => ({
+    name: `bad answer report ${name}`,
+    call: (me) => add('badResponses', report(me, { message })),
+    allow: [],
+  })),
+  ...(
+    [
+      ['with an option twice', { options: ['This is not helpful.', 'This is not helpful.'] }],
       ['of a conversation that is not there', { conversationId: 'nope' }],
       ['without feedback', { feedback: undefined }],
       ['with feedback beyond 1000 characters', { feedback: 'x'.repeat(1001) }],

@@ -1,9 +1,19 @@
 import { isOwnConversationId } from '../../../common/src/conversationId.js';
+import { MAX_CUSTOM_PROMPT } from '../../../common/src/customPrompt.js';
 import { Timestamp, type DocumentData } from '../../../common/src/documents/values.js';
 import { valuesEqual } from '../../../common/src/documents/apply.js';
 import { isPlainMap } from '../../../common/src/documents/wire.js';
 import { isBoardPicture } from '../../../common/src/boardPicture.js';
-import { BAD_RESPONSE_FIELDS, MAX_FEEDBACK_LENGTH, REPORT_OPTIONS } from '../../../common/src/badResponse.js';
+import {
+  BAD_RESPONSE_FIELDS,
+  MAX_FEEDBACK_LENGTH,
+  MAX_REPORTED_CONTENT,
+  MAX_REPORTED_IMAGE,
+  MESSAGE_ACTIONS,
+  REPORTED_MESSAGE_FIELDS,
+  REPORTED_ROLES,
+  REPORT_OPTIONS,
+} from '../../../common/src/badResponse.js';
 import type { Project } from '../../../common/src/documents/wire.js';
 import type { SessionUser } from '../accounts/index.js';
 
@@ -101,11 +111,41 @@ function badResponseOk(c: Ctx): boolean {
   const options = d.options;
   if (!Array.isArray(options) || options.length > REPORT_OPTIONS.length) return false;
   if (!options.every((o) => (REPORT_OPTIONS as readonly unknown[]).includes(o))) return false;
-  const m = d.message;
-  if (!isPlainMap(m) || typeof m.role !== 'string' || typeof m.content !== 'string') return false;
+  if (new Set(options).size !== options.length) return false;
+  if (!reportedMessageOk(d.message)) return false;
   const cid = d.conversationId;
   if (typeof cid !== 'string' || cid === '' || cid.includes('/')) return false;
   return c.lookup(`conversations/${cid}`)?.userId === c.caller!.uid;
+}
+
+/** The reported message as the app stores it, bounded field by field. */
+function reportedMessageOk(m: unknown): boolean {
+  if (!isPlainMap(m)) return false;
+  if (!Object.keys(m).every((k) => (REPORTED_MESSAGE_FIELDS as readonly string[]).includes(k))) return false;
+  if (!(REPORTED_ROLES as readonly unknown[]).includes(m.role)) return false;
+  if (typeof m.content !== 'string' || m.content.length > MAX_REPORTED_CONTENT) return false;
+  const image = m.image;
+  if (
+    image !== undefined &&
+    image !== null &&
+    (typeof image !== 'string' || image.length > MAX_REPORTED_IMAGE)
+  )
+    return false;
+  for (const t of [m.createdTime, m.updatedTime])
+    if (t !== undefined && !(t instanceof Timestamp)) return false;
+  const actions = m.actions;
+  if (actions === undefined) return true;
+  return (
+    Array.isArray(actions) &&
+    actions.length <= MESSAGE_ACTIONS.length &&
+    actions.every((a) => (MESSAGE_ACTIONS as readonly unknown[]).includes(a))
+  );
+}
+
+/** A conversation's own prompt: none, or a text of at most MAX_CUSTOM_PROMPT characters. */
+function customPromptOk(d: DocumentData | undefined): boolean {
+  const p = d?.customPrompt;
+  return p === undefined || p === null || (typeof p === 'string' && p.length <= MAX_CUSTOM_PROMPT);
 }
 
 const num = (v: unknown): number | undefined => (typeof v === 'number' ? v : undefined);
@@ -186,9 +226,13 @@ const RULES: Rule[] = [
         signedIn(c) &&
         c.after?.userId === c.caller!.uid &&
         isOwnConversationId(c.caller!.uid, c.vars.conversationId ?? '') &&
-        !(c.hasDocuments?.(`conversations/${c.vars.conversationId}/messages`) ?? false),
+        !(c.hasDocuments?.(`conversations/${c.vars.conversationId}/messages`) ?? false) &&
+        customPromptOk(c.after),
       update: (c) =>
-        signedIn(c) && c.before?.userId === c.caller!.uid && c.after?.userId === c.before?.userId,
+        signedIn(c) &&
+        c.before?.userId === c.caller!.uid &&
+        c.after?.userId === c.before?.userId &&
+        customPromptOk(c.after),
       delete: (c) => signedIn(c) && (c.before === undefined || c.before.userId === c.caller!.uid),
     },
   },

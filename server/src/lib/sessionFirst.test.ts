@@ -43,7 +43,7 @@ it.each([
     { 'content-type': 'application/json', 'x-session': 'Zq3'.repeat(14) },
   ],
 ])('%s answers 401 without a session before the body is sent', async (path, headers) => {
-  const withKey = path.startsWith('/v2/') ? { 'api-key': srv.app.settings.chatServiceKey } : {};
+  const withKey: Record<string, string> = path.startsWith('/v2/') ? { 'api-key': srv.app.settings.chatServiceKey } : {};
   expect(await headersOnly(path, { ...headers, ...withKey })).toEqual({
     status: 401,
     code: 'unauthenticated',
