@@ -121,7 +121,7 @@ export async function startStubSpeech(opts: StubSpeechOptions = {}): Promise<Stu
       res.writeHead(200, { 'content-type': 'audio/mpeg' });
       const frames = makeMp3(1024);
       for (let sent = 0; sent < Number(huge[1]) && !res.destroyed; sent += frames.length)
-        if (!res.write(frames)) await new Promise((r) => res.once('drain', r).once('close', r));
+        if (!res.write(frames)) await drained(res);
       return res.end();
     }
     if (text.includes('[empty]')) {
@@ -227,4 +227,15 @@ export async function startStubSpeech(opts: StubSpeechOptions = {}): Promise<Stu
         server.close(() => r());
       }),
   };
+}
+
+/** Resolves when a response can take more, or has closed. */
+function drained(res: http.ServerResponse): Promise<void> {
+  return new Promise((resolve) => {
+    const done = () => {
+      res.off('drain', done).off('close', done);
+      resolve();
+    };
+    res.on('drain', done).on('close', done);
+  });
 }

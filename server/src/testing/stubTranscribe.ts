@@ -91,7 +91,7 @@ export async function startStubTranscribe(): Promise<StubTranscribe> {
           if (stub.reply === 'stall') return;
           const chunk = Buffer.alloc(64 * 1024, 'a');
           while (stub.replySent + chunk.length < stub.reply && !res.destroyed)
-            if (!send(chunk)) await new Promise((r) => res.once('drain', r).once('close', r));
+            if (!send(chunk)) await drained(res);
           if (!res.destroyed) res.end('"}');
           return;
         }
@@ -110,4 +110,15 @@ export async function startStubTranscribe(): Promise<StubTranscribe> {
       server.close(() => r());
     });
   return stub;
+}
+
+/** Resolves when a response can take more, or has closed. */
+function drained(res: http.ServerResponse): Promise<void> {
+  return new Promise((resolve) => {
+    const done = () => {
+      res.off('drain', done).off('close', done);
+      resolve();
+    };
+    res.on('drain', done).on('close', done);
+  });
 }
