@@ -7,9 +7,9 @@ import type { FastifyRequest } from 'fastify';
 import { Type, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { ChatFileError, MAX_CHAT_FILE_BYTES, parseChatFile } from '../../../common/src/chatFile.js';
 import { Timestamp } from '../../../common/src/documents/values.js';
-import { ApiError } from '../errors.js';
+import { ApiError, errorBody } from '../errors.js';
 import type { Write } from '../documents/index.js';
-import { callerCheck } from '../lib/caller.js';
+import { callerCheck, callerFirst } from '../lib/caller.js';
 import {
   characterMissing,
   chatExists,
@@ -86,7 +86,14 @@ export default fp(
     const r = app.withTypeProvider<TypeBoxTypeProvider>();
     r.post(
       '/api/v1/data/import-chat',
-      { schema: schemas.importChat, bodyLimit: MAX_CHAT_FILE_BYTES * 2 + 64 * 1024 },
+      {
+        schema: schemas.importChat,
+        bodyLimit: MAX_CHAT_FILE_BYTES * 2 + 64 * 1024,
+        // A chat file is read only from a caller with a session.
+        onRequest: callerFirst(app, (_req, reply) =>
+          reply.status(401).send(errorBody('unauthenticated', 'Sign in first')),
+        ),
+      },
       async (req) => {
         const uid = await callerOf(req);
         if (importing.has(uid))

@@ -37,13 +37,16 @@ it.each([
   ['/api/v1/speech', { 'content-type': 'application/json' }],
   ['/api/v1/speech/transcribe', { 'content-type': 'audio/webm' }],
   ['/api/v1/documents/main/commit', { 'content-type': 'application/json' }],
+  ['/api/v1/data/import-chat', { 'content-type': 'application/json' }],
   ['/v2/chat/completions?app-v=15&api-version=2023-05-15', { 'content-type': 'application/json' }],
   [
     '/v2/chat/completions?app-v=15&api-version=2023-05-15',
     { 'content-type': 'application/json', 'x-session': 'Zq3'.repeat(14) },
   ],
 ])('%s answers 401 without a session before the body is sent', async (path, headers) => {
-  const withKey: Record<string, string> = path.startsWith('/v2/') ? { 'api-key': srv.app.settings.chatServiceKey } : {};
+  const withKey: Record<string, string> = path.startsWith('/v2/')
+    ? { 'api-key': srv.app.settings.chatServiceKey }
+    : {};
   expect(await headersOnly(path, { ...headers, ...withKey })).toEqual({
     status: 401,
     code: 'unauthenticated',
