@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type Database from 'better-sqlite3';
 import { openAccountsDb } from './db.js';
-import { SESSION_CACHE_MS, Sessions } from './sessions.js';
+import { Sessions } from './sessions.js';
 
 let dir: string;
 let db: Database.Database;
@@ -42,14 +42,14 @@ describe('session cache', () => {
     // A change made behind the cache's back shows once the window has passed ...
     db.prepare('UPDATE users SET is_anonymous = 0').run();
     expect(sessions.verify(t)?.isAnonymous).toBe(true);
-    clock += SESSION_CACHE_MS;
+    clock += 30_000; // the cache window
     expect(sessions.verify(t)?.isAnonymous).toBe(false);
     // ... or at once when the user is forgotten.
     db.prepare('UPDATE users SET is_anonymous = 1').run();
     sessions.forget('u1');
     expect(sessions.verify(t)?.isAnonymous).toBe(true);
     db.prepare('DELETE FROM sessions').run();
-    clock += SESSION_CACHE_MS;
+    clock += 30_000; // the cache window
     expect(sessions.verify(t)).toBeNull();
   });
 

@@ -1,10 +1,10 @@
 import crypto from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { Sessions, SESSION_TTL_MS } from '../accounts/index.js';
+import { Sessions } from '../accounts/index.js';
 import { startTestServer, type TestServer } from '../testing/server.js';
 import { ACTORS, CASES, seedDocuments, type Actor, type Call } from './accessCases.js';
 import { Timestamp } from '../../../common/src/documents/values.js';
-import { allows, DUMMY_USER, MAX_HEARTS_ENTRIES } from './rules.js';
+import { allows, DUMMY_USER } from './rules.js';
 
 let server: TestServer;
 let owner: { uid: string; token: string };
@@ -24,7 +24,8 @@ beforeAll(async () => {
   tokens.other = other.token;
   tokens.dummy = sessions.issue(DUMMY_USER);
   tokens.forged = crypto.randomBytes(20).toString('base64url');
-  tokens.expired = new Sessions(db, () => Date.now() - SESSION_TTL_MS - 1000).issue(owner.uid);
+  // Issued 90 days and a second ago: a session lives 90 days.
+  tokens.expired = new Sessions(db, () => Date.now() - 90 * 24 * 3600 * 1000 - 1000).issue(owner.uid);
 });
 afterAll(async () => {
   await server.close();
@@ -131,7 +132,7 @@ describe('access matrix', () => {
         lookup: () => undefined,
       });
     };
-    expect([grow(MAX_HEARTS_ENTRIES - 1), grow(MAX_HEARTS_ENTRIES)]).toEqual([true, false]);
+    expect([grow(1023), grow(1024)]).toEqual([true, false]);
   });
 
   const commit = (token: string, writes: unknown[]) =>

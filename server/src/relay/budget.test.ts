@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../testing/server.js';
 import { startStubModel, type StubModel } from '../testing/stubModel.js';
 import { notesFromPrompt, relayInstructions, respondTool } from './prompt.js';
-import { MESSAGE_TOKENS, budgetTokens, cutToTokens, messageTokens } from './budget.js';
+import { budgetTokens, cutToTokens, messageTokens } from './budget.js';
 import type { RequestMessage } from './validate.js';
 
 let srv: TestServer | null = null;
@@ -107,6 +107,6 @@ describe('token counts', () => {
       ],
     };
     expect(messageTokens(withPicture)).toBeGreaterThan(700);
-    expect(messageTokens({ role: 'user', content: '' })).toBe(MESSAGE_TOKENS);
+    expect(messageTokens({ role: 'user', content: '' })).toBe(4);
   });
 });
