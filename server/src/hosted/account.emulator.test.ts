@@ -3,6 +3,7 @@ import { setLogLevel } from 'firebase/firestore';
 import { getApp } from 'firebase/app';
 import { getAuth } from 'firebase/auth';
 import { AuthError } from '../../../app/src/platform/authBackend.js';
+import { writeChatFile } from '../../../common/src/chatFile.js';
 import { MemoryBoxPersistence, openLocalBox } from '../../../app/src/platform/localBox.js';
 import { openFirebase } from '../../../app/src/platform/firebase/openFirebase.js';
 import { EMULATOR_PROJECTS, loadFirestoreRules } from '../testing/emulators.js';
@@ -116,5 +117,38 @@ describe.skipIf(!auth || !firestore)('account operations on the hosted backend',
     expect((await db.collection(`conversations/${conv.id}/messages`).get()).size).toBe(0);
     await expect(admin.auth.getUser(uid)).rejects.toMatchObject({ code: 'auth/user-not-found' });
     expect((await db.doc(`conversations/${otherUid}_keep`).get()).exists).toBe(true);
+  });
+
+  test('a chat file imports as a new conversation of the ID token’s user; a bad one writes nothing', async () => {
+    const db = server.app.hostedAdmin!.firestore('main');
+    await db.doc('characters/aria').set({ name: 'Aria', desc: 'd', baseSystemPrompt: 'p' });
+    const a = await device();
+    const uid = (await a.auth.signInAnonymously())!.uid;
+    const post = async (file: string) => {
+      const r = await fetch(`${server.url}/api/v1/data/import-chat`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', 'x-session': await a.idToken() },
+        body: JSON.stringify({ characterId: 'aria', file }),
+      });
+      return { status: r.status, body: await r.json() };
+    };
+    const bad = await post('{"user_name":"Sam"}\n{"mes":"hi"}\n');
+    expect([bad.status, bad.body.error.message]).toEqual([400, 'Line 2 of the file is not a chat message.']);
+    expect((await db.collection('conversations').where('userId', '==', uid).get()).size).toBe(0);
+
+    const messages = Array.from({ length: 600 }, (_, i) => ({
+      isUser: i % 2 === 1,
+      name: i % 2 ? 'Sam' : 'Aria',
+      sendDate: 1000 + i,
+      text: `m${i}`,
+    }));
+    const done = await post(
+      writeChatFile({ userName: 'Sam', characterName: 'Aria', createDate: 1, messages }),
+    );
+    expect(done.body.messages).toBe(600);
+    const conv = db.doc(`conversations/${done.body.conversationId}`);
+    expect((await conv.get()).get('userId')).toBe(uid);
+    const stored = await conv.collection('messages').orderBy('updatedTime', 'asc').get();
+    expect(stored.docs.map((d) => d.get('content'))).toEqual(messages.map((m) => m.text));
   });
 });
