@@ -13,7 +13,7 @@ export interface Erased {
 /**
  * Everything a user left in the embedded stores: conversations with their messages, the report with
  * its gift log (and with it the device binding), the board entry, check-in choices and push
- * subscriptions, answer reports, follows and gift tallies, uploaded pictures, then the account
+ * subscriptions, answer reports, trivia answer records, follows and gift tallies, uploaded pictures, then the account
  * with its sign-in methods and sessions.
  *
  * Sessions end first, so no other device writes while the pages go; the report goes after the
@@ -50,6 +50,7 @@ export async function eraseUser(app: FastifyInstance, uid: string): Promise<Eras
   // Messages a second device left under a deleted conversation: its id begins with the owner's uid.
   for (const parent of orphanMessageCollections(main, uid)) await dropCollection(parent);
   await drop(queryAll(main, 'badResponses', 'uid', uid));
+  await drop(queryAll(main, 'triviaAnswers', 'uid', uid));
   const perCharacter = main
     .query({ collection: 'characters' })
     .flatMap((c) => [`${c.path}/follows/${uid}`, `${c.path}/userGifts/${uid}`])

@@ -107,6 +107,7 @@ describe('deleting the account', () => {
     await main.set(`leaderboard/${uid}`, { name: 'Gone', score: 3 });
     await main.set(`leaderboard/${someone.uid}`, { name: 'Stays', score: 2 });
     await main.add('badResponses', { uid, conversationId: 'c1' });
+    await main.set('triviaAnswers/h1', { uid, correct: true });
     await main.add('badResponses', { uid: someone.uid, conversationId: 'k1' });
     await main.set(`characters/aria/follows/${uid}`, {});
     await main.set(`characters/aria/userGifts/${uid}`, { userId: uid });

@@ -32,8 +32,9 @@ export async function eraseHostedUser(admin: HostedAdmin, uid: string, hasBucket
     if (page.empty) break;
     for (const d of page.docs) await db.recursiveDelete(d.ref);
   }
-  for (const d of (await db.collection('badResponses').where('uid', '==', uid).get()).docs)
-    await d.ref.delete();
+  for (const collection of ['badResponses', 'triviaAnswers'])
+    for (const d of (await db.collection(collection).where('uid', '==', uid).get()).docs)
+      await d.ref.delete();
   const characters = await db.collection('characters').select().get();
   const writer = db.bulkWriter();
   for (const c of characters.docs) {
@@ -42,6 +43,7 @@ export async function eraseHostedUser(admin: HostedAdmin, uid: string, hasBucket
   }
   void writer.delete(db.doc(`leaderboard/${uid}`));
   void writer.delete(db.doc(`checkIns/${uid}`));
+  void writer.delete(db.doc(`relayBudgets/${uid}`));
   await writer.close();
   await db.recursiveDelete(db.doc(`reports/${uid}`));
   if (hasBucket)
