@@ -430,6 +430,23 @@ describe('asking for a reply again', () => {
     expect(rerunKindOf(store.conversation.messages, reply)).toBe('regenerate');
   });
 
+  it.each([
+    ['a right answer', 'Correct!'],
+    ['a wrong answer', 'Incorrect! Correct answer is: Paris'],
+  ])('offers nothing on the judgement of %s', async (_name, judged) => {
+    const store = await opened();
+    const session = await store.beginTurn();
+    try {
+      await session.pushAll([
+        new Message({ role: 'user', content: 'Paris' }),
+        new Message({ role: 'assistant', content: judged }),
+      ]);
+    } finally {
+      session.end();
+    }
+    expect(rerunKindOf(store.conversation.messages, store.conversation.messages[0]!)).toBeNull();
+  });
+
   it('a retried fallback runs the same turn again in its place and counts it once', async () => {
     const store = await opened();
     const before = await counters(store);

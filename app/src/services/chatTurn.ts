@@ -4,6 +4,7 @@ import type { Conversation } from '../models/conversation';
 import { finalSystemMessageOf, type AIChatStore, type TurnSession } from '../stores/aiChatStore';
 import type { HasConversation } from './imageGeneratingService';
 import { newTurnId } from './turnId';
+import { isTriviaJudgement } from './triviaService';
 import { FormatException, RequestFailedException } from '../openai';
 
 /** Stored when the service answered with no text. */
@@ -348,6 +349,8 @@ export type RerunKind = 'retry' | 'regenerate';
 export function rerunKindOf(messagesNewestFirst: readonly Message[], message: Message): RerunKind | null {
   if (messagesNewestFirst[0] !== message || message.role !== 'assistant' || !message.id) return null;
   if (messagesNewestFirst[1]?.role !== 'user') return null;
+  // A game's judgement is its record, not a model reply: asking again would replace it.
+  if (isTriviaJudgement(message.content)) return null;
   return message.content === FAILURE_REPLY_TEXT || message.content === EMPTY_REPLY_TEXT
     ? 'retry'
     : 'regenerate';

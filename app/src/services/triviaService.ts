@@ -13,6 +13,11 @@ export const TRIVIA_STARTED = 'Trivia: Started';
 export const TRIVIA_ENDED = 'Trivia: Ended';
 export const CORRECT_TEXT = 'Correct!';
 export const INCORRECT_PREFIX = 'Incorrect! Correct answer is: ';
+
+/** The text of a judged answer ("Correct!", or "Incorrect! ..." with the right one). */
+export function isTriviaJudgement(content: string): boolean {
+  return content === CORRECT_TEXT || content.startsWith(INCORRECT_PREFIX);
+}
 export const RANDOM_QUIZ_TITLE = 'Random Quizzes';
 
 export const START_FAILED_TEXT = 'The trivia game could not be started. Please try again.';
