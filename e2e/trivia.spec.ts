@@ -138,6 +138,29 @@ test('a reload mid-game shows the answer panel and goes on; "Exit Trivia" ends i
   await expect(page.getByRole('button', { name: 'Trivia', exact: true })).toBeVisible();
 });
 
+test('reloaded in the pause after an answer, the game goes on with the next question', async ({
+  page,
+  server,
+}) => {
+  await page.clock.install();
+  await open(page, server.url);
+  await startTopic(page, 'Movies');
+  const q1 = await newestQuestion(page, 1);
+  // Time stands still, so the page goes while the pause after the judgement runs.
+  await page.clock.pauseAt(Date.now() + 60_000);
+  await panel(page).getByRole('button', { name: q1.wrong, exact: true }).click();
+  await expect(replies(page).first()).toHaveText(`Incorrect! Correct answer is: ${q1.rightValue}`);
+  await page.reload();
+  await page.clock.resume();
+  // Reopened, the next question is asked without a tap, and the next tap answers it.
+  await expect(replies(page).first()).toContainText('Question 2: ', { timeout: 15_000 });
+  const q2 = await newestQuestion(page, 2);
+  await panel(page).getByRole('button', { name: q2.right, exact: true }).click();
+  await expect(replies(page).nth(1)).toHaveText('Correct!');
+  await expect(replies(page).first()).toContainText('Question 3: ');
+  await expect(replies(page).filter({ hasText: 'Question 2: ' })).toHaveCount(1);
+});
+
 test('a game that cannot start says so, leaves no waiting bubble, and starts on the next try', async ({
   page,
   server,

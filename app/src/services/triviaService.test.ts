@@ -265,20 +265,26 @@ describe('leaving, reloading and failing', () => {
     expect(currentQuestion(store.conversation)!.position).toBe(2);
     await trivia.pushAnswer(store, rightIndex(store));
     expect(store.conversation.messages[0]!.content).toMatch(/^Question 4: /);
-    // Reloaded between a judgement and its next question: the next answer first asks it.
+    // Reloaded between a judgement and its next question: reopening asks it, once, and the next
+    // tap answers it.
     store.deleteMessage(store.conversation.messages[0]!.id!);
     await store.whenSettled();
     const again = await openStore();
-    await trivia.pushAnswer(again, 0);
-    expect(
-      log(again)
-        .slice(-2)
-        .map(([r, c]) => [r, c!.slice(0, 11)]),
-    ).toEqual([
+    await Promise.all([trivia.resume(again), trivia.resume(again)]);
+    expect(log(again).slice(-2)).toEqual([
       ['assistant', 'Correct!'],
-      ['assistant', 'Question 4:'],
+      ['assistant', expect.stringMatching(/^Question 4: /)],
     ]);
-    expect(again.conversation.quiz!.correct).toBe(2);
+    await trivia.pushAnswer(again, rightIndex(again));
+    expect(log(again).slice(-3)).toEqual([
+      ['user', expect.any(String)],
+      ['assistant', 'Correct!'],
+      ['assistant', expect.stringMatching(/^Question 5: /)],
+    ]);
+    expect(again.conversation.quiz!.correct).toBe(3);
+    // An open question is left as it is.
+    await trivia.resume(again);
+    expect(log(again).at(-1)![1]).toMatch(/^Question 5: /);
   });
 
   it('a start that fails takes its placeholder out, ends the activity and says so', async () => {

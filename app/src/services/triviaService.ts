@@ -271,6 +271,31 @@ export class TriviaService {
     }
   }
 
+  /**
+   * A game reopened after it stopped in the pause after an answer (a reload, the app closed): asks
+   * the next question, so the next tap answers it. Does nothing while an answer here is being
+   * judged, or when the newest question is still open.
+   */
+  async resume(store: AIChatStore): Promise<void> {
+    const open = store.conversation;
+    if (open.currentActivity !== TRIVIA || this.pending.has(open.id ?? open)) return;
+    if (!currentQuestion(open)?.answered) return;
+    const session = await store.beginTurn();
+    try {
+      const c = session.conversation;
+      const quiz = c.quiz;
+      if (c.currentActivity !== TRIVIA || !quiz || this.pending.has(c.id ?? c)) return;
+      const current = currentQuestion(c);
+      if (!current?.answered) return;
+      await this.moveOn(store, session, quiz, current.position);
+    } catch (e) {
+      this.log('Error going on with trivia: ', e);
+      await this.abandon(store, session, ANSWER_FAILED_TEXT);
+    } finally {
+      session.end();
+    }
+  }
+
   /** Asks the question after the newest one, or gives the score and ends the game. */
   async pushNextQuestion(store: AIChatStore, quiz: Quiz): Promise<void> {
     const session = await store.beginTurn();

@@ -1,4 +1,4 @@
-import { useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -45,6 +45,13 @@ export function TriviaAnswerInput({
     busyNow.current = flag;
     setBusyState(flag);
   };
+  // A game reopened in the pause after an answer goes on with its next question.
+  const conversationId = store.conversation.id;
+  const loading = store.isLoading;
+  useEffect(() => {
+    if (loading) return;
+    trivia.resume(store).catch((e: unknown) => console.debug('Error going on with trivia: ', e));
+  }, [trivia, store, conversationId, loading]);
   // Letters past the question's options are disabled; none while no question is shown yet.
   const options = currentQuestion(store.conversation)?.question.options.length ?? 0;
 
