@@ -87,6 +87,25 @@ describe('server skeleton', () => {
     expect(cfg.chatServiceKey).toBe('K'.repeat(32));
   });
 
+  it.each([
+    [false, '127.0.0.1'],
+    [true, '6.6.6.6'],
+    // Behind one proxy of ours the caller is the address it appended; what came before is forgeable.
+    [1, '10.0.0.9'],
+  ])(
+    'with TRUST_PROXY=%s the caller of "X-Forwarded-For: 6.6.6.6, 10.0.0.9" is %s',
+    async (trustProxy, ip) => {
+      dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumi-app-'));
+      app = await buildServer(loadSettings({ dataDir: dir, logLevel: 'silent', trustProxy }));
+      app.get('/caller-address', async (req) => req.ip);
+      const r = await app.inject({
+        url: '/caller-address',
+        headers: { 'x-forwarded-for': '6.6.6.6, 10.0.0.9' },
+      });
+      expect(r.body).toBe(ip);
+    },
+  );
+
   it('on the hosted backend runs no embedded module and needs no data folder', async () => {
     const hosted = {
       backend: 'firebase' as const,

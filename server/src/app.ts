@@ -122,7 +122,11 @@ export async function buildServer(
       },
       ...(typeof opts.logger === 'object' ? opts.logger : {}),
     },
-    trustProxy: settings.trustProxy,
+    // A number trusts that many proxies in front of us (the nearest hops), no more.
+    trustProxy:
+      typeof settings.trustProxy === 'number'
+        ? (_addr: string, hop: number) => hop < (settings.trustProxy as number)
+        : settings.trustProxy,
     bodyLimit: 1024 * 1024,
     forceCloseConnections: true,
     return503OnClosing: true,

@@ -24,8 +24,12 @@ export interface Settings {
   publicUrl: string;
   /** LOG_LEVEL: pino level (fatal, error, warn, info, debug, trace, silent). */
   logLevel: string;
-  /** TRUST_PROXY: take the client address from X-Forwarded-For (only behind a proxy you run). */
-  trustProxy: boolean;
+  /**
+   * TRUST_PROXY: take the client address from X-Forwarded-For (only behind a proxy you run): true
+   * takes its first address, a number N the address N proxies back (1 behind Cloud Run's front
+   * end, whose appended address callers cannot forge).
+   */
+  trustProxy: boolean | number;
   /** CLIENT_DIR: the built web client to serve. */
   clientDir: string;
   /** APP_DISPLAY_NAME: the name shown in titles. */
@@ -226,7 +230,7 @@ export function loadSettings(overrides: Partial<Settings> = {}): Settings {
     dataDir: path.resolve(str('DATA_DIR', './data')),
     publicUrl: str('PUBLIC_URL', ''),
     logLevel: str('LOG_LEVEL', 'info'),
-    trustProxy: bool('TRUST_PROXY', false),
+    trustProxy: /^[0-9]+$/.test(env.TRUST_PROXY ?? '') ? Number(env.TRUST_PROXY) : bool('TRUST_PROXY', false),
     clientDir: path.resolve(str('CLIENT_DIR', './dist/client')),
     displayName: str('APP_DISPLAY_NAME', 'Lumi AI'),
     defaultCharacterId: str('DEFAULT_CHARACTER_ID', 'aria'),
