@@ -6,7 +6,7 @@ import Typography from '@mui/material/Typography';
 import { AppColors } from '../../config/colors';
 import { useDataFlows, useSaveFile } from '../../providers/services';
 import type { ChatSummary, ExportProgress } from '../../services/dataFlows';
-import { SheetFrame } from './SheetFrame';
+import { SheetButton, SheetFrame } from './SheetFrame';
 
 export const EXPORT_FAILED_TEXT = 'The export failed. Check your connection and try again.';
 
@@ -59,15 +59,9 @@ export function ExportSheet({ open, onClose }: { open: boolean; onClose(): void 
       <Typography sx={{ color: '#ddd', fontSize: 14, mb: 1.5 }}>
         One file with your chats and their pictures (as links), memories, gifts, gems, hearts and profile.
       </Typography>
-      <Button
-        fullWidth
-        variant="contained"
-        disabled={busy}
-        onClick={() => void run(() => flows.exportAll(setProgress))}
-        sx={{ ...buttonSx, bgcolor: AppColors.accent, color: '#fff' }}
-      >
+      <SheetButton mt={0} disabled={busy} onClick={() => void run(() => flows.exportAll(setProgress))}>
         Export everything
-      </Button>
+      </SheetButton>
       {progress && (
         <Box sx={{ mt: 1.5 }} role="status" aria-live="polite">
           <LinearProgress variant={progress.total ? 'determinate' : 'indeterminate'} value={percent} />

@@ -5,7 +5,7 @@ import Typography from '@mui/material/Typography';
 import { AppColors } from '../../config/colors';
 import { useDataFlows } from '../../providers/services';
 import type { CharacterChoice, ChatFilePreview } from '../../services/dataFlows';
-import { SheetFrame } from './SheetFrame';
+import { SheetButton, SheetFrame } from './SheetFrame';
 
 const buttonSx = { minHeight: 48, textTransform: 'none', fontSize: 16 } as const;
 
@@ -114,15 +114,9 @@ export function ImportSheet({
               </option>
             ))}
           </TextField>
-          <Button
-            fullWidth
-            variant="contained"
-            disabled={busy || !characterId}
-            onClick={() => void submit()}
-            sx={{ ...buttonSx, mt: 1.5, bgcolor: AppColors.accent, color: '#fff' }}
-          >
+          <SheetButton mt={1.5} disabled={busy || !characterId} onClick={() => void submit()}>
             Import
-          </Button>
+          </SheetButton>
         </>
       )}
       {error && (

@@ -1,10 +1,9 @@
 import { useEffect, useState } from 'react';
-import Button from '@mui/material/Button';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { AppColors } from '../../config/colors';
 import type { PasswordOutcome } from '../../services/accountFlows';
-import { SheetFrame } from './SheetFrame';
+import { SheetButton, SheetFrame } from './SheetFrame';
 
 /** "Change Password": the current password and the new one twice. */
 export function PasswordSheet({
@@ -69,22 +68,9 @@ export function PasswordSheet({
       <Typography sx={{ color: '#ccc', fontSize: 13, mt: 1 }}>
         Your other devices will be signed out.
       </Typography>
-      <Button
-        fullWidth
-        variant="contained"
-        disabled={busy}
-        onClick={() => void submit()}
-        sx={{
-          mt: 2,
-          minHeight: 48,
-          bgcolor: AppColors.accent,
-          color: '#fff',
-          textTransform: 'none',
-          fontSize: 16,
-        }}
-      >
+      <SheetButton disabled={busy} onClick={() => void submit()}>
         Save
-      </Button>
+      </SheetButton>
     </SheetFrame>
   );
 }

@@ -1,4 +1,5 @@
 import type { ReactNode } from 'react';
+import Button from '@mui/material/Button';
 import Box from '@mui/material/Box';
 import Drawer from '@mui/material/Drawer';
 import IconButton from '@mui/material/IconButton';
@@ -52,5 +53,37 @@ export function SheetFrame({
         {children}
       </Box>
     </Drawer>
+  );
+}
+
+/** The sheet's full-width filled action ("Save", "Import"). */
+export function SheetButton({
+  children,
+  disabled,
+  onClick,
+  mt = 2,
+}: {
+  children: ReactNode;
+  disabled?: boolean;
+  onClick(): void;
+  mt?: number;
+}) {
+  return (
+    <Button
+      fullWidth
+      variant="contained"
+      disabled={disabled}
+      onClick={onClick}
+      sx={{
+        mt,
+        minHeight: 48,
+        bgcolor: AppColors.accentFill,
+        color: '#fff',
+        textTransform: 'none',
+        fontSize: 16,
+      }}
+    >
+      {children}
+    </Button>
   );
 }
