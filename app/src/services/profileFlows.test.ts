@@ -217,8 +217,8 @@ describe('reset data against the real server', () => {
   it('with no conversation open empties the memory and keeps gems and hearts', async () => {
     await bed.put(`reports/${bed.uid}`, { uid: bed.uid, memoryContent: ['a'], totalHearts: 7 });
     const store = bed.newStore();
-    const { f } = flows({ chat: store });
-    expect(await f.resetData()).toBe(true);
+    const { f } = flows({ chat: store, auth: { uidOrDummy: bed.uid } });
+    expect(await f.resetData(Character.fromMap(MIA))).toBe(true);
     expect((await bed.get(`reports/${bed.uid}`))?.memoryContent).toEqual([]);
     expect((await bed.get(`reports/${bed.uid}`))?.totalHearts).toBe(7);
     expect(store.memoryContent).toEqual([]);
@@ -229,10 +229,15 @@ describe('reset data against the real server', () => {
     await store.getConversation(null, bed.uid, Character.fromMap(MIA));
     const id = store.conversation.id!;
     await bed.put('conversations/other', { userId: bed.uid, character: { id: 'kai' }, lastMessage: 'hi' });
-    const { f } = flows({ chat: store });
-    expect(await f.resetData()).toBe(true);
+    const { f } = flows({ chat: store, auth: { uidOrDummy: bed.uid } });
+    expect(await f.resetData(Character.fromMap(MIA))).toBe(true);
     expect(await bed.get(`conversations/${id}`)).toBeUndefined();
     expect(await bed.get('conversations/other')).toBeDefined();
-    expect(store.conversation.id).toBeUndefined();
+    // The home character's chat is open again, new, with its opening line.
+    expect(store.isLoading).toBe(false);
+    expect(store.conversation.character.id).toBe(MIA.id);
+    expect(store.conversation.id).toBeDefined();
+    expect(store.conversation.id).not.toBe(id);
+    expect(store.conversation.messages).toHaveLength(1);
   });
 });

@@ -139,12 +139,16 @@ export class ProfileFlows {
     }
   }
 
-  /** Deletes the open conversation (when there is one) and the memory notes. */
-  async resetData(): Promise<boolean> {
+  /**
+   * Deletes the open conversation (when there is one) and the memory notes, then opens the home
+   * character's chat afresh, so the chat tab shows its new start instead of waiting on nothing.
+   */
+  async resetData(homeCharacter: Character): Promise<boolean> {
     const { deps } = this;
     deps.overlay.show('loading...');
     try {
       await deps.chat.deleteConversation();
+      await deps.chat.reloadAll(deps.auth.uidOrDummy, homeCharacter);
       deps.overlay.dismiss();
       return true;
     } catch (e) {

@@ -254,7 +254,7 @@ export function ProfileScreen() {
         onCancel={() => setOpen(null)}
         onConfirm={() => {
           setOpen(null);
-          void flows.resetData();
+          void flows.resetData(defaultAI());
         }}
       />
       <ConfirmDialog
