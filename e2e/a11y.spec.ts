@@ -52,14 +52,6 @@ test('the chat, its sheets and dialogs, and the pages it opens', async ({ page, 
   await page.getByRole('button', { name: 'Gifts' }).click();
   await expect(page.getByText('Choose a gift')).toBeVisible();
   await expectAccessible(page, 'gift sheet');
-  // A tap before the balance has arrived is not taken: tap again until the dialog opens.
-  const confirm = page.getByRole('heading', { name: 'Confirm Purchase' });
-  await expect(async () => {
-    if (!(await confirm.isVisible())) await page.getByRole('button', { name: 'Red Rose 5 gems' }).click();
-    await expect(confirm).toBeVisible({ timeout: 2000 });
-  }).toPass();
-  await expectAccessible(page, 'purchase dialog');
-  await page.getByRole('button', { name: 'Cancel' }).click();
   await page.getByRole('button', { name: 'Close' }).click();
 
   await page.getByRole('button', { name: 'Trivia', exact: true }).click();

@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
 import { expect, shot, testWithModel } from './fixtures.ts';
+import { expectAccessible } from './axe.ts';
 import { Timestamp } from '../common/src/documents/values.ts';
 
 // Gifts, the hearts badge and the "Top Lovers" board against the real server and the stub model.
@@ -26,6 +27,7 @@ async function giveGift(page: Page, name: string, cost: number): Promise<void> {
   await expect(page.getByText('Choose a gift')).toBeVisible();
   await page.getByRole('button', { name: `${name} ${cost} gems` }).click();
   await expect(page.getByRole('heading', { name: 'Confirm Purchase' })).toBeVisible();
+  await expectAccessible(page, 'purchase dialog');
   await expect(
     page.getByText(`Are you sure you want to spend ${cost} gems to buy ${name}?`, { exact: true }),
   ).toBeVisible();
