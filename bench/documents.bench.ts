@@ -2,7 +2,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { performance } from 'node:perf_hooks';
+import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import { FieldValue } from '../common/src/documents/values.js';
 import { DocumentStore } from '../server/src/documents/store.js';
 import readline from 'node:readline';
@@ -11,29 +11,50 @@ import { percentile, printTable } from './table.js';
 
 const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'lumi-bench-docs-'));
 
-async function writesPerSecond(groupCommit: boolean): Promise<Record<string, string | number>> {
-  const store = new DocumentStore(path.join(tmp, `writes-${groupCommit}.db`), { groupCommit });
+/**
+ * Writes from 100 writers for 2 s; the event loop's delay while they run shows what blocks it
+ * (checkpoints inside COMMIT did, up to an fsync of the log and one of the file each).
+ */
+async function writesPerSecond(
+  groupCommit: boolean,
+  checkpoints: 'worker' | 'commit' = 'worker',
+): Promise<Record<string, string | number>> {
+  const file = path.join(tmp, `writes-${groupCommit}-${checkpoints}.db`);
+  const store = new DocumentStore(
+    file,
+    checkpoints === 'commit' ? { groupCommit, checkpointBytes: Number.MAX_SAFE_INTEGER } : { groupCommit },
+  );
+  // SQLite's own: a checkpoint inside the COMMIT that takes the log past 1,000 pages.
+  if (checkpoints === 'commit') store.db.pragma('wal_autocheckpoint = 1000');
   const writers = 100;
   const seconds = 2;
   let done = 0;
+  let largestLog = 0;
+  const delay = monitorEventLoopDelay({ resolution: 1 });
+  delay.enable();
   const end = performance.now() + seconds * 1000;
   await Promise.all(
     Array.from({ length: writers }, async (_, w) => {
       for (let i = 0; performance.now() < end; i++) {
         await store.commit([{ op: 'set', path: `bench/w${w}-${i}`, data: { w, i, text: 'x'.repeat(200) } }]);
         done++;
+        if (w === 0) largestLog = Math.max(largestLog, fs.statSync(file + '-wal').size);
       }
     }),
   );
+  delay.disable();
   const elapsed = seconds;
   const commits = store.commits;
   store.close();
   return {
     mode: groupCommit ? 'grouped (one commit per tick)' : 'one commit per write',
-    synchronous: 'FULL',
+    checkpoints: checkpoints === 'commit' ? 'inside COMMIT' : 'on the worker',
     writers,
     'writes/s': Math.round(done / elapsed),
     'writes/commit': Number((done / commits).toFixed(1)),
+    'loop delay p99 ms': delay.percentile(99) / 1e6,
+    'loop delay max ms': delay.max / 1e6,
+    'log max MB': largestLog / 2 ** 20,
   };
 }
 
@@ -215,7 +236,8 @@ async function paging(): Promise<Record<string, string | number>[]> {
 }
 
 try {
-  printTable('Writes per second, 100 writers, synchronous=FULL', [
+  printTable('Writes per second, 100 writers, each answered once on disk', [
+    await writesPerSecond(true, 'commit'),
     await writesPerSecond(true),
     await writesPerSecond(false),
   ]);

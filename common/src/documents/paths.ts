@@ -13,8 +13,24 @@ const MAX_SEGMENTS = 100;
 // eslint-disable-next-line no-control-regex
 const CONTROL = /[\u0000-\u001f\u007f]/;
 
-function utf8Length(s: string): number {
-  return new TextEncoder().encode(s).length;
+/** The UTF-8 length of `s` as TextEncoder writes it (a lone surrogate becomes U+FFFD, 3 bytes). */
+export function utf8Length(s: string): number {
+  let bytes = 0;
+  for (let i = 0; i < s.length; i++) {
+    const c = s.charCodeAt(i);
+    if (c < 0x80) bytes += 1;
+    else if (c < 0x800) bytes += 2;
+    else if (c >= 0xd800 && c < 0xdc00 && (s.charCodeAt(i + 1) & 0xfc00) === 0xdc00) {
+      bytes += 4;
+      i++;
+    } else bytes += 3;
+  }
+  return bytes;
+}
+
+/** Whether `s` takes more than `max` bytes in UTF-8; short text (3 bytes a unit at most) is not counted. */
+function overBytes(s: string, max: number): boolean {
+  return s.length * 3 > max && utf8Length(s) > max;
 }
 
 /** Why an id cannot name a collection or document, or null when it can. */
@@ -25,7 +41,7 @@ export function badSegment(id: string): string | null {
   if (id === '.' || id === '..') return `"${id}" is not an id`;
   if (CONTROL.test(id)) return 'an id must not hold control characters';
   if (/^__.*__$/.test(id)) return `the id "${id}" is reserved`;
-  if (utf8Length(id) > MAX_SEGMENT_BYTES) return 'an id must be at most 1500 bytes';
+  if (overBytes(id, MAX_SEGMENT_BYTES)) return 'an id must be at most 1500 bytes';
   return null;
 }
 
@@ -59,7 +75,7 @@ export function badFieldName(name: string): string | null {
   if (name.length === 0) return 'a field name must not be empty';
   if (/^__.*__$/.test(name)) return `the field name "${name}" is reserved`;
   if (name === '__proto__') return `the field name "${name}" is reserved`;
-  if (utf8Length(name) > MAX_SEGMENT_BYTES) return 'a field name must be at most 1500 bytes';
+  if (overBytes(name, MAX_SEGMENT_BYTES)) return 'a field name must be at most 1500 bytes';
   return null;
 }
 

@@ -6,8 +6,10 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { afterAll, expect, test } from 'vitest';
 import Database from 'better-sqlite3';
 import { fkey } from './keys.js';
+import { DocumentStore } from './store.js';
 
 const CHILD = path.join(import.meta.dirname, 'childServer.ts');
+const CHECKPOINT_CHILD = path.join(import.meta.dirname, 'checkpointChild.ts');
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumi-crash-'));
 const children: ChildProcess[] = [];
 
@@ -108,3 +110,26 @@ test('every acknowledged write survives SIGKILL mid-load, and the file is intact
   db.close();
   // Heavy by nature: two server processes started under tsx, and a load of 20 writers.
 }, 180_000);
+
+test('a checkpoint killed while it copies the log into the database loses no answered write', async () => {
+  const file = path.join(dataDir, 'checkpoint.db');
+  const child = spawn(process.execPath, ['--import', 'tsx', CHECKPOINT_CHILD, file], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  children.push(child);
+  const acked: string[] = [];
+  readline.createInterface({ input: child.stdout! }).on('line', (id) => acked.push(id));
+  const [, signal] = (await new Promise((resolve) => child.once('close', (...a) => resolve(a)))) as [
+    number | null,
+    string | null,
+  ];
+  expect(signal).toBe('SIGKILL');
+  expect(acked.length).toBeGreaterThan(20);
+
+  const store = new DocumentStore(file);
+  const stored = new Map(store.query({ collection: 'load' }).map((d) => [d.id, d.data]));
+  expect(acked.filter((id) => stored.get(id)?.text !== 'x'.repeat(20_000))).toEqual([]);
+  expect(store.db.pragma('integrity_check', { simple: true })).toBe('ok');
+  store.close();
+  // A process started under tsx, killed once its first checkpoint copies.
+}, 120_000);

@@ -169,7 +169,7 @@ export function registerRoutes(app: FastifyInstance, engines: Map<Project, Docum
     }),
   );
 
-  r.post(at('query'), { schema: { ...schemas.query, params } }, (req) =>
+  r.post(at('query'), { schema: { ...schemas.query, params } }, (req, reply) =>
     run(() => {
       const { project, engine } = context(req);
       const q = parseQuery(req.body);
@@ -178,7 +178,14 @@ export function registerRoutes(app: FastifyInstance, engines: Map<Project, Docum
       const lookup = (x: string) => engine.get(x).data;
       if (!allows({ project, access: 'list', parts, caller: req.user, where: q.where, lookup }))
         throw refused(req, 'list', q.collection);
-      return { documents: engine.query(q).map(wire) };
+      // The stored text is the wire form of the data: it goes out as it is, never decoded.
+      const docs = engine
+        .queryJson(q)
+        .map(
+          (d) =>
+            `{"id":${JSON.stringify(d.id)},"path":${JSON.stringify(d.path)},"exists":true,"data":${d.json}}`,
+        );
+      return reply.type('application/json; charset=utf-8').send(`{"documents":[${docs.join(',')}]}`);
     }),
   );
 

@@ -172,6 +172,33 @@ describe('commits', () => {
   });
 });
 
+describe('checkpoints', () => {
+  test('run off the serving connection, and the log stays bounded under sustained writes', async () => {
+    const { store, file } = tempStore({ checkpointBytes: 64 * 1024 });
+    expect(store.db.pragma('wal_autocheckpoint', { simple: true })).toBe(0);
+    const text = 'x'.repeat(4000);
+    let largest = 0;
+    // 8 MB of documents from 20 writers at once: the log would hold all of it without checkpoints.
+    await Promise.all(
+      Array.from({ length: 20 }, async (_, w) => {
+        for (let i = 0; i < 100; i++) {
+          await store.commit([{ op: 'set', path: `bench/w${w}-${i}`, data: { w, i, text } }]);
+          largest = Math.max(largest, fs.statSync(file + '-wal').size);
+        }
+      }),
+    );
+    expect(store.checkpoints).toBeGreaterThan(0);
+    expect(largest).toBeLessThan(1024 * 1024);
+    expect(store.count({ collection: 'bench' })).toBe(2000);
+    store.close();
+    // The serving connection closes last: the log is copied in and removed.
+    expect(fs.existsSync(file + '-wal')).toBe(false);
+    const again = new DocumentStore(file);
+    expect(again.get('bench/w19-99').data).toEqual({ w: 19, i: 99, text });
+    again.close();
+  });
+});
+
 describe('counting and "greater than"', () => {
   test('a greater-than filter compares within the kind of its value; count honours filters and limit', async () => {
     const { store } = tempStore();
@@ -207,6 +234,81 @@ describe('counting and "greater than"', () => {
       detail: string;
     }[];
     expect(plan.map((p) => p.detail).join('\n')).toMatch(/USING COVERING INDEX by_board\b/);
+    store.close();
+  });
+});
+
+describe('board ranks kept in memory', () => {
+  test('agree with counting in SQL through writes, refused commits, deletes, resets and another connection', async () => {
+    const { store, file } = tempStore();
+    let seed = 7;
+    const rnd = (n: number) => (seed = (seed * 16807) % 2147483647) % n;
+    const entry = () => ({
+      isAnonymous: rnd(3) === 0,
+      score: rnd(50),
+      weeklyScore: rnd(10),
+      ...(rnd(4) === 0 ? {} : { monthlyScore: rnd(20) }),
+    });
+    await store.commit(
+      Array.from({ length: 200 }, (_, i) => ({
+        op: 'set' as const,
+        path: `leaderboard/u${i}`,
+        data: entry(),
+      })),
+    );
+    const agree = () => {
+      for (const field of ['score', 'weeklyScore', 'monthlyScore'])
+        for (const where of [
+          undefined,
+          [['isAnonymous', false]],
+          [['isAnonymous', true]],
+        ] as QuerySpec['where'][])
+          for (const above of [-1, 0, 3, 9, 25, 60]) {
+            const q: QuerySpec = { collection: 'leaderboard', where, above: [field, above] };
+            // A limit takes the count to SQL.
+            expect([field, where, above, store.count(q)]).toEqual([
+              field,
+              where,
+              above,
+              store.count({ ...q, limit: 1e9 }),
+            ]);
+          }
+    };
+    agree();
+    for (let round = 0; round < 5; round++) {
+      await store.commit(
+        Array.from({ length: 30 }, () => {
+          const path = `leaderboard/u${rnd(260)}`;
+          const kind = rnd(5);
+          if (kind === 0) return { op: 'delete' as const, path };
+          if (kind === 1)
+            return { op: 'set' as const, path, data: { score: FieldValue.increment(5) }, merge: true };
+          if (kind === 2) return { op: 'set' as const, path, data: { isAnonymous: false, score: 'text' } };
+          return { op: 'set' as const, path, data: entry() };
+        }),
+      );
+      // A commit refused by its second write changes nothing, in SQL or in memory.
+      await expect(
+        store.commit(
+          [
+            { op: 'set', path: 'leaderboard/u1', data: { isAnonymous: false, score: 1000 } },
+            { op: 'set', path: 'leaderboard/u2', data: { isAnonymous: false, score: 1000 } },
+          ],
+          (w) => {
+            if (w.path === 'leaderboard/u2') throw new StoreError('permission-denied', 'no');
+          },
+        ),
+      ).rejects.toMatchObject({ code: 'permission-denied' });
+      agree();
+    }
+    store.resetCounters('leaderboard', ['weeklyScore']);
+    agree();
+    const other = new DocumentStore(file);
+    await other.commit([
+      { op: 'set', path: 'leaderboard/late', data: { isAnonymous: false, score: 49, weeklyScore: 9 } },
+    ]);
+    other.close();
+    agree();
     store.close();
   });
 });

@@ -25,6 +25,8 @@ import {
   updatePaths,
 } from '../../../common/src/documents/apply.js';
 import { fkey, orderKey } from './keys.js';
+import { Checkpointer, type CheckpointResult } from './checkpoint.js';
+import { SortedKeys } from './rankIndex.js';
 
 /** A store failure with the code the API answers with. */
 export class StoreError extends Error {
@@ -84,7 +86,16 @@ export interface WriteCheck {
 export interface StoreOptions {
   /** Group concurrent writes into one commit per event-loop tick (default true). */
   groupCommit?: boolean;
+  /**
+   * The log size past which a checkpoint runs on the worker (default 4 MiB); past four times
+   * that, commits wait (without blocking the loop) for one that copies the whole log.
+   */
+  checkpointBytes?: number;
+  /** Called as each checkpoint begins on the worker. */
+  onCheckpoint?: () => void;
 }
+
+const CHECKPOINT_BYTES = 4 * 1024 * 1024;
 
 const MAX_DOC_BYTES = 1024 * 1024;
 
@@ -115,6 +126,22 @@ const INDEXES: [name: string, fields: string[]][] = [
   ['by_board_week', ['isAnonymous', 'weeklyScore']],
   ['by_board_month', ['isAnonymous', 'monthlyScore']],
 ];
+
+/**
+ * The board: counts of higher scores ("Your Rank") are answered from sorted keys kept in memory
+ * per ranked field and value of the group field, built at the first count and kept up to date
+ * by each commit, so they take the same time at 100 entries and at 100,000.
+ */
+const RANKED = {
+  parent: 'leaderboard',
+  group: 'isAnonymous',
+  fields: ['score', 'weeklyScore', 'monthlyScore'],
+};
+const RANKED_COLUMNS = [RANKED.group, ...RANKED.fields].map((f) => KEY_COLUMN.get(f)!);
+const RANKED_AT = [RANKED.group, ...RANKED.fields].map((f) => KEY_FIELDS.findIndex(([k]) => k === f));
+
+/** A ranked document's keys before and after a write: group, then each ranked field. */
+type RankChange = { before: (string | null)[] | undefined; after: (string | null)[] | undefined };
 
 /** The schema version kept in `user_version`: 1 has the key columns. */
 const SCHEMA_VERSION = 1;
@@ -148,6 +175,14 @@ export class DocumentStore {
   commits = 0;
   /** Flushes of the log to disk so far; one may cover several commits. */
   syncs = 0;
+  /** Checkpoints finished so far. */
+  checkpoints = 0;
+  private readonly checkpointer: Checkpointer;
+  private readonly checkpointBytes: number;
+  /** Commits wait while a checkpoint copies the whole log (it has grown past its bound). */
+  private held = false;
+  /** The count of commits when the last checkpoint that copied the whole log began. */
+  private copiedAt = -1;
   private readonly file: string;
   private wal: number | null = null;
   private syncing = false;
@@ -155,6 +190,11 @@ export class DocumentStore {
   private readonly groupCommit: boolean;
   private readonly commitAll: (batch: Pending[]) => (WriteResult[] | Error)[];
   private readonly insertSql: string;
+  /** Sorted keys by "field NUL group key" ("*": any group). */
+  private readonly ranks = new Map<string, SortedKeys>();
+  /** Changes to ranked documents in the open transaction, applied to `ranks` once it commits. */
+  private rankLog: RankChange[] = [];
+  private dataVersion = -1;
   private readonly updateSql: string;
 
   constructor(file: string, opts: StoreOptions = {}) {
@@ -164,10 +204,16 @@ export class DocumentStore {
     this.db = new Database(file);
     this.db.pragma('journal_mode = WAL');
     // Commits write the log without waiting for the disk; `sync()` flushes it on a thread of the
-    // pool and only then are the writes answered (docs/design-writes.md).
+    // pool and only then are the writes answered (docs/design-server.md).
     this.db.pragma('synchronous = NORMAL');
+    // No checkpoint inside COMMIT on the event loop: they run on the worker (checkLog). A log
+    // restarted after a full checkpoint is cut back to this size.
+    this.checkpointBytes = opts.checkpointBytes ?? CHECKPOINT_BYTES;
+    this.db.pragma('wal_autocheckpoint = 0');
+    this.db.pragma(`journal_size_limit = ${this.checkpointBytes}`);
     this.db.function('fkey', { deterministic: true }, fkey);
     this.migrate();
+    this.checkpointer = new Checkpointer(file, opts.onCheckpoint);
     const cols = KEY_FIELDS.map(([, c]) => c);
     this.insertSql = `INSERT INTO docs (parent, id, data, created, updated, ${cols.join(', ')}) VALUES (?, ?, ?, ?, ?, ${cols.map(() => '?').join(', ')})`;
     this.updateSql = `UPDATE docs SET data = ?, updated = ?, ${cols.map((c) => `${c} = ?`).join(', ')} WHERE parent = ? AND id = ?`;
@@ -182,9 +228,11 @@ export class DocumentStore {
     });
     this.commitAll = this.db.transaction((batch: Pending[]) =>
       batch.map((p) => {
+        const mark = this.rankLog.length;
         try {
           return applyOne(p);
         } catch (e) {
+          this.rankLog.length = mark;
           return e instanceof Error ? e : new Error(String(e));
         }
       }),
@@ -318,8 +366,18 @@ export class DocumentStore {
     }));
   }
 
+  /** The matching documents in their stored form, the same as the wire form of their data. */
+  queryJson(q: QuerySpec): { id: string; path: string; json: string }[] {
+    const { sql, params } = this.plan(q);
+    const parent = parseCollectionPath(q.collection).join('/');
+    const rows = this.stmt(sql).all(...params) as { id: string; data: string }[];
+    return rows.map((r) => ({ id: r.id, path: `${parent}/${r.id}`, json: r.data }));
+  }
+
   /** How many documents the query matches (up to its limit); the ordering does not matter. */
   count(q: QuerySpec): number {
+    const ranked = this.rankedCount(q);
+    if (ranked !== undefined) return ranked;
     const { sql, params } = this.plan({ ...q, orderBy: undefined, startAfter: undefined });
     const inner = sql.replace(/^SELECT id, data FROM/, 'SELECT 1 FROM').replace(/ ORDER BY id/, '');
     const row = this.stmt(`SELECT COUNT(*) AS n FROM (${inner})`).get(...params) as { n: number };
@@ -347,10 +405,65 @@ export class DocumentStore {
       for (const w of also) this.apply(w);
       return changed;
     });
-    const changed = run();
+    let changed: number;
+    try {
+      changed = run();
+    } finally {
+      // The reset moved scores in SQL: the kept keys are built again at the next count.
+      this.rankLog = [];
+      this.ranks.clear();
+    }
     // A rare job: it waits for the disk right here.
     fs.fdatasyncSync(this.walFd());
     return changed;
+  }
+
+  /** A board's count of numbers above one, from the sorted keys; undefined for other counts. */
+  private rankedCount(q: QuerySpec): number | undefined {
+    if (q.limit !== undefined || !q.above || typeof q.above[1] !== 'number') return undefined;
+    const [field, value] = q.above;
+    const where = q.where ?? [];
+    if (!RANKED.fields.includes(field) || where.length > 1 || (where[0] && where[0][0] !== RANKED.group))
+      return undefined;
+    if (parseCollectionPath(q.collection).join('/') !== RANKED.parent) return undefined;
+    // Another connection's commits are not in the kept keys.
+    const version = this.stmt('PRAGMA data_version').pluck().get() as number;
+    if (version !== this.dataVersion) {
+      this.ranks.clear();
+      this.dataVersion = version;
+    }
+    const group = where[0] ? keyOf(where[0][1], RANKED.group) : '*';
+    const name = `${field}\0${group}`;
+    let keys = this.ranks.get(name);
+    if (!keys) {
+      const column = KEY_COLUMN.get(field)!;
+      const sql = `SELECT ${column} FROM docs WHERE parent = ? AND ${column} IS NOT NULL`;
+      const found = (
+        group === '*'
+          ? this.stmt(sql).pluck().all(RANKED.parent)
+          : this.stmt(`${sql} AND ${KEY_COLUMN.get(RANKED.group)} = ?`)
+              .pluck()
+              .all(RANKED.parent, group)
+      ) as string[];
+      keys = new SortedKeys(found);
+      this.ranks.set(name, keys);
+    }
+    const key = keyOf(value, field);
+    return keys.between(key, String.fromCharCode(key.charCodeAt(0) + 1));
+  }
+
+  private applyRankLog(): void {
+    const log = this.rankLog;
+    if (log.length === 0) return;
+    this.rankLog = [];
+    for (const [name, keys] of this.ranks) {
+      const [field, group] = name.split('\0');
+      const at = 1 + RANKED.fields.indexOf(field);
+      for (const { before, after } of log) {
+        if (before && before[at] !== null && (group === '*' || before[0] === group)) keys.remove(before[at]!);
+        if (after && after[at] !== null && (group === '*' || after[0] === group)) keys.insert(after[at]!);
+      }
+    }
   }
 
   isEmpty(collection: string): boolean {
@@ -413,6 +526,7 @@ export class DocumentStore {
 
   private flush(): void {
     this.scheduled = false;
+    if (this.held && !this.closed) return;
     const batch = this.queue;
     this.queue = [];
     if (batch.length === 0) return;
@@ -421,9 +535,11 @@ export class DocumentStore {
       results = this.commitAll(batch);
       this.commits++;
     } catch (e) {
+      this.rankLog = [];
       for (const p of batch) p.reject(e);
       return;
     }
+    this.applyRankLog();
     batch.forEach((p, i) => {
       const r = results[i];
       // A refused write changed nothing: it is answered at once. The others wait for the disk.
@@ -431,6 +547,7 @@ export class DocumentStore {
       else this.unsynced.push({ settle: () => p.resolve(r), fail: p.reject });
     });
     this.sync();
+    this.checkLog();
   }
 
   /**
@@ -461,6 +578,7 @@ export class DocumentStore {
           );
         else w.settle();
       }
+      this.checkLog();
       if (this.closed) {
         // The close left the log open for this flush.
         if (this.wal !== null) fs.closeSync(this.wal);
@@ -469,6 +587,63 @@ export class DocumentStore {
       }
       this.sync();
     });
+  }
+
+  /**
+   * Starts a checkpoint on the worker once the log has passed its size, one at a time. Past four
+   * times the size, commits are held until a checkpoint has copied the whole log, so the next
+   * commit starts the log over (cut back to the size) and the file stays bounded.
+   */
+  private checkLog(): void {
+    if (this.closed) return;
+    const size = this.walSize();
+    if (size > 4 * this.checkpointBytes) this.held = true;
+    // The file shrinks only at the first commit after a full checkpoint: none since, none to run.
+    if (this.checkpointer.running) return;
+    if (!this.held && (size <= this.checkpointBytes || this.commits === this.copiedAt)) return;
+    this.startCheckpoint();
+  }
+
+  private startCheckpoint(last?: CheckpointResult): void {
+    const from = this.commits;
+    this.checkpointer.run((r) => this.checkpointed(r, from, last));
+  }
+
+  private walSize(): number {
+    try {
+      return fs.fstatSync(this.walFd()).size;
+    } catch {
+      return 0;
+    }
+  }
+
+  /** `from` is the count of commits when the checkpoint began; `last` the result before, when held. */
+  private checkpointed(r: CheckpointResult | Error, from: number, last?: CheckpointResult): void {
+    if (this.closed) return;
+    if (r instanceof Error) {
+      // The worker is gone: checkpoint here, as SQLite would inside a commit, so the log stays bounded.
+      try {
+        r = (this.db.pragma('wal_checkpoint(PASSIVE)') as CheckpointResult[])[0];
+      } catch {
+        r = { busy: 1, log: -1, checkpointed: -1 };
+      }
+    }
+    this.checkpoints++;
+    const whole = r.busy === 0 && r.log === r.checkpointed && this.commits === from;
+    if (whole) this.copiedAt = from;
+    if (this.held) {
+      // Commits made before the hold: go again. A reader of another connection that keeps the
+      // log (no progress) lets the commits go on rather than wait for it.
+      const stuck = last !== undefined && last.log === r.log && last.checkpointed === r.checkpointed;
+      if (!whole && !stuck) return this.startCheckpoint(r);
+      this.held = false;
+      if (this.queue.length > 0 && !this.scheduled) {
+        this.scheduled = true;
+        setImmediate(() => this.flush());
+      }
+      return;
+    }
+    this.checkLog();
   }
 
   /** The write-ahead log, opened once; its directory entry is made durable the first time. */
@@ -508,6 +683,13 @@ export class DocumentStore {
     const row = this.stmt('SELECT data FROM docs WHERE parent = ? AND id = ?').get(parent, id) as
       { data: string } | undefined;
     const before = row ? decodeData(JSON.parse(row.data)) : undefined;
+    const tracked = this.ranks.size > 0 && parent === RANKED.parent;
+    const rankedBefore =
+      tracked && row
+        ? (this.stmt(`SELECT ${RANKED_COLUMNS.join(', ')} FROM docs WHERE parent = ? AND id = ?`)
+            .raw()
+            .get(parent, id) as (string | null)[])
+        : undefined;
     let after: DocumentData | undefined;
     switch (w.op) {
       case 'add':
@@ -534,6 +716,7 @@ export class DocumentStore {
     }
     if (after === undefined) {
       this.stmt('DELETE FROM docs WHERE parent = ? AND id = ?').run(parent, id);
+      if (tracked) this.rankLog.push({ before: rankedBefore, after: undefined });
     } else {
       const encoded = encodeData(after);
       const json = JSON.stringify(encoded);
@@ -545,6 +728,7 @@ export class DocumentStore {
       });
       if (row) this.stmt(this.updateSql).run(json, micros, ...keys, parent, id);
       else this.stmt(this.insertSql).run(parent, id, json, micros, micros, ...keys);
+      if (tracked) this.rankLog.push({ before: rankedBefore, after: RANKED_AT.map((i) => keys[i]) });
     }
     return { id, path: docPath };
   }
@@ -552,8 +736,8 @@ export class DocumentStore {
   /** Settles queued writes, then closes the file. */
   close(): void {
     if (this.closed) return;
-    this.flush();
     this.closed = true;
+    this.flush();
     // What waits for a flush in progress or the next one is flushed here, at once.
     const waiting = this.unsynced;
     this.unsynced = [];
@@ -575,6 +759,8 @@ export class DocumentStore {
         this.wal = null;
       }
     }
+    // The worker's connection goes first, so this one is the last and leaves no log behind.
+    this.checkpointer.close();
     this.db.close();
   }
 }
