@@ -4,7 +4,9 @@ import path from 'node:path';
 import { spawnSync } from 'node:child_process';
 
 const root = path.resolve(import.meta.dirname, '..');
-const built = path.join(root, 'dist/client/index.html');
+// CLIENT_DIR, when set, is the build to serve, check and make.
+const clientDir = path.resolve(root, process.env.CLIENT_DIR || 'dist/client');
+const built = path.join(clientDir, 'index.html');
 
 function newestMtime(dir: string): number {
   let newest = 0;
@@ -24,7 +26,14 @@ const sources = Math.max(
 const stale = !fs.existsSync(built) || fs.statSync(built).mtimeMs < sources;
 if (stale) {
   console.log('Building the web client...');
-  const r = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], { cwd: root, stdio: 'inherit' });
+  const r = spawnSync(
+    'npx',
+    ['vite', 'build', '--outDir', clientDir, '--emptyOutDir', '--logLevel', 'warn'],
+    {
+      cwd: root,
+      stdio: 'inherit',
+    },
+  );
   if (r.status !== 0) process.exit(r.status ?? 1);
 }
 await import('../server/src/main.ts');

@@ -21,7 +21,6 @@ import catalogue from './catalogue/index.js';
 import leaderboard from './leaderboard/index.js';
 import time from './time/index.js';
 import web from './web/index.js';
-import hosted, { FirestoreRateStore } from './hosted/index.js';
 import chatCount from './chatCount/index.js';
 import jobs from './jobs/index.js';
 import { MemoryRateStore, type RateStore } from './lib/rateLimit.js';
@@ -101,6 +100,9 @@ export async function buildServer(
   opts: { logger?: FastifyServerOptions['logger'] } = {},
 ): Promise<FastifyInstance> {
   const hostedBackend = settings.backend === 'firebase';
+  // Loaded only on the hosted backend: its Admin SDK (and gRPC) cost the embedded server a third
+  // of a second at start-up.
+  const hosted = hostedBackend ? await import('./hosted/index.js') : null;
   // The hosted server keeps nothing on its own disk.
   if (!hostedBackend) fs.mkdirSync(settings.dataDir, { recursive: true });
   settings = { ...settings, chatServiceKey: ensureChatServiceKey(settings) };
@@ -143,7 +145,7 @@ export async function buildServer(
         a.decorate<RateStore>(
           'rateStore',
           hostedBackend
-            ? new FirestoreRateStore(() => app.hostedAdmin!.firestore('main'))
+            ? new hosted!.FirestoreRateStore(() => app.hostedAdmin!.firestore('main'))
             : new MemoryRateStore(),
         );
       },
@@ -170,8 +172,8 @@ export async function buildServer(
 
   // On the hosted backend the hosted projects keep the data, accounts and pictures: this server
   // runs only what they cannot (the relay, speech, time, recovery, value operations, checked uploads).
-  if (hostedBackend) {
-    await app.register(hosted);
+  if (hosted) {
+    await app.register(hosted.default);
   } else {
     await app.register(accounts);
     await app.register(documents);
