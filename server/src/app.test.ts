@@ -183,3 +183,30 @@ describe('server skeleton', () => {
     expect(r.json().error.message).toBe('Internal server error');
   });
 });
+
+describe('start-up', () => {
+  it('the embedded server loads none of the hosted backend Admin SDK', async () => {
+    // A process of its own: this one's module cache holds whatever other tests loaded.
+    const script = `
+      const { buildServer } = await import(${JSON.stringify(path.join(import.meta.dirname, 'app.ts'))});
+      const { loadSettings } = await import(${JSON.stringify(path.join(import.meta.dirname, 'settings.ts'))});
+      const dir = process.argv[1];
+      const app = await buildServer(loadSettings({ dataDir: dir, clientDir: dir + '/none', logLevel: 'silent' }));
+      await app.ready();
+      const { createRequire } = await import('node:module');
+      const cache = Object.keys(createRequire(import.meta.url).cache);
+      console.log(JSON.stringify(cache.filter((k) => k.includes('/node_modules/firebase-admin/')).length));
+      await app.close();
+    `;
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumi-app-'));
+    const { execFileSync } = await import('node:child_process');
+    const out = execFileSync(
+      process.execPath,
+      ['--import', 'tsx', '--input-type=module', '-e', script, dir],
+      {
+        encoding: 'utf8',
+      },
+    );
+    expect(out.trim().split('\n').pop()).toBe('0');
+  }, 60_000);
+});
