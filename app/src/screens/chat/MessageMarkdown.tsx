@@ -1,12 +1,13 @@
 import Box from '@mui/material/Box';
 import { AppColors } from '../../config/colors';
-import { displayText } from './chatText';
+import { displayText, hasMarkup } from './chatText';
 import { lazyView } from '../../shared/lazyView';
 
-// The Markdown renderer is a large part of the code; it loads once the first message is drawn,
-// which shows its plain paragraphs meanwhile (most messages are plain prose: nothing visibly changes).
+// The Markdown renderer is a large part of the code; it loads only for a message with markup,
+// which shows its plain paragraphs meanwhile. Most messages are plain prose, drawn as paragraphs
+// exactly as Markdown would draw them.
 
-function PlainParagraphs({ text }: { text: string }) {
+export function PlainParagraphs({ text }: { text: string }) {
   return (
     <>
       {text
@@ -61,7 +62,7 @@ export function MessageMarkdown({
         '& pre': { whiteSpace: 'pre-wrap' },
       }}
     >
-      <Body text={text} />
+      {hasMarkup(text) ? <Body text={text} /> : <PlainParagraphs text={text} />}
     </Box>
   );
 }

@@ -7,6 +7,17 @@ export function displayText(content: string): string {
   return content.split(IMAGE_MARKER).join('');
 }
 
+/**
+ * Whether Markdown could draw the text otherwise than as plain paragraphs: a character or a line
+ * start Markdown gives a meaning (emphasis, code, links, headings, lists, quotes, tables, entities,
+ * escapes, indented code, hard breaks). Text without any is drawn without loading the renderer.
+ */
+const MARKUP = /[*_`#[\]<>|~\\&]|^[ \t]*(?:[-+=>]|\d+[.)])|^(?: {4}|\t)| {2,}$/m;
+
+export function hasMarkup(text: string): boolean {
+  return MARKUP.test(text);
+}
+
 /** "A. value", "B. value", ... */
 export function optionLabel(index: number, value: string): string {
   return `${String.fromCharCode(65 + index)}. ${value}`;
