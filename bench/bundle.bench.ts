@@ -1,6 +1,6 @@
 // What the chat route costs a phone: the JavaScript it loads before its first message shows, in
 // bytes as the server sends them (brotli, gzip or none by Accept-Encoding), and a cold load in
-// Chromium (CPU slowed 4x, with and without a slow network) to the first message painted, taken as
+// Chromium (CPU slowed 4x, on loopback and on slow networks) to the first message painted, taken as
 // the largest contentful paint the page's own PerformanceObserver reports once the first message is
 // in, for a small conversation and for one of 100,000 messages.
 // Run: npm run bench -- bundle   (BENCH_RUNS=n to change the number of loads per row, default 10)
@@ -92,6 +92,40 @@ async function seed(uid: string, count: number): Promise<void> {
   }
 }
 
+/**
+ * Network profiles. DevTools' own presets are given with the factors Chromium applies to them
+ * (front_end/core/sdk/NetworkManager.ts: Slow3GConditions and Slow4GConditions).
+ */
+interface Network {
+  name: string;
+  latency: number;
+  /** Bytes per second. */
+  download: number;
+  upload: number;
+}
+const NETWORKS: (Network | null)[] = [
+  null,
+  // The profile this benchmark always ran: 150 ms and 1.6 Mbit/s, slow 4G without the factors.
+  {
+    name: '150 ms, 1.6 Mbit/s (slow 4G)',
+    latency: 150,
+    download: (1.6 * 1024 * 1024) / 8,
+    upload: (750 * 1024) / 8,
+  },
+  {
+    name: 'DevTools "Slow 4G" (563 ms, 1.44 Mbit/s)',
+    latency: 150 * 3.75,
+    download: ((1.6 * 1000 * 1000) / 8) * 0.9,
+    upload: ((750 * 1000) / 8) * 0.9,
+  },
+  {
+    name: 'DevTools "Slow 3G" (2,000 ms, 400 kbit/s)',
+    latency: 400 * 5,
+    download: ((500 * 1000) / 8) * 0.8,
+    upload: ((500 * 1000) / 8) * 0.8,
+  },
+];
+
 interface Load {
   /** Largest contentful paint, ms after navigation start. */
   ms: number;
@@ -101,7 +135,7 @@ interface Load {
   frame: number;
 }
 
-async function coldLoad(state: State, slowNetwork: boolean): Promise<Load> {
+async function coldLoad(state: State, network: Network | null): Promise<Load> {
   const ctx = await browser.newContext({ ...phone, storageState: state });
   await ctx.addInitScript({ content: PAINT_PROBE });
   const page = await ctx.newPage();
@@ -109,22 +143,20 @@ async function coldLoad(state: State, slowNetwork: boolean): Promise<Load> {
   await cdp.send('Network.enable');
   await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-  if (slowNetwork) {
-    // A slow 3G-like profile.
+  if (network)
     await cdp.send('Network.emulateNetworkConditions', {
       offline: false,
-      latency: 150,
-      downloadThroughput: (1.6 * 1024 * 1024) / 8,
-      uploadThroughput: (750 * 1024) / 8,
+      latency: network.latency,
+      downloadThroughput: network.download,
+      uploadThroughput: network.upload,
     });
-  }
   page.on('console', (m) => process.env.BENCH_DEBUG && console.log('[page]', m.text()));
   await page.goto(url + '/', { waitUntil: 'commit' });
   try {
     await page.waitForFunction(
       () => (window as unknown as { __firstMessage?: number }).__firstMessage !== undefined,
       null,
-      { timeout: 60_000, polling: 50 },
+      { timeout: 120_000, polling: 50 },
     );
   } catch (e) {
     if (process.env.BENCH_DEBUG) {
@@ -163,11 +195,11 @@ async function coldLoad(state: State, slowNetwork: boolean): Promise<Load> {
 
 async function series(
   state: State,
-  slowNetwork: boolean,
+  network: Network | null,
 ): Promise<{ median: number; p90: number; jsGz: number }> {
-  await coldLoad(state, slowNetwork); // warm the server's caches, not the browser's
+  await coldLoad(state, network); // warm the server's caches, not the browser's
   const loads: Load[] = [];
-  for (let i = 0; i < RUNS; i++) loads.push(await coldLoad(state, slowNetwork));
+  for (let i = 0; i < RUNS; i++) loads.push(await coldLoad(state, network));
   const ms = loads.map((l) => l.ms).sort((a, b) => a - b);
   return { median: percentile(ms, 50), p90: percentile(ms, 90), jsGz: Math.max(...loads.map((l) => l.jsGz)) };
 }
@@ -190,8 +222,8 @@ try {
   const every = allJs.map((f) => `/assets/${f}`);
   const rowsServed = [];
   for (const [what, ps, goal] of [
-    ['entry and its preloads', entry, '<= 170 (gzip)'],
-    ['Markdown renderer, fetched as the first message is drawn', markdown, ''],
+    ['entry and its preloads', entry, '<= 170 (br)'],
+    ['Markdown renderer, fetched for a message with markup', markdown, ''],
     ['every chunk of the build', every, ''],
   ] as const)
     rowsServed.push({
@@ -210,10 +242,10 @@ try {
   console.log(`\nseeded ${BIG} messages in ${Math.round(performance.now() - t0)} ms`);
 
   const rows = [];
-  for (const slow of [false, true]) {
-    const s = await series(small.state, slow);
-    const b = await series(big.state, slow);
-    const network = slow ? 'slow 3G' : 'loopback';
+  for (const profile of NETWORKS) {
+    const s = await series(small.state, profile);
+    const b = await series(big.state, profile);
+    const network = profile?.name ?? 'loopback';
     rows.push({
       conversation: '1 message',
       network,
@@ -237,7 +269,7 @@ try {
     });
   }
   printTable(
-    `Cold load to the first message: largest contentful paint, CPU 4x slower, ${RUNS} loads per row (goals: loopback <= 1000 ms, slow 3G <= 3000 ms; ratio <= 1.2)`,
+    `Cold load to the first message: largest contentful paint, CPU 4x slower, ${RUNS} loads per row (goals: loopback <= 1000 ms, 150 ms and 1.6 Mbit/s <= 3000 ms; ratio <= 1.2)`,
     rows,
   );
 } finally {
