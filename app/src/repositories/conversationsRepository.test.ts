@@ -83,6 +83,35 @@ describe('saving conversations', () => {
     expect(stored).toMatchObject({ lastMessage: 'c', currentActivity: 'trivia', quiz: { id: 'z' } });
   });
 
+  it('a turn sends only the fields that changed; a document gone meanwhile is written whole again', async () => {
+    const c = conversation();
+    const id = await repo.saveConversation(c);
+    // Another device changes a field this one does not touch: a save of the turn leaves it.
+    await env.main.update(`conversations/${id}`, { customPrompt: 'from the other device' });
+    c.lastMessage = 'turn one';
+    c.updatedTime = 2;
+    await repo.saveWithMessages(c, [new Message({ role: 'user', content: 'hi' })]);
+    expect((await env.main.get(`conversations/${id}`)).data).toMatchObject({
+      lastMessage: 'turn one',
+      updatedTime: 2,
+      customPrompt: 'from the other device',
+      character: { id: 'aria', name: 'Aria' },
+    });
+    // Deleted elsewhere with its messages: the update fails, and the save stores the whole
+    // document with its new message.
+    for (const m of await env.main.query(`conversations/${id}/messages`)) await env.main.delete(m.path);
+    await env.main.delete(`conversations/${id}`);
+    c.lastMessage = 'turn two';
+    const reply = new Message({ role: 'assistant', content: 'hello' });
+    await repo.saveWithMessages(c, [reply]);
+    expect((await env.main.get(`conversations/${id}`)).data).toMatchObject({
+      lastMessage: 'turn two',
+      customPrompt: null,
+      character: { id: 'aria', name: 'Aria' },
+    });
+    expect((await env.main.get(`conversations/${id}/messages/${reply.id}`)).exists).toBe(true);
+  });
+
   it('finds a conversation by user and character, and lists them newest first', async () => {
     expect(await repo.getListConversations(user.uid)).toEqual([]);
     await repo.saveConversation(conversation('a', 10));

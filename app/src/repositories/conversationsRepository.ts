@@ -4,7 +4,12 @@ import { Conversation } from '../models/conversation';
 import { Message, MESSAGE_PAGE_SIZE } from '../models/message';
 import type { Quiz } from '../models/quiz';
 import { optText } from '../models/read';
-import { MAX_BATCH_WRITES, type DocumentDatabase, type DocumentSnapshot } from '../platform/documentDatabase';
+import {
+  MAX_BATCH_WRITES,
+  type DocumentDatabase,
+  type DocumentSnapshot,
+  type WriteBatch,
+} from '../platform/documentDatabase';
 import { storePath } from './db';
 
 /** One page of messages, newest first, and the cursor for the next page. */
@@ -20,6 +25,10 @@ export class ConversationsRepository {
   // waits for must not land after a later update.
   private readonly writes = new Map<string, Promise<void>>();
   private readonly adding = new WeakMap<Conversation, Promise<string>>();
+  // Each conversation's stored fields (as JSON) as last read or written here, so a save sends only
+  // the fields that changed, not the whole document with its copy of the character. Forgotten on
+  // any other write of the document, or a failure: the next save then writes it whole.
+  private readonly stored = new Map<string, Map<string, string>>();
 
   constructor(private readonly db: DocumentDatabase) {}
 
@@ -39,7 +48,56 @@ export class ConversationsRepository {
   }
 
   private update(id: string, data: DocumentData): Promise<void> {
-    return this.write(id, () => this.conversation(id).update(data));
+    return this.write(id, () => {
+      this.stored.delete(id);
+      return this.conversation(id).update(data);
+    });
+  }
+
+  private remember(id: string, data: DocumentData | undefined): void {
+    if (data) this.stored.set(id, new Map(Object.entries(data).map(([k, v]) => [k, JSON.stringify(v)])));
+    else this.stored.delete(id);
+  }
+
+  /**
+   * Adds the conversation's write to the batch: an update of the fields that changed since it was
+   * last stored, or the whole document when that is unknown or a field went away. Run inside the
+   * conversation's write chain; gives what to do once the batch has committed or failed.
+   */
+  private saveIn(batch: WriteBatch, id: string, data: DocumentData): (ok: boolean) => void {
+    const before = this.stored.get(id);
+    const ref = this.conversation(id);
+    const changed: DocumentData = {};
+    let whole = !before || [...before.keys()].some((k) => !(k in data));
+    if (!whole)
+      for (const [k, v] of Object.entries(data)) if (before!.get(k) !== JSON.stringify(v)) changed[k] = v;
+    // An empty update still checks that the document is there, as the whole write would not.
+    if (!whole && Object.keys(changed).length === 0) whole = true;
+    if (whole) batch.set(ref, data);
+    else batch.update(ref, changed);
+    this.stored.delete(id);
+    return (ok) => {
+      if (ok) this.remember(id, data);
+    };
+  }
+
+  /** Commits `fill`'s batch with the conversation saved in it; a failed update is tried once whole. */
+  private async commitSave(id: string, data: DocumentData, fill: (b: WriteBatch) => void): Promise<void> {
+    const partial = this.stored.has(id);
+    const batch = this.db.batch();
+    const done = this.saveIn(batch, id, data);
+    fill(batch);
+    try {
+      await batch.commit();
+      done(true);
+    } catch (e) {
+      done(false);
+      if (!partial) throw e;
+      const again = this.db.batch().set(this.conversation(id), data);
+      fill(again);
+      await again.commit();
+      this.remember(id, data);
+    }
   }
 
   /** A new conversation's id, which begins with its owner's uid (see the access rules). */
@@ -61,9 +119,13 @@ export class ConversationsRepository {
     if (adding) await adding.catch(() => undefined);
     if (!conversation.id) {
       const id = this.newId(conversation);
+      const data = conversation.toMap();
       const add = this.conversation(id)
-        .set(conversation.toMap())
-        .then(() => (conversation.id = id));
+        .set(data)
+        .then(() => {
+          this.remember(id, data);
+          return (conversation.id = id);
+        });
       this.adding.set(conversation, add);
       try {
         return await add;
@@ -73,7 +135,7 @@ export class ConversationsRepository {
     }
     const id = conversation.id;
     const data = conversation.toMap();
-    this.write(id, () => this.conversation(id).set(data)).catch((e: unknown) =>
+    this.write(id, () => this.commitSave(id, data, () => undefined)).catch((e: unknown) =>
       console.debug('Error saving conversation: ', e),
     );
     return id;
@@ -90,11 +152,9 @@ export class ConversationsRepository {
     const refs = messages.map(() => this.messages(id).doc());
     const data = conversation.toMap();
     const inserts = messages.map((m) => m.toMapInsert());
-    await this.write(id, async () => {
-      const batch = this.db.batch().set(this.conversation(id), data);
-      refs.forEach((ref, i) => batch.set(ref, inserts[i]));
-      await batch.commit();
-    });
+    await this.write(id, () =>
+      this.commitSave(id, data, (batch) => refs.forEach((ref, i) => batch.set(ref, inserts[i]))),
+    );
     messages.forEach((m, i) => (m.id = refs[i].id));
     return id;
   }
@@ -110,7 +170,7 @@ export class ConversationsRepository {
     const data = conversation.toMap();
     const ref = this.messages(id).doc(storePath(messageId));
     const update = message.toMapUpdate();
-    await this.write(id, () => this.db.batch().set(this.conversation(id), data).update(ref, update).commit());
+    await this.write(id, () => this.commitSave(id, data, (batch) => batch.update(ref, update)));
   }
 
   async createMessage(conversationId: string, message: Message): Promise<void> {
@@ -149,18 +209,21 @@ export class ConversationsRepository {
       .limit(1)
       .get();
     const d = snap.docs[0];
+    if (d) this.remember(d.id, d.data());
     return d ? Conversation.fromMap(d.id, d.data()) : undefined;
   }
 
   async getConversationById(conversationId: string): Promise<Conversation | undefined> {
     const snap = await this.conversation(conversationId).get();
     const data = snap.data();
+    this.remember(conversationId, snap.exists ? data : undefined);
     return snap.exists && data ? Conversation.fromMap(snap.id, data) : undefined;
   }
 
   /** The user's conversations, newest "updatedTime" first. */
   async getListConversations(userId: string): Promise<Conversation[]> {
     const snap = await this.db.collection('conversations').where('userId', '==', userId).get();
+    for (const d of snap.docs) this.remember(d.id, d.data());
     return snap.docs
       .map((d) => Conversation.fromMap(d.id, d.data()))
       .sort((a, b) => b.updatedTime - a.updatedTime);
@@ -173,6 +236,7 @@ export class ConversationsRepository {
    */
   async deleteConversation(conversationId: string): Promise<void> {
     await this.write(conversationId, async () => {
+      this.stored.delete(conversationId);
       const room = MAX_BATCH_WRITES - 1;
       for (;;) {
         const page = (await this.messages(conversationId).limit(room).get()).docs.map((d) => d.ref.path);

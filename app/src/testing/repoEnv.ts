@@ -25,7 +25,7 @@ export interface RepoEnv {
   close(): Promise<void>;
 }
 
-const WRITES = new Set<PropertyKey>(['set', 'update', 'delete', 'add']);
+const WRITES = new Set<PropertyKey>(['set', 'update', 'delete', 'add', 'commit']);
 
 // Wraps store references so that writes started without being awaited can still be waited for.
 function tracked<T extends object>(target: T, pending: Set<Promise<unknown>>): T {
