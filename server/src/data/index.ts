@@ -18,7 +18,6 @@ import {
   UNTOUCHED_MAX_MESSAGES,
   type ImportPlan,
 } from '../lib/chatImport.js';
-import { importHosted } from './importHosted.js';
 
 const schemas = {
   importChat: {
@@ -101,8 +100,9 @@ export default fp(
         importing.add(uid);
         try {
           const { characterId, file } = req.body;
+          // The hosted import (and its Admin SDK) loads only on the hosted backend.
           const plan = app.hostedAdmin
-            ? await importHosted(app.hostedAdmin, uid, characterId, file)
+            ? await (await import('./importHosted.js')).importHosted(app.hostedAdmin, uid, characterId, file)
             : await importEmbedded(uid, characterId, file);
           return { conversationId: plan.conversationId, messages: plan.messages.length };
         } catch (e) {
