@@ -12,7 +12,7 @@ import { MAX_BOARD_NAME } from '../../../common/src/economy.js';
 import { ApiError, errorHandler } from '../errors.js';
 import { RateLimiter } from '../lib/rateLimit.js';
 import { callerCheck } from '../lib/caller.js';
-import { embeddedLedger, hostedLedger, type Ledger } from './ledger.js';
+import { embeddedLedger, type Ledger } from './ledger.js';
 import {
   EconomyRefusal,
   boardProfile,
@@ -109,7 +109,7 @@ export default fp(
     const admin = app.hostedAdmin;
     if (hosted && !admin) throw new Error('The economy on the hosted backend needs the hosted module');
     const ledger = hosted
-      ? hostedLedger((p) => admin!.firestore(p))
+      ? (await import('./hostedLedger.js')).hostedLedger((p) => admin!.firestore(p))
       : embeddedLedger((p) => app.documents.engine(p));
 
     const caller = callerCheck(app);
