@@ -1,5 +1,5 @@
 import fp from 'fastify-plugin';
-import { FieldValue as AdminFieldValue, type Firestore } from 'firebase-admin/firestore';
+import type { Firestore } from 'firebase-admin/firestore';
 import { FieldValue } from '../../../common/src/documents/values.js';
 
 /** The counters' shards on the hosted backend; no client reads or writes them. */
@@ -62,6 +62,8 @@ export function shardedChatCounts(db: Firestore, random: () => number = Math.ran
     async raise(id) {
       if (!(await ensureBase(id))) return;
       const shard = Math.floor(random() * CHAT_COUNT_SHARDS);
+      // Taken here, not at the top: the embedded server never loads the Admin SDK.
+      const { FieldValue: AdminFieldValue } = await import('firebase-admin/firestore');
       await counter(id)
         .collection('shards')
         .doc(String(shard))
