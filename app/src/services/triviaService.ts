@@ -391,6 +391,8 @@ export class TriviaService {
   }
 
   private pause(run: PendingAnswer): Promise<void> {
+    // An exit while the answer was still being stored came before there was a pause to cut.
+    if (run.cancelled) return Promise.resolve();
     return new Promise((resolve) => {
       const t = setTimeout(resolve, this.pauseMs);
       run.wake = () => {
