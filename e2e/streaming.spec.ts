@@ -46,6 +46,37 @@ test('the first words show before the reply ends, and the bubble grows into it',
   await expect(replies(page).first().getByTestId('control-row')).toBeVisible();
 });
 
+test('the list follows a growing reply at the newest message, but not once the user scrolled up', async ({
+  page,
+  server,
+}) => {
+  await open(page, server);
+  await send(page, '[drip] [words:400] A long one');
+  const list = page.getByTestId('message-list');
+  const bubble = writing(page);
+  // Taller than the list: the newest words stay in view at the bottom.
+  await expect
+    .poll(async () => (await bubble.boundingBox())!.height > (await list.boundingBox())!.height, {
+      timeout: 30_000,
+    })
+    .toBe(true);
+  const listBox = (await list.boundingBox())!;
+  const bottom = async () => (await bubble.boundingBox())!;
+  const atNewest = await bottom();
+  // Below the bubble: its own margin and the list's padding (25 + 6 + 20 px).
+  expect(Math.abs(atNewest.y + atNewest.height - (listBox.y + listBox.height))).toBeLessThanOrEqual(52);
+
+  await list.evaluate((el) => (el.scrollTop = -300));
+  const before = (await bubble.boundingBox())!.y;
+  const length = (await bubble.innerText()).length;
+  await expect
+    .poll(async () => (await bubble.innerText()).length, { timeout: 15_000 })
+    .toBeGreaterThan(length + 60);
+  // What the user scrolled to stays where it was while the words come in below.
+  expect(Math.abs((await bubble.boundingBox())!.y - before)).toBeLessThan(2);
+  await writing(page).getByRole('button', { name: 'Stop the reply' }).click();
+});
+
 test('Stop keeps the words that came, marked stopped, after a reload too', async ({ page, server }) => {
   await open(page, server);
   await send(page, '[drip] [words:300] Go on');
