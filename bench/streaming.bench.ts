@@ -87,7 +87,7 @@ const stub = await child<{ url: string }>(`
   setInterval(() => { s.requests.length = 0; }, 1000);`);
 const relay = await child<{ url: string; key: string; token: string }>(`
   import { startTestServer } from './server/src/testing/server.ts';
-  const s = await startTestServer({ llmBaseUrl: ${JSON.stringify(stub.url)}, llmApiKey: 'bench', llmActions: 'text', logLevel: 'info' });
+  const s = await startTestServer({ llmBaseUrl: ${JSON.stringify(stub.url)}, llmApiKey: 'bench', llmActions: 'text', logLevel: 'info', relayTurnsPerMinute: 1_000_000 });
   const a = await s.anon();
   console.log('READY ' + JSON.stringify({ url: s.url, key: s.app.settings.chatServiceKey, token: a.token }));`);
 // The least a relay can do: take the body, send it upstream, pipe the answer back as it comes.
@@ -176,6 +176,7 @@ const app = await startTestServer({
   llmBaseUrl: model.url,
   // A 2,000-token reply at 30 ms a token takes a minute: the turn's deadline must cover it.
   llmTimeoutMs: 300_000,
+  relayTurnsPerMinute: 1_000_000,
   azureSpeechKey: STUB_SPEECH_KEY,
   azureSpeechTokenUrl: speech.tokenUrl,
   azureSpeechTtsUrl: speech.ttsUrl,

@@ -205,6 +205,9 @@ function isConnectionLoss(error: unknown): boolean {
   return error instanceof TypeError || error instanceof FormatException;
 }
 
+/** How often a streaming reply's text is shown again in a browser (about six times a second). */
+const PREVIEW_EVERY_MS = 150;
+
 /** The streamed turns in flight, by conversation id: what Stop ends. */
 const streaming = new Map<string, StreamedTurn>();
 
@@ -233,6 +236,7 @@ class StreamedTurn {
   private stopped = false;
   private finished = false;
   private frameAsked = false;
+  private shownAt = 0;
 
   constructor(
     private readonly store: AIChatStore,
@@ -258,16 +262,27 @@ class StreamedTurn {
     };
   }
 
-  /** Shows the newest text; in a browser at most once a frame, however fast words come. */
+  /**
+   * Shows the newest text: the first words at once, then in a browser at most every
+   * `PREVIEW_EVERY_MS` (on an animation frame), however fast words come; each showing lays the
+   * growing bubble out again, which a slow phone cannot do for every word.
+   */
   private show(): void {
     const frame = globalThis.requestAnimationFrame;
     if (!frame) return this.turn.preview(this.placeholder, this.text);
     if (this.frameAsked) return;
     this.frameAsked = true;
-    frame(() => {
-      this.frameAsked = false;
-      if (!this.finished) this.turn.preview(this.placeholder, this.text);
-    });
+    const wait = this.shownAt === 0 ? 0 : Math.max(0, this.shownAt + PREVIEW_EVERY_MS - performance.now());
+    setTimeout(
+      () =>
+        frame(() => {
+          this.frameAsked = false;
+          if (this.finished) return;
+          this.shownAt = performance.now();
+          this.turn.preview(this.placeholder, this.text);
+        }),
+      wait,
+    );
   }
 
   done(): void {

@@ -18,7 +18,8 @@ import { RESPOND_TOOL, notesFromPrompt } from '../relay/prompt.js';
  *   [photo] / [photo:revealing]   the model sends a photo
  *   [memory:TEXT]        the model adds TEXT to the user's notes
  *   [forget]             the model gives an empty list of notes
- *   [words:N]            the reply goes on with N words ("W1 w2 … w10. W11 …"), sentences of ten
+ *   [words:N]            the reply goes on with N words ("W1 w2 … w10. W11 …"), sentences of ten,
+ *                        paragraphs of fifty
  * Asked to stream ("stream": true), it sends the reply a word at a time as chunks, the usage last
  * when "stream_options.include_usage" asks for it; then these markers apply too:
  *   [drip] / [drip:MS]   a word every opts.dripMs (30) or MS milliseconds
@@ -174,7 +175,8 @@ export async function startStubModel(opts: StubModelOptions = {}): Promise<StubM
             { length: Number(wordsM[1]) },
             (_, i) => `${i % 10 ? 'w' : 'W'}${i + 1}${(i + 1) % 10 ? '' : '.'}`,
           );
-          reply += `. ${more.join(' ')}`;
+          // Paragraphs of five sentences, as a long reply has them.
+          reply += `. ${more.map((w, i) => (i === 0 ? w : i % 50 ? ` ${w}` : `\n\n${w}`)).join('')}`;
         }
         const photoM = /\[photo(?::(\w+))?\]/.exec(text);
         const photo = photoM ? (photoM[1] === 'revealing' ? 'revealing' : 'normal') : 'none';
