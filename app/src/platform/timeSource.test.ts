@@ -14,10 +14,13 @@ describe('ServerTimeSource', () => {
   it("corrects a device clock that is a day behind to the server's time", async () => {
     const source = new ServerTimeSource(server.url, undefined, () => Date.now() - DAY);
     expect(source.lastKnownNow()).toBeNull();
+    const before = Date.now();
     const now = await source.now();
-    expect(Math.abs(now.getTime() - Date.now())).toBeLessThan(500);
+    // Off by no more than the round trip took (long on a busy machine), never by the day.
+    const bound = Date.now() - before + 50;
+    expect(Math.abs(now.getTime() - Date.now())).toBeLessThanOrEqual(bound);
     // Later readings use the offset without asking again.
-    expect(Math.abs(source.lastKnownNow()!.getTime() - Date.now())).toBeLessThan(500);
+    expect(Math.abs(source.lastKnownNow()!.getTime() - Date.now())).toBeLessThanOrEqual(bound);
   });
 
   it('halves the round trip: a reply that took 2 s is taken as 1 s old', async () => {

@@ -35,12 +35,19 @@ describe('backups of the data folder', () => {
         answered.push(id);
       }
     });
-    while (answered.length < 400) await new Promise((r) => setImmediate(r));
-    const before = [...answered];
-    const { folder, manifest } = await srv.app.backups!.run();
-    const during = answered.length - before.length;
-    stop = true;
-    await Promise.all(writers);
+    let folder: string;
+    let manifest: unknown;
+    let before: string[];
+    let during: number;
+    try {
+      while (answered.length < 400) await new Promise((r) => setImmediate(r));
+      before = [...answered];
+      ({ folder, manifest } = await srv.app.backups!.run());
+      during = answered.length - before.length;
+    } finally {
+      stop = true;
+      await Promise.all(writers);
+    }
     expect(during, 'writes were answered while the backup ran').toBeGreaterThan(0);
     expect(manifest).toMatchObject({
       files: 1,
@@ -66,7 +73,8 @@ describe('backups of the data folder', () => {
     expect(again.app.files.read('main', `user-images/${user.uid}/a.png`)?.bytes).toEqual(
       Buffer.from(picture),
     );
-  });
+    // A whole copy of the databases under load, then a second server: heavy by nature.
+  }, 120_000);
 
   it('restores only complete backups, only into an empty folder, and keeps the newest BACKUP_KEEP', async () => {
     const root = tmp();

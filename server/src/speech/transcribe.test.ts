@@ -102,10 +102,11 @@ describe('speech transcription', () => {
   });
 
   it('reads at most 1 MiB of the reply, and no longer than the deadline', async () => {
+    // The size bound, with a deadline a busy machine cannot reach while reading 1 MiB.
     const bounded = await startTestServer({
       sttBaseUrl: stub.url,
       sttApiKey: STUB_STT_KEY,
-      sttTimeoutMs: 1000,
+      sttTimeoutMs: 60_000,
     });
     const { token: t } = await bounded.anon();
     stub.reply = 200 * 1024 * 1024;
@@ -114,10 +115,18 @@ describe('speech transcription', () => {
     expect(await huge.json()).toMatchObject({ error: { code: 'upstream' } });
     // Cut near 1,048,576 bytes: what is sent beyond is what the sockets held, not the 200 MiB.
     expect(stub.replySent).toBeLessThan(32 * 1024 * 1024);
+    await bounded.close();
+    // The deadline, on a reply that never ends.
+    const quick = await startTestServer({
+      sttBaseUrl: stub.url,
+      sttApiKey: STUB_STT_KEY,
+      sttTimeoutMs: 1000,
+    });
+    const { token: q } = await quick.anon();
     stub.reply = 'stall';
-    const stalled = await transcribe(bounded.url, t, 'x');
+    const stalled = await transcribe(quick.url, q, 'x');
     expect(stalled.status).toBe(504);
     expect(await stalled.json()).toMatchObject({ error: { code: 'timeout' } });
-    await bounded.close();
+    await quick.close();
   });
 });
