@@ -1,6 +1,5 @@
 import { afterAll, beforeAll, describe, expect, inject, test } from 'vitest';
 import type { Firestore } from 'firebase-admin/firestore';
-import { EMULATOR_PROJECTS, clearFirestore } from '../testing/emulators.js';
 import { startTestServer, type TestServer } from '../testing/server.js';
 import { emulatorSignUp, hostedSettings, TEST_CHAT_SERVICE_KEY } from '../testing/hosted.js';
 
@@ -39,7 +38,7 @@ const data = async (path: string) => (await db.doc(path).get()).data();
 
 describe.skipIf(!auth || !firestore)('the economy on the hosted backend', () => {
   beforeAll(async () => {
-    await clearFirestore(firestore!, EMULATOR_PROJECTS.main);
+    // No clearing: the suites share this project and run at once; every case has users of its own.
     const settings = { ...hostedSettings({ auth, firestore }), relayTurnsPerMinute: 2 };
     a = await startTestServer(settings);
     b = await startTestServer(settings);
