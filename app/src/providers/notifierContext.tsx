@@ -29,3 +29,9 @@ export function bindNotifier<T extends ChangeNotifier>(name: string): NotifierBi
   }
   return { Provider, use, useRead, context };
 }
+
+/** The object, re-rendering the caller whenever it notifies. */
+export function useNotifier<T extends ChangeNotifier>(v: T): T {
+  useSyncExternalStore(v.subscribe, v.getVersion, v.getVersion);
+  return v;
+}

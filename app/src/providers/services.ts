@@ -125,7 +125,7 @@ export function useDownload(): (url: string, fileName: string) => Promise<void> 
   }, [device]);
 }
 
-/** The daily lucky roll's flow; won gems go to the chat store's balance. */
+/** The daily lucky roll's flow; won gems go to the wallet. */
 export function useLuckyRollService(): LuckyRollService {
   const chat = aiChatBinding.useRead();
   return useMemo(() => {
@@ -133,7 +133,7 @@ export function useLuckyRollService(): LuckyRollService {
     return new LuckyRollService({
       reports: injector.get(ReportRepository),
       time: injector.get(Platform).time,
-      gems: () => chat,
+      gems: () => chat.wallet,
       userId: () => auth.uid ?? DUMMY_USER,
     });
   }, [chat]);

@@ -180,14 +180,14 @@ describe('one composer turn', () => {
     expect(after.hearts - before.hearts).toBe(1);
     expect(after.chatCount - before.chatCount).toBe(1);
     expect(after.memory).toEqual(memory);
-    expect(store.memoryContent).toEqual(memory);
+    expect(store.memory.notes).toEqual(memory);
     expect(seen).toEqual(['busy', 'cleared', 'sent', 'scroll', 'idle', 'rate']);
     expect(store.isTurnInFlight).toBe(false);
   });
 
   it('a failing chat service stores the failure text and counts nothing', async () => {
     const store = await opened();
-    await store.updateMemory(['kept']);
+    await store.memory.update(['kept']);
     const before = await counters(store);
     const { s, seen } = composer('hi [quota]');
 
@@ -283,8 +283,8 @@ describe('the gift and voice entries', () => {
       actions: [AIActions.send_gift],
     });
     await store.whenSettled();
-    expect(store.gem).toBe(10);
-    expect(store.characterHearts).toBe(6);
+    expect(store.wallet.gems).toBe(10);
+    expect(store.wallet.heartsFor('mia')).toBe(6);
     expect(logged).toEqual(['Rose']);
 
     // The second gift is checked against what is left.

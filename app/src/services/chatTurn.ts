@@ -1,7 +1,8 @@
 import { AIActions } from '../models/enums';
 import { GENERATING, Message } from '../models/message';
 import type { Conversation } from '../models/conversation';
-import { finalSystemMessageOf, type AIChatStore, type TurnSession } from '../stores/aiChatStore';
+import type { AIChatStore, TurnSession } from '../stores/aiChatStore';
+import { finalSystemMessageOf } from '../stores/conversationStart';
 import type { HasConversation } from './imageGeneratingService';
 import { newTurnId } from './turnId';
 import { isTriviaJudgement } from './triviaService';
@@ -408,7 +409,7 @@ export async function rerunChatTurn(
         afterReply(store, conversation, outcome.memory, target.id, { activity: 'chat' }, deps);
       else if (outcome.memory) {
         const notes = outcome.memory;
-        store.background('Error updating memory: ', () => store.updateMemory(notes, target.id));
+        store.background('Error updating memory: ', () => store.memory.update(notes, target.id));
       }
       return { kind: 'replied', reply: outcome.reply };
     } catch (error) {
@@ -439,7 +440,7 @@ async function askAndReplace(
 ): Promise<{ reply: Message; memory: string[] | null }> {
   let reply: ChatReply;
   try {
-    reply = await deps.chat.sendMessage(request, store.memoryContent, stream.options());
+    reply = await deps.chat.sendMessage(request, store.memory.notes, stream.options());
   } catch (error) {
     // The connection went (network lost, the phone slept): the relay finishes the turn and holds it.
     const turnId = placeholder.turnId;
@@ -495,8 +496,8 @@ function afterReply(
 ): void {
   const characterId = conversation.character.id;
   // Recorded under the reply (the placeholder's id), so the reply's change can be undone.
-  if (memory) store.background('Error updating memory: ', () => store.updateMemory(memory, replyId));
+  if (memory) store.background('Error updating memory: ', () => store.memory.update(memory, replyId));
   store.background('Error counting chat: ', () => deps.characters.increaseChatCount(characterId));
-  store.background('Error adding heart: ', () => store.addHeart(entry.activity, 1, characterId));
+  store.background('Error adding heart: ', () => store.wallet.addHearts(entry.activity, 1, characterId));
   if (entry.afterReply) store.background('Error after reply: ', entry.afterReply);
 }

@@ -200,17 +200,17 @@ export async function giftTurn(
         actions: [AIActions.send_gift],
       }),
       admit: () => {
-        if (store.gem >= g.cost) return true;
+        if (store.wallet.gems >= g.cost) return true;
         g.notEnoughGems();
         return false;
       },
       afterStore: async () => {
-        await store.delGem(g.cost);
+        await store.wallet.spendGems(g.cost);
         try {
-          await store.addHeart('gift', g.lovePoints);
+          await store.wallet.addHearts('gift', g.lovePoints, store.conversation.character.id);
         } catch (e) {
           refund = GIFT_REFUNDED_TEXT;
-          await store.addGem(g.cost).catch((err: unknown) => {
+          await store.wallet.addGems(g.cost).catch((err: unknown) => {
             refund = GIFT_NOT_REFUNDED_TEXT;
             (deps.log ?? console.debug)('Error returning gems: ', err);
           });

@@ -58,17 +58,17 @@ describe('GiftService', () => {
     [19, false],
   ])('a balance of %i for a gift of 20: given %s', async (gems, given_) => {
     const { store, service, notices } = await given(gems);
-    expect(service.canAfford(store, rose)).toBe(given_);
+    expect(service.canAfford(store.wallet, rose)).toBe(given_);
     const outcome = await service.sendGift(rose, 'mia', store);
     await store.whenSettled();
     if (given_) {
       expect(outcome.kind).toBe('replied');
-      expect([store.gem, await gemsStored()]).toEqual([0, 0]);
+      expect([store.wallet.gems, await gemsStored()]).toEqual([0, 0]);
       expect(notices).toEqual([]);
     } else {
       expect(outcome.kind).toBe('refused');
       expect(notices).toEqual([NOT_ENOUGH_GEMS_TEXT, NOT_ENOUGH_GEMS_TEXT]);
-      expect([store.gem, await gemsStored()]).toEqual([19, 19]);
+      expect([store.wallet.gems, await gemsStored()]).toEqual([19, 19]);
       expect(store.conversation.messages).toHaveLength(1); // the opening line only
       expect(await bed.get(`characters/mia/userGifts/${bed.uid}`)).toBeUndefined();
       expect(await bed.get(`leaderboard/${bed.uid}`)).toBeUndefined();
@@ -86,17 +86,17 @@ describe('GiftService', () => {
     });
     const log = await bed.server.app.documents.store('main').query(`reports/${bed.uid}/gifts`);
     expect(log.map((d) => d.data!.giftId).sort()).toEqual(['rose', 'rose', 'tea']);
-    expect(store.gem).toBe(55);
+    expect(store.wallet.gems).toBe(55);
   });
 
   it("the gift's love points land first, then the reply's heart, on every counter", async () => {
     const { store, service } = await given(20);
     const seen: number[] = [];
-    store.addListener(() => seen.push(store.characterHearts));
+    store.wallet.addListener(() => seen.push(store.wallet.heartsFor('mia')));
     await service.sendGift(rose, 'mia', store);
     await store.whenSettled();
     expect(seen).toContain(10);
-    expect(store.characterHearts).toBe(11);
+    expect(store.wallet.heartsFor('mia')).toBe(11);
     const report = (await bed.get(`reports/${bed.uid}`))!;
     expect(report).toMatchObject({ totalHearts: 11, hearts: { mia: 11 } });
     expect(await bed.get(`leaderboard/${bed.uid}`)).toMatchObject({
@@ -119,12 +119,12 @@ describe('GiftService', () => {
       });
     });
     const spent: number[] = [];
-    store.addListener(() => spent.push(store.gem));
+    store.wallet.addListener(() => spent.push(store.wallet.gems));
     const outcome = await service.sendGift(rose, 'mia', store);
     expect(outcome).toMatchObject({ kind: 'notStored', stage: 'afterStore' });
     expect(spent).toContain(10); // spent before the hearts write
-    expect([store.gem, await gemsStored()]).toEqual([30, 30]);
-    expect(store.characterHearts).toBe(0);
+    expect([store.wallet.gems, await gemsStored()]).toEqual([30, 30]);
+    expect(store.wallet.heartsFor('mia')).toBe(0);
     expect(problems).toEqual([GIFT_REFUNDED_TEXT]);
     debug.mockRestore();
   });

@@ -2,6 +2,7 @@ import type { Gift } from '../models/gift';
 import { EasyLoading } from '../platform/loading';
 import type { GiftRepository } from '../repositories/giftRepository';
 import type { AIChatStore } from '../stores/aiChatStore';
+import type { Wallet } from '../stores/wallet';
 import type { ChatTurnDeps, TurnOutcome } from './chatTurn';
 import { giftTurn } from './chatTurnEntries';
 
@@ -35,8 +36,8 @@ export class GiftService {
   }
 
   /** The check of a tap: false (and the notice shown) when the balance is too low. */
-  canAfford(store: Pick<AIChatStore, 'gem'>, gift: Gift): boolean {
-    if (store.gem >= gift.cost) return true;
+  canAfford(wallet: Pick<Wallet, 'gems'>, gift: Gift): boolean {
+    if (wallet.gems >= gift.cost) return true;
     this.notices.toast(NOT_ENOUGH_GEMS_TEXT);
     return false;
   }

@@ -27,7 +27,7 @@ function serviceWith(reports: RollReports = repo, time = new ServerTimeSource(en
   return new LuckyRollService({
     reports,
     time,
-    gems: () => ({ addGem: (n) => repo.addGem(user.uid, n) }),
+    gems: () => ({ addGems: (n) => repo.addGem(user.uid, n) }),
     userId: () => user.uid,
   });
 }

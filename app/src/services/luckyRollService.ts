@@ -10,9 +10,9 @@ export interface RollReports {
   setRewardToday(user: string, value: number): Promise<void>;
 }
 
-/** Where won gems go: the chat store's balance and its stored entry. */
+/** Where won gems go: the wallet's balance and its stored entry. */
 export interface GemWallet {
-  addGem(n: number): Promise<void>;
+  addGems(n: number): Promise<unknown>;
 }
 
 export interface LuckyRollDeps {
@@ -83,7 +83,7 @@ export class LuckyRollService {
       const user = this.deps.userId();
       await this.deps.reports.setLastRollDateTime(user, formatRollDateTime(now));
       await this.deps.reports.setRewardToday(user, prize);
-      await this.deps.gems().addGem(prize);
+      await this.deps.gems().addGems(prize);
     } catch (e) {
       console.debug('Error finishing spin: ', e);
       throw new RollSaveError(e);

@@ -221,7 +221,7 @@ describe('reset data against the real server', () => {
     expect(await f.resetData(Character.fromMap(MIA))).toBe(true);
     expect((await bed.get(`reports/${bed.uid}`))?.memoryContent).toEqual([]);
     expect((await bed.get(`reports/${bed.uid}`))?.totalHearts).toBe(7);
-    expect(store.memoryContent).toEqual([]);
+    expect(store.memory.notes).toEqual([]);
   });
 
   it('deletes the open conversation only', async () => {

@@ -32,9 +32,9 @@ beforeEach(async () => {
 
 const quizStore = () => bed.server.app.documents.store('quiz');
 
-function service(opts: TriviaOptions = {}): TriviaService {
+function service(opts: TriviaOptions = {}, conversations = bed.conversations): TriviaService {
   const quizDb = new RemoteDocumentDatabase(bed.server.url, 'quiz', bed.session);
-  return new TriviaService(new QuizRepository(async () => quizDb, new TopicCache()), bed.conversations, {
+  return new TriviaService(new QuizRepository(async () => quizDb, new TopicCache()), conversations, {
     pauseMs: 5,
     notices: { error: (t) => notices.push(t) },
     log: () => {},
@@ -110,7 +110,7 @@ describe('a game of trivia', () => {
     ]);
     expect(log(store)).toHaveLength(3 + 5 * 3 - 1 + 2);
     expect(store.conversation.currentActivity).toBeUndefined();
-    expect(store.characterHearts).toBe(3 * 4 + 2 * 1);
+    expect(store.wallet.heartsFor('mia')).toBe(3 * 4 + 2 * 1);
     doc = await stored(store);
     expect(doc['currentActivity'] ?? null).toBeNull();
     expect((doc['quiz'] as { correct: number }).correct).toBe(3);
@@ -190,7 +190,7 @@ describe('a game of trivia', () => {
     ]);
     expect(new Set(questions.map(([, c]) => c)).size).toBe(5);
     expect(log(store).at(-1)).toEqual(['info', 'Trivia: Ended']);
-    expect(store.characterHearts).toBe(5);
+    expect(store.wallet.heartsFor('mia')).toBe(5);
   });
 });
 
@@ -207,31 +207,56 @@ function firstOfEachTopic(): number[] {
 }
 
 describe('leaving, reloading and failing', () => {
-  it('"Exit Trivia" mid-game appends only the end notice; during a judgement it drops the next question', async () => {
-    const store = await openStore();
-    const trivia = service({ pauseMs: 60_000 });
-    await trivia.startGame(store, '2');
-    const answering = trivia.pushAnswer(store, rightIndex(store));
-    await vi.waitFor(() => expect(store.conversation.messages[0]!.content).toBe('Correct!'));
-    await trivia.endGame(store);
-    await answering;
-    expect(log(store).slice(-4)).toEqual([
-      ['assistant', expect.stringMatching(/^Question 1: /)],
-      ['user', expect.any(String)],
-      ['assistant', 'Correct!'],
-      ['info', 'Trivia: Ended'],
-    ]);
-    expect(store.conversation.currentActivity).toBeUndefined();
-    expect((await stored(store))['currentActivity'] ?? null).toBeNull();
-    // Answers after the end do nothing; a later typed message is not held up.
-    await trivia.pushAnswer(store, 0);
-    await trivia.endGame(store);
-    await store.pushMessage(new Message({ role: 'user', content: 'after the game' }));
-    expect(log(store).slice(-2)).toEqual([
-      ['info', 'Trivia: Ended'],
-      ['user', 'after the game'],
-    ]);
-  });
+  it.each(['while the right answer is being counted', 'during the pause after it'])(
+    '"Exit Trivia" %s appends only the end notice and drops the next question',
+    async (when) => {
+      // The count of right answers is held until the exit has come.
+      let counting!: () => void;
+      const counted = new Promise<void>((r) => (counting = r));
+      let release!: () => void;
+      const held = new Promise<void>((r) => (release = r));
+      const conversations = Object.assign(Object.create(bed.conversations) as typeof bed.conversations, {
+        increaseCorrectAnswer: async (id: string) => {
+          counting();
+          await held;
+          return bed.conversations.increaseCorrectAnswer(id);
+        },
+      });
+      const store = await openStore();
+      const trivia = service({ pauseMs: 600_000 }, conversations);
+      await trivia.startGame(store, '2');
+      const answering = trivia.pushAnswer(store, rightIndex(store));
+      await counted;
+      if (when === 'while the right answer is being counted') {
+        const ending = trivia.endGame(store);
+        release();
+        await ending;
+      } else {
+        // The hearts are given just before the pause starts.
+        const hearts = new Promise<void>((r) => store.wallet.addListener(r));
+        release();
+        await hearts;
+        await trivia.endGame(store);
+      }
+      await answering;
+      expect(log(store).slice(-4)).toEqual([
+        ['assistant', expect.stringMatching(/^Question 1: /)],
+        ['user', expect.any(String)],
+        ['assistant', 'Correct!'],
+        ['info', 'Trivia: Ended'],
+      ]);
+      expect(store.conversation.currentActivity).toBeUndefined();
+      expect((await stored(store))['currentActivity'] ?? null).toBeNull();
+      // Answers after the end do nothing; a later typed message is not held up.
+      await trivia.pushAnswer(store, 0);
+      await trivia.endGame(store);
+      await store.pushMessage(new Message({ role: 'user', content: 'after the game' }));
+      expect(log(store).slice(-2)).toEqual([
+        ['info', 'Trivia: Ended'],
+        ['user', 'after the game'],
+      ]);
+    },
+  );
 
   it('holds typed messages back until the next question is asked', async () => {
     const store = await openStore();
@@ -318,7 +343,7 @@ describe('leaving, reloading and failing', () => {
     expect(notices).toEqual([ANSWER_FAILED_TEXT]);
     expect(store.conversation.currentActivity).toBeUndefined();
     expect(store.conversation.messages[0]!.content).toBe('Trivia: Ended');
-    expect(store.characterHearts).toBe(0);
+    expect(store.wallet.heartsFor('mia')).toBe(0);
     expect(store.conversation.quiz!.correct).toBe(0);
     expect((await stored(store))['currentActivity'] ?? null).toBeNull();
   });

@@ -258,7 +258,9 @@ export class TriviaService {
         await session.pushAll([answer, new Message({ role: 'assistant', content: judged })]);
       }
       const characterId = c.character.id;
-      store.addHeart(TRIVIA, hearts, characterId).catch((e: unknown) => this.log('Error adding hearts: ', e));
+      store.wallet
+        .addHearts(TRIVIA, hearts, characterId)
+        .catch((e: unknown) => this.log('Error adding hearts: ', e));
       await this.pause(run);
       if (run.cancelled || c.currentActivity !== TRIVIA) return;
       await this.moveOn(store, session, quiz, current.position);

@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { APP_ID } from '../config/appConfig';
 import { Character } from '../models/character';
 import { Message, type MessageRole } from '../models/message';
-import { AIChatStore, CharacterMissingError } from './aiChatStore';
+import { AIChatStore } from './aiChatStore';
+import { CharacterMissingError } from './conversationStart';
 import { MIA, miaRef, seedConversation, startTestbed, type Testbed } from '../testing/chatTestbed';
 
 let bed: Testbed;
@@ -89,7 +89,7 @@ describe('opening a conversation', () => {
     });
     await store.whenSettled();
     const c = await store.getConversation(null, bed.uid, miaRef());
-    expect([c.messages.length, store.characterHearts, store.isLoading]).toEqual([1, 0, false]);
+    expect([c.messages.length, store.wallet.heartsFor('mia'), store.isLoading]).toEqual([1, 0, false]);
   });
 
   it('takes the fresh character and its hearts from the report', async () => {
@@ -100,8 +100,8 @@ describe('opening a conversation', () => {
     await store.whenSettled();
     const c = await store.getConversation(id, bed.uid, miaRef());
     expect(c.character.name).toBe('Mia');
-    expect(store.characterHearts).toBe(7);
-    expect(store.totalHearts).toBe(9);
+    expect(store.wallet.heartsFor('mia')).toBe(7);
+    expect(store.wallet.totalHearts).toBe(9);
   });
 });
 
@@ -189,50 +189,6 @@ describe('messages and the system message', () => {
   });
 });
 
-describe('gems, hearts and memory', () => {
-  it('spending more gems than held leaves 0 in the store and the full debit in the report', async () => {
-    await bed.switchUser();
-    await bed.put(`reports/${bed.uid}`, { gem: { [APP_ID]: 3, other: 9 } });
-    const store = bed.newStore();
-    await store.whenSettled();
-    expect(store.gem).toBe(3);
-    await store.delGem(5);
-    expect(store.gem).toBe(0);
-    await store.addGem(2);
-    expect(store.gem).toBe(2);
-    expect((await bed.get(`reports/${bed.uid}`))!['gem']).toEqual({ [APP_ID]: 0, other: 9 });
-  });
-
-  it('a heart counts in the store, the report and the leaderboard', async () => {
-    await bed.switchUser();
-    const store = bed.newStore();
-    await store.getConversation(null, bed.uid, miaRef());
-    await store.addHeart('trivia', 4);
-    await store.addHeart('chat', 1);
-    await store.whenSettled();
-    expect([store.totalHearts, store.characterHearts]).toEqual([5, 5]);
-    expect(await bed.get(`reports/${bed.uid}`)).toMatchObject({ hearts: { mia: 5 }, totalHearts: 5 });
-    expect(await bed.get(`leaderboard/${bed.uid}`)).toMatchObject({
-      score: 5,
-      weeklyScore: 5,
-      monthlyScore: 5,
-      hearts: { mia: 5 },
-      activity: 'chat',
-      uid: bed.uid,
-    });
-  });
-
-  it('updateMemory replaces the notes in the store and the report; syncStorage reads them back', async () => {
-    await bed.switchUser();
-    const store = bed.newStore();
-    await store.updateMemory(['likes tea', 'lives in Oslo']);
-    await store.updateMemory(['likes coffee']);
-    const other = bed.newStore();
-    await other.whenSettled();
-    expect(other.memoryContent).toEqual(['likes coffee']);
-  });
-});
-
 describe('photo collection from history', () => {
   it('adds the photos of assistant messages in the order given, behind those already held', async () => {
     const store = bed.newStore();
@@ -266,51 +222,16 @@ async function notificationsDuring(store: AIChatStore, fn: () => unknown): Promi
   return n;
 }
 
-/** Runs `fn` with the session of a stranger, so every write is refused. */
-async function withoutSession<T>(fn: () => Promise<T>): Promise<T> {
-  const token = bed.session.token;
-  bed.session.set('not-a-session', bed.uid);
-  try {
-    return await fn();
-  } finally {
-    bed.session.set(token, bed.uid);
-  }
-}
-
 describe('notifying and failed writes', () => {
-  it.each<[string, (s: AIChatStore) => unknown]>([
-    ['reset', (s) => s.reset()],
-    ['updateMemory', (s) => s.updateMemory(['n'])],
-    ['addGem', (s) => s.addGem(1)],
-    ['delGem', (s) => s.delGem(1)],
-    ['addHeart', (s) => s.addHeart('chat', 1)],
-  ])('%s notifies', async (_name, fn) => {
-    await bed.switchUser();
-    const store = bed.newStore();
-    await store.getConversation(null, bed.uid, miaRef());
-    expect(await notificationsDuring(store, () => fn(store))).toBeGreaterThan(0);
-  });
-
-  it('a refused write of gems, hearts or memory is taken back and told', async () => {
-    await bed.switchUser();
-    await bed.put(`reports/${bed.uid}`, { gem: { [APP_ID]: 4 }, totalHearts: 2, memoryContent: ['old'] });
-    const store = bed.newStore();
-    await store.getConversation(null, bed.uid, miaRef());
-    const state = () => [store.gem, store.totalHearts, store.characterHearts, store.memoryContent];
-    const before = state();
-    const told = await notificationsDuring(store, () =>
-      withoutSession(async () => {
-        await expect(store.addGem(3)).rejects.toMatchObject({ code: 'unauthenticated' });
-        await expect(store.delGem(10)).rejects.toMatchObject({ code: 'unauthenticated' });
-        await expect(store.addHeart('chat', 2)).rejects.toMatchObject({ code: 'unauthenticated' });
-        await expect(store.updateMemory(['new'])).rejects.toMatchObject({ code: 'unauthenticated' });
-      }),
-    );
-    expect(state()).toEqual(before);
-    // Once for the change and once for taking it back, each.
-    expect(told).toBe(8);
-    expect((await bed.get(`reports/${bed.uid}`))!['memoryContent']).toEqual(['old']);
-  });
+  it.each<[string, (s: AIChatStore) => unknown]>([['reset', (s) => s.reset()]])(
+    '%s notifies',
+    async (_name, fn) => {
+      await bed.switchUser();
+      const store = bed.newStore();
+      await store.getConversation(null, bed.uid, miaRef());
+      expect(await notificationsDuring(store, () => fn(store))).toBeGreaterThan(0);
+    },
+  );
 
   it('each change of the message list gives it a new identity', async () => {
     await bed.switchUser();
@@ -398,10 +319,10 @@ describe('deleting the conversation', () => {
     await bed.switchUser();
     const store = bed.newStore();
     const c = await store.getConversation(null, bed.uid, miaRef());
-    await store.updateMemory(['likes tea']);
+    await store.memory.update(['likes tea']);
     await store.deleteConversation();
     expect(store.conversation.id).toBeUndefined();
-    expect(store.memoryContent).toEqual([]);
+    expect(store.memory.notes).toEqual([]);
     expect(await bed.get(`conversations/${c.id}`)).toBeUndefined();
     expect((await bed.get(`reports/${bed.uid}`))!['memoryContent']).toEqual([]);
     const reopened = await store.getConversation(null, bed.uid, miaRef());

@@ -47,15 +47,32 @@ export interface ReportView {
   memoryChanges?: unknown;
 }
 
-export interface ReportsPort {
+/** The balances a server-side wallet operation answers, after it. */
+export interface WalletAnswer {
+  gems?: number;
+  totalHearts?: number;
+  /** The hearts of the character the operation was for. */
+  hearts?: number;
+}
+
+export interface ReportReadPort {
   getReportByUserId(userId: string): Promise<ReportView | null | undefined>;
+}
+
+export interface MemoryPort {
   /** With `changes`, the recorded memory changes are written in the same write. */
   setMemory(userId: string, notes: string[], changes?: MemoryChange[]): Promise<unknown>;
   delMemory(userId: string): Promise<unknown>;
+}
+
+/** Each write may answer the balances after it (a `WalletAnswer`); the wallet then shows those. */
+export interface WalletPort extends ReportReadPort {
   addGem(userId: string, n: number): Promise<unknown>;
   delGem(userId: string, n: number): Promise<unknown>;
   addHeart(userId: string, characterId: string, n: number): Promise<unknown>;
 }
+
+export interface ReportsPort extends WalletPort, MemoryPort {}
 
 export interface PhotoCollectionPort {
   addImage(characterId: string, url: string): Promise<unknown>;

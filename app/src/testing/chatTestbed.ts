@@ -62,6 +62,8 @@ export interface Testbed {
   newStore(): AIChatStore;
   /** Continues as a new anonymous user (the session and the stores follow). */
   switchUser(): Promise<string>;
+  /** Runs `fn` with the session of a stranger, so every write is refused. */
+  withoutSession<T>(fn: () => Promise<T>): Promise<T>;
   /** Trusted server-side write, bypassing the access rules. */
   put(path: string, data: DocumentData): Promise<void>;
   get(path: string): Promise<DocumentData | undefined>;
@@ -154,6 +156,15 @@ export async function startTestbed(opts: TestbedOptions = {}): Promise<Testbed> 
       auth.uid = u.uid;
       bed.uid = u.uid;
       return u.uid;
+    },
+    async withoutSession(fn) {
+      const token = session.token;
+      session.set('not-a-session', bed.uid);
+      try {
+        return await fn();
+      } finally {
+        session.set(token, bed.uid);
+      }
     },
     put: (path, data) => main.set(path, data),
     get: async (path) => {

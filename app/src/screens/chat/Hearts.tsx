@@ -2,7 +2,7 @@ import { useEffect, useState } from 'react';
 import Box from '@mui/material/Box';
 import Favorite from '@mui/icons-material/Favorite';
 import { keyframes } from '@mui/material/styles';
-import { useAIChatStore } from '../../providers/hooks';
+import { useAIChatStore, useWallet } from '../../providers/hooks';
 
 /** How long a new number takes to come in. */
 export const HEARTS_TRANSITION_MS = 500;
@@ -24,7 +24,7 @@ const motion = (name: string) => ({
 /** The hearts with the open character: a small label that turns each new number in. */
 export function Hearts() {
   const store = useAIChatStore();
-  const n = store.characterHearts;
+  const n = useWallet().heartsFor(store.conversation.character.id);
   // The number on show, how many changes came before it, and the one turning out.
   const [shown, setShown] = useState<{ n: number; key: number; leaving: number | null }>({
     n,

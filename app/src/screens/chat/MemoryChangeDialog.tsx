@@ -7,7 +7,7 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import Typography from '@mui/material/Typography';
 import { diffOf } from '../../models/memoryChange';
-import { useAIChatStore } from '../../providers/hooks';
+import { useMemoryNotes } from '../../providers/hooks';
 import { EasyLoading } from '../../platform/loading';
 import { useBackToClose } from '../../shared/navigator';
 
@@ -16,18 +16,18 @@ export const UNDO_FAILED_TEXT = 'The memory could not be restored. Please try ag
 
 /** What one reply changed in the memory notes, with "Undo" while the change is still recorded. */
 export function MemoryChangeDialog({ messageId, onClose }: { messageId: string | null; onClose(): void }) {
-  const store = useAIChatStore();
+  const memory = useMemoryNotes();
   const [busy, setBusy] = useState(false);
   const open = messageId !== null;
   useBackToClose(open, onClose);
-  const change = store.memoryChangeOf(messageId ?? undefined);
+  const change = memory.changeOf(messageId ?? undefined);
   const diff = change ? diffOf(change) : null;
 
   const undo = async () => {
     if (!messageId) return;
     setBusy(true);
     try {
-      await store.undoMemoryChange(messageId);
+      await memory.undo(messageId);
       EasyLoading.showSuccess(UNDONE_TEXT);
       onClose();
     } catch (e) {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { AIActions } from '../../models/enums';
-import { CharacterMissingError } from '../../stores/aiChatStore';
+import { CharacterMissingError } from '../../stores/conversationStart';
 import {
   CHARACTER_GONE_TEXT,
   LOAD_ERROR_TEXT,

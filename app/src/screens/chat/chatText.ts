@@ -1,6 +1,6 @@
 import { AIActions } from '../../models/enums';
 import { IMAGE_MARKER } from '../../models/message';
-import { CharacterMissingError } from '../../stores/aiChatStore';
+import { CharacterMissingError } from '../../stores/conversationStart';
 
 /** The text as shown: every photo marker removed. Copy and share use the stored text instead. */
 export function displayText(content: string): string {

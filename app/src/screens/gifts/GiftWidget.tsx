@@ -48,7 +48,7 @@ export function GiftWidget({
   useEffect(() => load(), [load]);
 
   const choose = (gift: Gift) => {
-    if (service.canAfford(store, gift)) setAsking(gift);
+    if (service.canAfford(store.wallet, gift)) setAsking(gift);
   };
 
   const confirm = (gift: Gift) => {

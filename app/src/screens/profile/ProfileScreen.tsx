@@ -16,7 +16,7 @@ import SmartToy from '@mui/icons-material/SmartToy';
 import Star from '@mui/icons-material/Star';
 import { AppColors } from '../../config/colors';
 import { heartLevel } from '../../models/level';
-import { useAIChatStore, useGlobalProvider } from '../../providers/hooks';
+import { useAIChatStore, useGlobalProvider, useWallet } from '../../providers/hooks';
 import {
   useAppConfig,
   useAuthService,
@@ -44,6 +44,7 @@ type Open = 'name' | 'reset' | 'pictures' | 'login' | 'logout' | null;
 /** The user's own page: picture, name, level, gems and hearts, and the account's actions. */
 export function ProfileScreen() {
   const chat = useAIChatStore();
+  const wallet = useWallet();
   const global = useGlobalProvider();
   const auth = useAuthService();
   const flows = useProfileFlows();
@@ -132,7 +133,7 @@ export function ProfileScreen() {
           </Box>
           <Box sx={{ display: 'grid', gridTemplateColumns: '1fr 1fr 1fr', mt: 2, textAlign: 'center' }}>
             <Stat label="Level" testId="profile-level">
-              {heartLevel(chat.totalHearts)}
+              {heartLevel(wallet.totalHearts)}
             </Stat>
             <Stat
               label="Gems"
@@ -141,14 +142,14 @@ export function ProfileScreen() {
                 <Box component="img" src="/assets/images/gem.png" alt="" sx={{ width: 20, height: 20 }} />
               }
             >
-              {chat.gem}
+              {wallet.gems}
             </Stat>
             <Stat
               label="Hearts"
               testId="profile-hearts"
               icon={<Favorite sx={{ color: '#FF1744', fontSize: 20 }} />}
             >
-              {chat.totalHearts}
+              {wallet.totalHearts}
             </Stat>
           </Box>
         </Paper>

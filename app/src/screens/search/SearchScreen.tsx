@@ -11,7 +11,7 @@ import ArrowBack from '@mui/icons-material/ArrowBack';
 import Search from '@mui/icons-material/Search';
 import { AppColors } from '../../config/colors';
 import type { Character } from '../../models/character';
-import { useAIChatStore, useCharacterListProvider } from '../../providers/hooks';
+import { useCharacterListProvider, useWallet } from '../../providers/hooks';
 import { RetryPanel } from '../../shared/RetryPanel';
 import { useAppNavigator } from '../../shared/navigator';
 import { useWindowedRows } from '../../shared/useWindowedRows';
@@ -28,7 +28,7 @@ const CELL_RATIO = 0.754;
 /** The catalogue as a two-column grid, filtered as the user types; locked characters say why. */
 export function SearchScreen() {
   const list = useCharacterListProvider();
-  const chat = useAIChatStore();
+  const wallet = useWallet();
   const nav = useAppNavigator();
   const [query, setQuery] = useState('');
   const [status, setStatus] = useState<'loading' | 'ready' | 'error'>('loading');
@@ -64,7 +64,7 @@ export function SearchScreen() {
   const rowHeight = cellWidth / CELL_RATIO + GAP;
   const rowCount = Math.ceil(shown.length / 2);
   const rows = useWindowedRows(gridEl, rowHeight, rowCount, { offset: GAP });
-  const hearts = chat.totalHearts;
+  const hearts = wallet.totalHearts;
 
   const open = useCallback(
     (c: Character) => nav.push(<ChatScreen conversationId={null} character={c} />, 'chat'),

@@ -48,35 +48,35 @@ describe("undoing one reply's memory change", () => {
 
     const reloaded = bed.newStore();
     await reloaded.whenSettled();
-    expect(reloaded.memoryChangeOf(second)).toMatchObject({
+    expect(reloaded.memory.changeOf(second)).toMatchObject({
       before: ['likes tea'],
       after: ['likes tea', 'has a cat'],
     });
-    await reloaded.undoMemoryChange(second);
-    expect(reloaded.memoryContent).toEqual(['likes tea']);
+    await reloaded.memory.undo(second);
+    expect(reloaded.memory.notes).toEqual(['likes tea']);
     expect(await storedNotes()).toEqual(['likes tea']);
-    expect(reloaded.memoryChangeOf(second)).toBeUndefined();
-    expect(reloaded.memoryChangeOf(first)).toBeDefined();
+    expect(reloaded.memory.changeOf(second)).toBeUndefined();
+    expect(reloaded.memory.changeOf(first)).toBeDefined();
   });
 
   it('an older change is taken back without losing what later turns remembered', async () => {
     const store = await opened();
     const first = await turn(store, 'hi [memory:likes tea]');
     await turn(store, 'also [memory:has a cat]');
-    await store.undoMemoryChange(first);
-    expect(store.memoryContent).toEqual(['has a cat']);
+    await store.memory.undo(first);
+    expect(store.memory.notes).toEqual(['has a cat']);
     expect(await storedNotes()).toEqual(['has a cat']);
   });
 
   it('keeps the records of the last turns only', async () => {
     const store = await opened();
-    for (let i = 0; i < MEMORY_CHANGES_KEPT + 2; i++) await store.updateMemory([`n${i}`], `m${i}`);
-    expect(store.memoryChanges).toHaveLength(MEMORY_CHANGES_KEPT);
-    expect(store.memoryChangeOf('m0')).toBeUndefined();
+    for (let i = 0; i < MEMORY_CHANGES_KEPT + 2; i++) await store.memory.update([`n${i}`], `m${i}`);
+    expect(store.memory.changes).toHaveLength(MEMORY_CHANGES_KEPT);
+    expect(store.memory.changeOf('m0')).toBeUndefined();
     const reloaded = bed.newStore();
     await reloaded.whenSettled();
-    expect(reloaded.memoryChanges.map((c) => c.messageId)).toEqual(
-      store.memoryChanges.map((c) => c.messageId),
+    expect(reloaded.memory.changes.map((c) => c.messageId)).toEqual(
+      store.memory.changes.map((c) => c.messageId),
     );
   });
 
@@ -89,7 +89,7 @@ describe("undoing one reply's memory change", () => {
     });
     const store = bed.newStore();
     await store.whenSettled();
-    expect(store.memoryChanges.map((c) => c.messageId)).toEqual(['ok']);
+    expect(store.memory.changes.map((c) => c.messageId)).toEqual(['ok']);
   });
 
   it.each([
@@ -99,5 +99,33 @@ describe("undoing one reply's memory change", () => {
     ['a rewritten note', ['a', 'B', 'c'], { before: ['a', 'b'], after: ['a', 'B'] }, ['a', 'c', 'b']],
   ])('%s', (_name, current, change, expected) => {
     expect(undone(current, { messageId: 'm', time: 0, ...change })).toEqual(expected);
+  });
+});
+
+describe('writing the notes', () => {
+  it('replaces the notes on show and in the report; a new store reads them back', async () => {
+    await bed.switchUser();
+    const store = bed.newStore();
+    await store.memory.update(['likes tea', 'lives in Oslo']);
+    await store.memory.update(['likes coffee']);
+    const other = bed.newStore();
+    await other.whenSettled();
+    expect(other.memory.notes).toEqual(['likes coffee']);
+  });
+
+  it('a refused write is taken back and told twice, and the stored notes stay', async () => {
+    await bed.switchUser();
+    await bed.put(`reports/${bed.uid}`, { memoryContent: ['old'] });
+    const store = bed.newStore();
+    await store.whenSettled();
+    const { memory } = store;
+    const seen: string[][] = [];
+    memory.addListener(() => seen.push(memory.notes));
+    await bed.withoutSession(() =>
+      expect(memory.update(['new'], 'm1')).rejects.toMatchObject({ code: 'unauthenticated' }),
+    );
+    expect(seen).toEqual([['new'], ['old']]);
+    expect([memory.notes, memory.changeOf('m1')]).toEqual([['old'], undefined]);
+    expect((await bed.get(`reports/${bed.uid}`))!['memoryContent']).toEqual(['old']);
   });
 });
