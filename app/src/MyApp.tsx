@@ -7,7 +7,8 @@ import { NavigatorView, type RouteTable } from './shared/navigator';
 import { OfflineBanner } from './shared/OfflineBanner';
 import { LoadFailed, RetryBoundary } from './shared/lazyView';
 import { MyHomePage } from './screens/home_page/MyHomePage';
-import { namedRoutes } from './screens/routes';
+import { namedRoutes, screens } from './screens/routes';
+import { PagesContext } from './screens/pages';
 import { aiChatBinding, characterListBinding, globalBinding, voiceCallBinding } from './providers/hooks';
 import type { SharedState } from './startup';
 import { registerServiceWorker } from './shared/registerServiceWorker';
@@ -24,38 +25,40 @@ const routes: RouteTable = {
 /** The root of the interface: look, routes and the home page, under the shared state objects. */
 export function MyApp({ shared }: { shared: SharedState }) {
   return (
-    <aiChatBinding.Provider value={shared.chatStore}>
-      <globalBinding.Provider value={shared.global}>
-        <voiceCallBinding.Provider value={shared.voiceCall}>
-          <characterListBinding.Provider value={shared.characterList}>
-            <ThemeProvider theme={appTheme}>
-              <CssBaseline />
-              <Box
-                sx={{
-                  height: '100%',
-                  display: 'flex',
-                  flexDirection: 'column',
-                  // On a desktop window the app keeps a phone's column, centred.
-                  [WIDE_WINDOW]: {
-                    maxWidth: CONTENT_MAX_WIDTH,
-                    mx: 'auto',
-                    boxShadow: '0 0 24px rgba(0,0,0,0.5)',
-                  },
-                }}
-              >
-                <OfflineBanner />
-                {/* The pages (fixed to this box by its layout containment) sit below the banner. */}
-                <Box sx={{ flex: 1, minHeight: 0, position: 'relative', contain: 'layout' }}>
-                  <RetryBoundary onRetry={() => {}} fallback={(retry) => <LoadFailed onRetry={retry} />}>
-                    <NavigatorView home={<MyHomePage />} routes={routes} />
-                  </RetryBoundary>
+    <PagesContext.Provider value={screens}>
+      <aiChatBinding.Provider value={shared.chatStore}>
+        <globalBinding.Provider value={shared.global}>
+          <voiceCallBinding.Provider value={shared.voiceCall}>
+            <characterListBinding.Provider value={shared.characterList}>
+              <ThemeProvider theme={appTheme}>
+                <CssBaseline />
+                <Box
+                  sx={{
+                    height: '100%',
+                    display: 'flex',
+                    flexDirection: 'column',
+                    // On a desktop window the app keeps a phone's column, centred.
+                    [WIDE_WINDOW]: {
+                      maxWidth: CONTENT_MAX_WIDTH,
+                      mx: 'auto',
+                      boxShadow: '0 0 24px rgba(0,0,0,0.5)',
+                    },
+                  }}
+                >
+                  <OfflineBanner />
+                  {/* The pages (fixed to this box by its layout containment) sit below the banner. */}
+                  <Box sx={{ flex: 1, minHeight: 0, position: 'relative', contain: 'layout' }}>
+                    <RetryBoundary onRetry={() => {}} fallback={(retry) => <LoadFailed onRetry={retry} />}>
+                      <NavigatorView home={<MyHomePage />} routes={routes} />
+                    </RetryBoundary>
+                  </Box>
                 </Box>
-              </Box>
-              <LoadingOverlayView />
-            </ThemeProvider>
-          </characterListBinding.Provider>
-        </voiceCallBinding.Provider>
-      </globalBinding.Provider>
-    </aiChatBinding.Provider>
+                <LoadingOverlayView />
+              </ThemeProvider>
+            </characterListBinding.Provider>
+          </voiceCallBinding.Provider>
+        </globalBinding.Provider>
+      </aiChatBinding.Provider>
+    </PagesContext.Provider>
   );
 }

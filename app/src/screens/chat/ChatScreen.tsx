@@ -1,4 +1,4 @@
-import { lazy, Suspense, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import ForumOutlined from '@mui/icons-material/ForumOutlined';
@@ -18,7 +18,8 @@ import {
 import { rerunKindOf, resumeHeldTurn, stopReply } from '../../services/chatTurn';
 import { rerunOnTap } from '../../services/chatTurnEntries';
 import { useAppNavigator, useIsTopPage, usePageDepth } from '../../shared/navigator';
-import { screens } from '../routes';
+import { usePages } from '../pages';
+import { ChatDialogHost, useChatDialogs } from './ChatDialogHost';
 import { ChatTitleBar } from './ChatTitleBar';
 import { ChatMenu, type MenuEntry } from './ChatMenu';
 import { MessageList } from './MessageList';
@@ -31,28 +32,6 @@ import type { ReceiverActions } from './MessageBubbles';
 import { loadFailureText } from './chatText';
 import { useReadAloud } from './useReadAloud';
 import { isReportable, NOT_REPORTABLE_TEXT } from '../../services/badResponseService';
-
-// Dialogs load when first opened, apart from the first screen.
-const BackgroundSelectDialog = lazy(() =>
-  import('./BackgroundSelectDialog').then((m) => ({ default: m.BackgroundSelectDialog })),
-);
-const DailyLuckyRollDialog = lazy(() =>
-  import('../luckyRoll/DailyLuckyRollDialog').then((m) => ({ default: m.DailyLuckyRollDialog })),
-);
-const MemoryChangeDialog = lazy(() =>
-  import('./MemoryChangeDialog').then((m) => ({ default: m.MemoryChangeDialog })),
-);
-const GiftSheet = lazy(() => import('../gifts/GiftSheet').then((m) => ({ default: m.GiftSheet })));
-const TriviaSheet = lazy(() => import('../trivia/TriviaSheet').then((m) => ({ default: m.TriviaSheet })));
-const BadResponseDialog = lazy(() =>
-  import('./BadResponseDialog').then((m) => ({ default: m.BadResponseDialog })),
-);
-const RateAppDialog = lazy(() =>
-  import('../../shared/RateAppDialog').then((m) => ({ default: m.RateAppDialog })),
-);
-const DeleteConversationDialog = lazy(() =>
-  import('./DeleteConversationDialog').then((m) => ({ default: m.DeleteConversationDialog })),
-);
 
 const DELETE_FAILED_TEXT = 'The conversation could not be deleted. Please try again.';
 /** Delay before the list jumps to the newest message after a send. */
@@ -72,6 +51,7 @@ export function ChatScreen({
 }) {
   const store = useAIChatStore();
   const nav = useAppNavigator();
+  const pages = usePages();
   const depth = usePageDepth();
   const isTop = useIsTopPage();
   const auth = useAuthService();
@@ -84,54 +64,8 @@ export function ChatScreen({
   const [backgroundUrl, setBackgroundUrl] = useState('');
   const [avatarUrl, setAvatarUrl] = useState('');
   const [loadError, setLoadError] = useState<string | null>(null);
-  const [backgroundOpen, setBackgroundOpenState] = useState(false);
-  const [deleteOpen, setDeleteOpenState] = useState(false);
-  // The reply whose memory change is shown; the dialog stays mounted once used.
-  const [memoryChangeOf, setMemoryChangeOfState] = useState<string | null>(null);
-  const [memoryUsed, setMemoryUsed] = useState(false);
-  const setMemoryChangeOf = (id: string | null) => {
-    if (id) setMemoryUsed(true);
-    setMemoryChangeOfState(id);
-  };
-  // A dialog stays mounted once opened, so it can animate out.
-  const [mounted, setMounted] = useState({
-    background: false,
-    delete: false,
-    luckyRoll: false,
-    gifts: false,
-    trivia: false,
-    rate: false,
-  });
-  const [rateOpen, setRateOpenState] = useState(false);
-  const setRateOpen = (open: boolean) => {
-    if (open) setMounted((m) => ({ ...m, rate: true }));
-    setRateOpenState(open);
-  };
-  // The message whose report dialog is open.
-  const [reportOf, setReportOf] = useState<Message | null>(null);
-  const [luckyRollOpen, setLuckyRollOpenState] = useState(false);
-  const setLuckyRollOpen = (open: boolean) => {
-    if (open) setMounted((m) => ({ ...m, luckyRoll: true }));
-    setLuckyRollOpenState(open);
-  };
-  const [giftsOpen, setGiftsOpenState] = useState(false);
-  const setGiftsOpen = (open: boolean) => {
-    if (open) setMounted((m) => ({ ...m, gifts: true }));
-    setGiftsOpenState(open);
-  };
-  const [triviaOpen, setTriviaOpenState] = useState(false);
-  const setTriviaOpen = (open: boolean) => {
-    if (open) setMounted((m) => ({ ...m, trivia: true }));
-    setTriviaOpenState(open);
-  };
-  const setBackgroundOpen = (open: boolean) => {
-    if (open) setMounted((m) => ({ ...m, background: true }));
-    setBackgroundOpenState(open);
-  };
-  const setDeleteOpen = (open: boolean) => {
-    if (open) setMounted((m) => ({ ...m, delete: true }));
-    setDeleteOpenState(open);
-  };
+  const dialogs = useChatDialogs();
+  const openDialog = dialogs.open;
   const listRef = useRef<HTMLDivElement>(null);
   const started = useRef(false);
   // The character this screen opened (the home tab's may be a stand-in for a missing one).
@@ -189,11 +123,8 @@ export function ChatScreen({
   const openProfile = useCallback(() => {
     const c = store.conversation;
     const characterId = c.character.id || character.id;
-    nav.push(
-      <screens.aiProfile.Screen characterId={characterId} conversationId={c.id ?? null} />,
-      'ai-profile',
-    );
-  }, [store, character, nav]);
+    nav.push(<pages.aiProfile characterId={characterId} conversationId={c.id ?? null} />, 'ai-profile');
+  }, [store, character, nav, pages]);
 
   // The list asks for the rerun labels as it draws; the actions stay the same while a reply streams.
   const messagesNow = useRef(messages);
@@ -210,18 +141,19 @@ export function ChatScreen({
       },
       onRerun: (m: Message) => void rerunOnTap(store, m, turnDeps),
       onPlay: readAloud.press,
-      onMemory: (m: Message) => setMemoryChangeOf(m.id ?? null),
+      onMemory: (m: Message) => {
+        if (m.id) openDialog({ kind: 'memoryChange', messageId: m.id });
+      },
       onOpenProfile: openProfile,
       onReport: (m: Message) => {
-        if (isReportable(m)) setReportOf(m);
+        if (isReportable(m)) openDialog({ kind: 'badResponse', message: m });
         else EasyLoading.showError(NOT_REPORTABLE_TEXT);
       },
     }),
-    [messageActions, replying, store, turnDeps, readAloud.press, openProfile],
+    [messageActions, replying, store, turnDeps, readAloud.press, openProfile, openDialog],
   );
 
   const deleteConversation = async () => {
-    setDeleteOpen(false);
     try {
       await store.deleteConversation();
     } catch (e) {
@@ -243,9 +175,7 @@ export function ChatScreen({
     readAloud.stopActive();
     // The call speaks its first reply long after this press: allow sound now.
     tts.unlock();
-    nav.push(
-      <screens.voiceCall.Screen character={store.conversation.character} onMessageSent={scrollToBottom} />,
-    );
+    nav.push(<pages.voiceCall character={store.conversation.character} onMessageSent={scrollToBottom} />);
   };
 
   const conversation = store.conversation;
@@ -254,11 +184,11 @@ export function ChatScreen({
   const ready = !store.isLoading && !loadError;
 
   const menu: MenuEntry[] = [
-    { label: 'Change Background', onSelect: () => setBackgroundOpen(true) },
-    ...(screens.memory.built ? [{ label: 'Manage Memory', onSelect: () => nav.pushNamed('/memory') }] : []),
-    { label: 'Daily Lucky Roll', onSelect: () => setLuckyRollOpen(true) },
-    { label: 'Rate Me', onSelect: () => setRateOpen(true) },
-    { label: 'Delete Conversation', onSelect: () => setDeleteOpen(true) },
+    { label: 'Change Background', onSelect: () => openDialog({ kind: 'background' }) },
+    { label: 'Manage Memory', onSelect: () => nav.pushNamed('/memory') },
+    { label: 'Daily Lucky Roll', onSelect: () => openDialog({ kind: 'luckyRoll' }) },
+    { label: 'Rate Me', onSelect: () => openDialog({ kind: 'rate' }) },
+    { label: 'Delete Conversation', onSelect: () => openDialog({ kind: 'delete' }) },
   ];
 
   return (
@@ -348,8 +278,8 @@ export function ChatScreen({
             <SuggestionStrip
               tips={trivia ? [] : shown.tips}
               onTip={(tip) => globalQuestionInputKey.current?.setQuestion(tip)}
-              onTrivia={ready && !trivia ? () => setTriviaOpen(true) : undefined}
-              onGifts={ready && !trivia ? () => setGiftsOpen(true) : undefined}
+              onTrivia={ready && !trivia ? () => openDialog({ kind: 'trivia' }) : undefined}
+              onGifts={ready && !trivia ? () => openDialog({ kind: 'gifts' }) : undefined}
             />
           )}
           {trivia ? (
@@ -362,47 +292,16 @@ export function ChatScreen({
           </Box>
         </Box>
       </Box>
-      <Suspense fallback={null}>
-        {memoryUsed && (
-          <MemoryChangeDialog messageId={memoryChangeOf} onClose={() => setMemoryChangeOf(null)} />
-        )}
-        {mounted.background && (
-          <BackgroundSelectDialog
-            open={backgroundOpen}
-            character={conversation.character}
-            stored={backgrounds.stored(conversation.character.id)}
-            loadCollection={loadCollection}
-            onSave={saveBackground}
-            onClose={() => setBackgroundOpen(false)}
-          />
-        )}
-        {mounted.luckyRoll && (
-          <DailyLuckyRollDialog
-            open={luckyRollOpen}
-            barrierDismissible
-            onClose={() => setLuckyRollOpen(false)}
-          />
-        )}
-        {mounted.gifts && <GiftSheet open={giftsOpen} onClose={() => setGiftsOpen(false)} />}
-        {mounted.trivia && <TriviaSheet open={triviaOpen} onClose={() => setTriviaOpen(false)} />}
-        {mounted.rate && (
-          <RateAppDialog open={rateOpen} avatarUrl={shown.avatar} onClose={() => setRateOpen(false)} />
-        )}
-        {reportOf && (
-          <BadResponseDialog
-            message={reportOf}
-            conversationId={conversation.id}
-            onClose={() => setReportOf(null)}
-          />
-        )}
-        {mounted.delete && (
-          <DeleteConversationDialog
-            open={deleteOpen}
-            onCancel={() => setDeleteOpen(false)}
-            onConfirm={() => void deleteConversation()}
-          />
-        )}
-      </Suspense>
+      <ChatDialogHost
+        dialogs={dialogs}
+        character={conversation.character}
+        conversationId={conversation.id}
+        avatarUrl={shown.avatar}
+        storedBackground={(id) => backgrounds.stored(id)}
+        loadCollection={loadCollection}
+        onSaveBackground={saveBackground}
+        onDelete={() => void deleteConversation()}
+      />
     </Box>
   );
 }

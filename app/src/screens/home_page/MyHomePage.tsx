@@ -13,7 +13,7 @@ import { aiChatBinding, useGlobalProvider } from '../../providers/hooks';
 import { useAuthService, useDefaultAI, useLuckyRollService } from '../../providers/services';
 import { useAppNavigator } from '../../shared/navigator';
 import { ChatScreen } from '../chat/ChatScreen';
-import { screens } from '../routes';
+import { usePages, type Pages } from '../pages';
 import { loginWithGoogle } from './loginWithGoogle';
 import { lazyView } from '../../shared/lazyView';
 
@@ -33,6 +33,7 @@ export function MyHomePage() {
   const global = useGlobalProvider();
   const chat = aiChatBinding.useRead();
   const nav = useAppNavigator();
+  const pages = usePages();
   const auth = useAuthService();
   const defaultAI = useDefaultAI();
   const [loginOpen, setLoginOpenState] = useState(false);
@@ -64,7 +65,7 @@ export function MyHomePage() {
   // Each tab screen is made the first time it is needed and kept for the rest of the run.
   const tabs = useRef<(ReactNode | null)[]>(Array(TAB_COUNT).fill(null));
   const tab = global.tabIndex;
-  if (!tabs.current[tab]) tabs.current[tab] = makeTab(tab, defaultAI);
+  if (!tabs.current[tab]) tabs.current[tab] = makeTab(tab, defaultAI, pages);
 
   const showLogin = (provider: GlobalProvider) => {
     const user = auth.getUser();
@@ -140,7 +141,7 @@ export function MyHomePage() {
             onCancel={() => setLoginOpen(false)}
             onEmail={() => {
               setLoginOpen(false);
-              nav.push(<screens.login.Screen />, 'login');
+              nav.push(<pages.login />, 'login');
             }}
             onGoogle={() =>
               void loginWithGoogle(global, {
@@ -157,13 +158,13 @@ export function MyHomePage() {
   );
 }
 
-function makeTab(i: number, defaultAI: () => Character): ReactNode {
+function makeTab(i: number, defaultAI: () => Character, pages: Pages): ReactNode {
   switch (i) {
     case 0:
       return <ChatScreen conversationId={null} character={defaultAI()} isHome />;
     case 1:
-      return <screens.leaderboard.Screen />;
+      return <pages.leaderboard />;
     default:
-      return <screens.profile.Screen />;
+      return <pages.profile />;
   }
 }

@@ -28,7 +28,7 @@ import { getAvatarUrl, getDisPlayName, isGuest, SIBLING_APP_URL } from '../../se
 import { useAppNavigator, useIsTopPage } from '../../shared/navigator';
 import { ConfirmDialog } from '../memory/ConfirmDialog';
 import { LoginRequiredDialog } from '../home_page/LoginRequiredDialog';
-import { screens } from '../routes';
+import { usePages } from '../pages';
 import { NameSheet } from './NameSheet';
 import { lazyView } from '../../shared/lazyView';
 import { visuallyHidden } from '../../shared/visuallyHidden';
@@ -51,6 +51,7 @@ export function ProfileScreen() {
   const config = useAppConfig();
   const defaultAI = useDefaultAI();
   const nav = useAppNavigator();
+  const pages = usePages();
   const isTop = useIsTopPage();
   const openUrl = useOpenUrl();
   const [user, setUser] = useState(() => auth.getUser());
@@ -290,7 +291,7 @@ export function ProfileScreen() {
         onCancel={() => setOpen(null)}
         onEmail={() => {
           setOpen(null);
-          nav.push(<screens.login.Screen />, 'login');
+          nav.push(<pages.login />, 'login');
         }}
         onGoogle={() => void googleLogin()}
       />

@@ -1,0 +1,130 @@
+import { lazy, Suspense, useCallback, useState } from 'react';
+import type { Character } from '../../models/character';
+import type { Message } from '../../models/message';
+
+// Dialogs load when first opened, apart from the first screen.
+const BackgroundSelectDialog = lazy(() =>
+  import('./BackgroundSelectDialog').then((m) => ({ default: m.BackgroundSelectDialog })),
+);
+const DailyLuckyRollDialog = lazy(() =>
+  import('../luckyRoll/DailyLuckyRollDialog').then((m) => ({ default: m.DailyLuckyRollDialog })),
+);
+const MemoryChangeDialog = lazy(() =>
+  import('./MemoryChangeDialog').then((m) => ({ default: m.MemoryChangeDialog })),
+);
+const GiftSheet = lazy(() => import('../gifts/GiftSheet').then((m) => ({ default: m.GiftSheet })));
+const TriviaSheet = lazy(() => import('../trivia/TriviaSheet').then((m) => ({ default: m.TriviaSheet })));
+const BadResponseDialog = lazy(() =>
+  import('./BadResponseDialog').then((m) => ({ default: m.BadResponseDialog })),
+);
+const RateAppDialog = lazy(() =>
+  import('../../shared/RateAppDialog').then((m) => ({ default: m.RateAppDialog })),
+);
+const DeleteConversationDialog = lazy(() =>
+  import('./DeleteConversationDialog').then((m) => ({ default: m.DeleteConversationDialog })),
+);
+
+/** The dialogs and sheets of the chat screen; one is open at a time. */
+export type ChatDialog =
+  | { kind: 'background' }
+  | { kind: 'luckyRoll' }
+  | { kind: 'gifts' }
+  | { kind: 'trivia' }
+  | { kind: 'rate' }
+  | { kind: 'delete' }
+  | { kind: 'memoryChange'; messageId: string }
+  | { kind: 'badResponse'; message: Message };
+
+type Kind = ChatDialog['kind'];
+
+export interface ChatDialogs {
+  /** The open dialog, or null. */
+  readonly shown: ChatDialog | null;
+  /** The dialogs opened at least once: they stay mounted, so they can animate out. */
+  readonly mounted: ReadonlySet<Kind>;
+  open(dialog: ChatDialog): void;
+  close(): void;
+}
+
+/** The chat screen's one dialog state. */
+export function useChatDialogs(): ChatDialogs {
+  const [state, setState] = useState<{ shown: ChatDialog | null; mounted: ReadonlySet<Kind> }>({
+    shown: null,
+    mounted: new Set(),
+  });
+  const open = useCallback(
+    (dialog: ChatDialog) =>
+      setState((s) => ({
+        shown: dialog,
+        mounted: s.mounted.has(dialog.kind) ? s.mounted : new Set([...s.mounted, dialog.kind]),
+      })),
+    [],
+  );
+  const close = useCallback(() => setState((s) => ({ ...s, shown: null })), []);
+  return { ...state, open, close };
+}
+
+/** Draws the chat screen's dialogs; what they do beyond themselves goes back through the callbacks. */
+export function ChatDialogHost({
+  dialogs,
+  character,
+  conversationId,
+  avatarUrl,
+  storedBackground,
+  loadCollection,
+  onSaveBackground,
+  onDelete,
+}: {
+  dialogs: ChatDialogs;
+  /** The open conversation's character. */
+  character: Character;
+  conversationId: string | undefined;
+  avatarUrl: string;
+  storedBackground(characterId: string): string | undefined;
+  loadCollection(characterId: string): string[] | Promise<string[]>;
+  onSaveBackground(url: string): void;
+  /** "Delete" was confirmed (the dialog is closed by then). */
+  onDelete(): void;
+}) {
+  const { shown, mounted, close } = dialogs;
+  const isOpen = (kind: Kind) => shown?.kind === kind;
+  return (
+    <Suspense fallback={null}>
+      {mounted.has('memoryChange') && (
+        <MemoryChangeDialog
+          messageId={shown?.kind === 'memoryChange' ? shown.messageId : null}
+          onClose={close}
+        />
+      )}
+      {mounted.has('background') && (
+        <BackgroundSelectDialog
+          open={isOpen('background')}
+          character={character}
+          stored={storedBackground(character.id)}
+          loadCollection={loadCollection}
+          onSave={onSaveBackground}
+          onClose={close}
+        />
+      )}
+      {mounted.has('luckyRoll') && (
+        <DailyLuckyRollDialog open={isOpen('luckyRoll')} barrierDismissible onClose={close} />
+      )}
+      {mounted.has('gifts') && <GiftSheet open={isOpen('gifts')} onClose={close} />}
+      {mounted.has('trivia') && <TriviaSheet open={isOpen('trivia')} onClose={close} />}
+      {mounted.has('rate') && <RateAppDialog open={isOpen('rate')} avatarUrl={avatarUrl} onClose={close} />}
+      {shown?.kind === 'badResponse' && (
+        <BadResponseDialog message={shown.message} conversationId={conversationId} onClose={close} />
+      )}
+      {mounted.has('delete') && (
+        <DeleteConversationDialog
+          open={isOpen('delete')}
+          onCancel={close}
+          onConfirm={() => {
+            close();
+            onDelete();
+          }}
+        />
+      )}
+    </Suspense>
+  );
+}
