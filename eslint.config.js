@@ -69,15 +69,23 @@ function layering() {
     // The loading overlay is the one view-level wrapper of the platform.
     rule('platform', '(^|/)platform/(?!loading$)', viewMessage),
   ];
+  // Logic imports downwards only: services > stores > repositories > platform > models, lib, utils,
+  // openai. A store is handed its services; the one who builds it (app/src root) wires them.
+  const upMessage = 'Imports run downwards (services, stores, repositories, platform, models and lib).';
+  const noUp = (...folders) => [
+    rule('upwards', `(^|/)(${folders.join('|')})(/|$)`, upMessage),
+    rule('injector', '(^|/)injector$', upMessage),
+  ];
+  const bottom = [...noViews, ...noUp('repositories', 'stores', 'services', 'platform')];
   const layers = {
-    models: noViews,
-    repositories: noViews,
-    stores: noViews,
+    models: bottom,
+    lib: bottom,
+    utils: bottom,
+    openai: bottom,
+    platform: [...noViews, ...noUp('repositories', 'stores', 'services')],
+    repositories: [...noViews, rule('upwards', '(^|/)(stores|services)(/|$)', upMessage)],
+    stores: [...noViews, ...noUp('services')],
     services: noViews,
-    platform: noViews,
-    lib: noViews,
-    openai: noViews,
-    utils: noViews,
     screens: noLookups,
     shared: noLookups,
   };

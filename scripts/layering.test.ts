@@ -37,6 +37,13 @@ describe('the layering lint', () => {
     ['app/src/MyApp.tsx', '../../server/src/settings', 'server'],
     ['app/src/services/x.ts', 'firebase/app', 'hosted SDK'],
     ['app/src/screens/x.tsx', 'idb-keyval', 'local box'],
+    ['app/src/stores/x.ts', '../services/authService', 'upwards'],
+    ['app/src/stores/x.ts', '../injector', 'injector'],
+    ['app/src/platform/x.ts', '../services/speechText', 'upwards'],
+    ['app/src/platform/x.ts', '../stores/aiChatStore', 'upwards'],
+    ['app/src/repositories/x.ts', '../stores/ports', 'upwards'],
+    ['app/src/models/x.ts', '../platform/platform', 'upwards'],
+    ['app/src/lib/x.ts', '../services/speechText', 'upwards'],
   ])('%s may not import %s', async (file, spec, rule) => {
     expect(await refusal(file, spec)).toBe(rule);
   });
@@ -50,6 +57,10 @@ describe('the layering lint', () => {
     ['app/src/platform/firebase/x.ts', 'firebase/app'],
     ['app/src/providers/x.ts', '../injector'],
     ['app/src/services/x.ts', '../repositories/reportRepository'],
+    ['app/src/services/x.ts', '../stores/aiChatStore'],
+    ['app/src/stores/x.ts', '../platform/documentDatabase'],
+    ['app/src/platform/x.ts', '../lib/sentences'],
+    ['app/src/createChatStore.ts', './services/authService'],
   ])('%s may import %s', async (file, spec) => {
     expect(await refusal(file, spec)).toBeNull();
   });

@@ -8,7 +8,7 @@ import { VoiceCallProvider } from './stores/voiceCallProvider';
 import { EasyLoading, LOADING_SETTINGS } from './platform/loading';
 import { AuthService } from './services/authService';
 import { ChatGPTService } from './services/chatGPTService';
-import { createAIChatStore } from './stores/createChatStore';
+import { createAIChatStore } from './createChatStore';
 import type { AIChatStore } from './stores/aiChatStore';
 import { CharacterListProvider } from './stores/characterListProvider';
 

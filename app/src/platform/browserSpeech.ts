@@ -1,5 +1,5 @@
 import type { DeviceSpeechEngine, DeviceSpeechHandlers } from './speech';
-import { sentencesOf } from '../services/speechText';
+import { sentencesOf } from '../lib/sentences';
 
 /** A phone engine's rate scale puts normal speed at 0.5; the web's at 1. */
 export function webRate(engineRate: number): number {

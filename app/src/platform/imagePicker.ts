@@ -1,9 +1,25 @@
-import type {
-  CompressionSettings,
-  ImageCompressor,
-  ImagePicker,
-  ImageSource,
-} from '../services/filePickerService';
+export type ImageSource = 'gallery' | 'camera';
+
+export interface CompressionSettings {
+  /** Output type; always JPEG. */
+  type: 'image/jpeg';
+  /** 0 to 100. */
+  quality: number;
+  /** The smaller side is not scaled below this (and nothing is enlarged). */
+  minSide: number;
+  /** Attempts inside the compressor. */
+  attempts: number;
+}
+
+/** The device's picture picker: one picture, or null when the user cancelled. */
+export interface ImagePicker {
+  pick(source: ImageSource): Promise<File | null>;
+}
+
+/** Re-encodes a picture (orientation corrected, metadata dropped); null when it cannot. */
+export interface ImageCompressor {
+  compress(file: Blob, settings: CompressionSettings): Promise<Blob | null>;
+}
 
 /** The browser's file input; `capture` opens the rear camera on phones. */
 export class FileInputPicker implements ImagePicker {

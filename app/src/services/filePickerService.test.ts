@@ -1,12 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
-import {
-  COMPRESSION,
-  FilePickerService,
-  MAX_PICKED_BYTES,
-  PictureUnusableError,
-  type CompressionSettings,
-  type ImageCompressor,
-} from './filePickerService';
+import type { CompressionSettings, ImageCompressor } from '../platform/imagePicker';
+import { COMPRESSION, FilePickerService, MAX_PICKED_BYTES, PictureUnusableError } from './filePickerService';
 
 const fileOf = (size: number, name = 'photo.jpg') =>
   new File([new Uint8Array(size)], name, { type: 'image/jpeg' });

@@ -1,18 +1,9 @@
-export type ImageSource = 'gallery' | 'camera';
+import type { CompressionSettings, ImageCompressor, ImagePicker, ImageSource } from '../platform/imagePicker';
+
+export type { ImageSource } from '../platform/imagePicker';
 
 /** Pictures are kept at most this large: 3 MiB. */
 export const MAX_PICKED_BYTES = 3_145_728;
-
-export interface CompressionSettings {
-  /** Output type; always JPEG. */
-  type: 'image/jpeg';
-  /** 0 to 100. */
-  quality: number;
-  /** The smaller side is not scaled below this (and nothing is enlarged). */
-  minSide: number;
-  /** Attempts inside the compressor. */
-  attempts: number;
-}
 
 export const COMPRESSION: CompressionSettings = {
   type: 'image/jpeg',
@@ -20,16 +11,6 @@ export const COMPRESSION: CompressionSettings = {
   minSide: 1080,
   attempts: 5,
 };
-
-/** The device's picture picker: one picture, or null when the user cancelled. */
-export interface ImagePicker {
-  pick(source: ImageSource): Promise<File | null>;
-}
-
-/** Re-encodes a picture (orientation corrected, metadata dropped); null when it cannot. */
-export interface ImageCompressor {
-  compress(file: Blob, settings: CompressionSettings): Promise<Blob | null>;
-}
 
 // Each pass lowers the size a lot; a picture that stays too large after this many is given up.
 const MAX_PASSES = 5;

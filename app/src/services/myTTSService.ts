@@ -1,7 +1,8 @@
 import type { Character } from '../models/character';
 import type { ClipCache, CloudSpeech, DeviceSpeechEngine } from '../platform/speech';
 import type { AudioService } from './audioService';
-import { cleanSpeechText, clipKey, isSilent, segmentsOf, voiceFor } from './speechText';
+import { isSilent } from '../lib/sentences';
+import { cleanSpeechText, clipKey, segmentsOf, voiceFor } from './speechText';
 import { TtsState } from './ttsState';
 
 export type TtsStateHandler = (state: TtsState) => void;

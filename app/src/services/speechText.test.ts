@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { Gender } from '../models/enums';
-import { cleanSpeechText, clipKey, segmentsOf, sentencesOf, voiceFor } from './speechText';
+import { sentencesOf } from '../lib/sentences';
+import { cleanSpeechText, clipKey, segmentsOf, voiceFor } from './speechText';
 
 describe('the spoken text', () => {
   it.each([

@@ -1,6 +1,7 @@
 import emojiRegex from 'emoji-regex';
 import { Gender } from '../models/enums';
 import { IMAGE_MARKER } from '../models/message';
+import { sentencesOf } from '../lib/sentences';
 
 export const MALE_VOICE = 'en-US-BrianMultilingualNeural';
 export const FEMALE_VOICE = 'en-US-AvaMultilingualNeural';
@@ -49,28 +50,6 @@ export function withoutMarkup(text: string): string {
 export function voiceFor(character: { voice?: string | null; gender: Gender } | null | undefined): string {
   if (character?.voice) return character.voice;
   return character?.gender === Gender.male ? MALE_VOICE : FEMALE_VOICE;
-}
-
-/** Nothing worth sending to a voice: no letter or digit. */
-export function isSilent(text: string): boolean {
-  return !/[\p{L}\p{N}]/u.test(text);
-}
-
-/** The text's sentences; joined again they give the text back exactly. */
-export function sentencesOf(text: string): string[] {
-  const out: string[] = [];
-  if (typeof Intl !== 'undefined' && 'Segmenter' in Intl) {
-    for (const s of new Intl.Segmenter('en', { granularity: 'sentence' }).segment(text)) out.push(s.segment);
-  } else {
-    out.push(...(text.match(/[^.!?…]*(?:[.!?…]+["')\]]*\s*|$)/g) ?? []).filter(Boolean));
-  }
-  // A piece without words (a lone "...", blanks) rides with its neighbour.
-  const merged: string[] = [];
-  for (const s of out) {
-    if (merged.length && (isSilent(s) || isSilent(merged[merged.length - 1]))) merged[merged.length - 1] += s;
-    else merged.push(s);
-  }
-  return merged;
 }
 
 /** Longest piece sent at once; the server accepts more. */
