@@ -4,7 +4,7 @@ import { BadResponseRepository } from '../repositories/badResponseRepository';
 import { Message } from '../models/message';
 import { Question } from '../models/quiz';
 import { miaRef, startTestbed, type Testbed } from '../testing/chatTestbed';
-import { BadResponseService, MAX_FEEDBACK_LENGTH, REPORT_OPTIONS } from './badResponseService';
+import { BadResponseService, REPORT_OPTIONS } from './badResponseService';
 
 let bed: Testbed;
 beforeAll(async () => {
@@ -92,10 +92,10 @@ describe('BadResponseService', () => {
     expect(await reportsOf(bed.uid)).toEqual([]);
   });
 
-  it('refuses feedback beyond the bound and keeps the message', async () => {
+  it('refuses feedback beyond 1,000 characters and keeps the message', async () => {
     const { store, service, opening, cid } = await given();
-    expect(await service.report(opening, cid, 'x'.repeat(MAX_FEEDBACK_LENGTH + 1), [])).toBe('tooLong');
+    expect(await service.report(opening, cid, 'x'.repeat(1001), [])).toBe('tooLong');
     expect(store.conversation.messages).toHaveLength(1);
-    expect(await service.report(opening, cid, 'x'.repeat(MAX_FEEDBACK_LENGTH), [])).toBe('sent');
+    expect(await service.report(opening, cid, 'x'.repeat(1000), [])).toBe('sent');
   });
 });

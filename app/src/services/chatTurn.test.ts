@@ -7,7 +7,6 @@ import type { AIChatStore } from '../stores/aiChatStore';
 import {
   EMPTY_REPLY_TEXT,
   FAILURE_REPLY_TEXT,
-  HISTORY_WINDOW,
   rerunChatTurn,
   rerunKindOf,
   type ChatReply,
@@ -232,11 +231,12 @@ describe('one composer turn', () => {
 
 describe('the request list', () => {
   it.each([
-    // stored before the push, expected window (without the system message)
-    [0, 1],
-    [17, 18],
-    [30, HISTORY_WINDOW],
-  ])('%i messages loaded before the turn', async (stored, window) => {
+    // stored before the push, expected window (without the system message), its oldest message
+    [0, 1, 'newest'],
+    [17, 18, 'message 0'],
+    [18, 18, 'message 1'],
+    [30, 18, 'message 13'],
+  ])('%i messages loaded before the turn', async (stored, window, oldest) => {
     const store = stored === 0 ? bed.newStore() : await opened(stored);
     if (stored === 0) {
       // A conversation that is still empty: only the system message and the user message go.
@@ -251,7 +251,7 @@ describe('the request list', () => {
     expect(request[0]).toMatchObject({ role: 'system', content: store.getFinalSystemMessage() });
     expect(request.length - 1).toBe(window);
     expect(request.at(-1)).toMatchObject({ role: 'user', content: 'newest' });
-    if (stored >= HISTORY_WINDOW) expect(request[1].content).toBe(`message ${stored - HISTORY_WINDOW + 1}`);
+    expect(request[1].content).toBe(oldest);
     expect(request.some((m) => m.role === 'generating')).toBe(false);
   });
 });

@@ -1,6 +1,9 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { CompressionSettings, ImageCompressor } from '../platform/imagePicker';
-import { COMPRESSION, FilePickerService, MAX_PICKED_BYTES, PictureUnusableError } from './filePickerService';
+import { COMPRESSION, FilePickerService, PictureUnusableError } from './filePickerService';
+
+/** The largest picture kept: 3 MiB. */
+const MAX_BYTES = 3_145_728;
 
 const fileOf = (size: number, name = 'photo.jpg') =>
   new File([new Uint8Array(size)], name, { type: 'image/jpeg' });
@@ -22,8 +25,8 @@ function compressor(sizes: (number | null)[]) {
 
 describe('picking', () => {
   it.each([
-    ['exactly 3 MiB is kept as picked', MAX_PICKED_BYTES, 0],
-    ['one byte more is compressed', MAX_PICKED_BYTES + 1, 1],
+    ['exactly 3 MiB is kept as picked', MAX_BYTES, 0],
+    ['one byte more is compressed', MAX_BYTES + 1, 1],
   ])('%s', async (_label, size, passes) => {
     const picked = fileOf(size);
     const { c, inputs } = compressor([1000]);
@@ -34,10 +37,10 @@ describe('picking', () => {
   });
 
   it('compresses again from the compressed file while it is still too large', async () => {
-    const { c, inputs, settings } = compressor([MAX_PICKED_BYTES + 10, 2000]);
+    const { c, inputs, settings } = compressor([MAX_BYTES + 10, 2000]);
     const got = await new FilePickerService({ pick: async () => fileOf(9_000_000) }, c).pickImage('camera');
     expect(got?.size).toBe(2000);
-    expect(inputs.map((b) => b.size)).toEqual([9_000_000, MAX_PICKED_BYTES + 10]);
+    expect(inputs.map((b) => b.size)).toEqual([9_000_000, MAX_BYTES + 10]);
     expect(settings[0]).toEqual(COMPRESSION);
     expect(COMPRESSION).toMatchObject({ type: 'image/jpeg', quality: 80, minSide: 1080, attempts: 5 });
   });
@@ -46,13 +49,13 @@ describe('picking', () => {
     expect(
       await new FilePickerService({ pick: async () => null }, compressor([]).c).pickImage('gallery'),
     ).toBeNull();
-    const big = { pick: async () => fileOf(MAX_PICKED_BYTES + 1) };
+    const big = { pick: async () => fileOf(MAX_BYTES + 1) };
     const working: string[] = [];
     await expect(
       new FilePickerService(big, compressor([null]).c).pickImage('gallery', () => working.push('on')),
     ).rejects.toThrow(PictureUnusableError);
     expect(working).toEqual(['on']);
-    const stuck = compressor(Array(10).fill(MAX_PICKED_BYTES + 1));
+    const stuck = compressor(Array(10).fill(MAX_BYTES + 1));
     await expect(new FilePickerService(big, stuck.c).pickImage('gallery')).rejects.toThrow(
       'it stays larger than 3 MiB',
     );
@@ -63,7 +66,7 @@ describe('picking', () => {
     vi.useFakeTimers();
     try {
       const never: ImageCompressor = { compress: () => new Promise(() => {}) };
-      const got = new FilePickerService({ pick: async () => fileOf(MAX_PICKED_BYTES + 1) }, never).pickImage(
+      const got = new FilePickerService({ pick: async () => fileOf(MAX_BYTES + 1) }, never).pickImage(
         'gallery',
       );
       const seen = expect(got).rejects.toThrow('compressing it took too long');

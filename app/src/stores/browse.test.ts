@@ -5,7 +5,7 @@ import { ConversationsRepository } from '../repositories/conversationsRepository
 import { CharacterRepository } from '../repositories/characterRepository';
 import { composerOnSubmit } from '../services/chatTurnEntries';
 import { miaRef, startTestbed, type Testbed } from '../testing/chatTestbed';
-import { CharacterProfile, MAX_CUSTOM_PROMPT } from './characterProfile';
+import { CharacterProfile } from './characterProfile';
 import { isLocked, searchCharacters } from './characterSearch';
 import { InboxList, previewOf } from './inboxList';
 
@@ -152,8 +152,9 @@ describe('against the real server', () => {
     await profile.load();
     expect(profile.character?.name).toBe('Mia');
     expect(profile.prompt).toBe('');
-    expect(await profile.savePrompt('Call me Captain. ' + 'x'.repeat(MAX_CUSTOM_PROMPT))).toBe(true);
-    expect(profile.prompt).toHaveLength(MAX_CUSTOM_PROMPT);
+    // Kept to its first 500 characters.
+    expect(await profile.savePrompt('Call me Captain. ' + 'x'.repeat(500))).toBe(true);
+    expect(profile.prompt).toBe('Call me Captain. ' + 'x'.repeat(483));
     expect(await conversations.getCustomPrompt(id)).toBe(profile.prompt);
 
     bed.sent.length = 0;

@@ -45,6 +45,15 @@ describe('the memory list', () => {
     expect(syncs).toBe(1);
   });
 
+  it('takes a tenth note', async () => {
+    await seed(notes(9));
+    const list = listFor();
+    await list.load();
+    expect(list.canAdd()).toBe(true);
+    expect(await list.add('the tenth')).toBe(true);
+    expect(await stored()).toHaveLength(10);
+  });
+
   it('refuses an eleventh note with the notice but still edits one of ten', async () => {
     await seed(notes(10));
     const list = listFor();

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { MEMORY_CHANGES_KEPT, undone } from '../models/memoryChange';
+import { undone } from '../models/memoryChange';
 import { composerOnSubmit } from '../services/chatTurnEntries';
 import { miaRef, startTestbed, type Testbed } from '../testing/chatTestbed';
 import type { AIChatStore } from './aiChatStore';
@@ -68,11 +68,11 @@ describe("undoing one reply's memory change", () => {
     expect(await storedNotes()).toEqual(['has a cat']);
   });
 
-  it('keeps the records of the last turns only', async () => {
+  it('keeps the records of the last 20 turns only', async () => {
     const store = await opened();
-    for (let i = 0; i < MEMORY_CHANGES_KEPT + 2; i++) await store.memory.update([`n${i}`], `m${i}`);
-    expect(store.memory.changes).toHaveLength(MEMORY_CHANGES_KEPT);
-    expect(store.memory.changeOf('m0')).toBeUndefined();
+    for (let i = 0; i < 22; i++) await store.memory.update([`n${i}`], `m${i}`);
+    expect(store.memory.changes).toHaveLength(20);
+    expect([store.memory.changeOf('m1'), store.memory.changeOf('m2')?.messageId]).toEqual([undefined, 'm2']);
     const reloaded = bed.newStore();
     await reloaded.whenSettled();
     expect(reloaded.memory.changes.map((c) => c.messageId)).toEqual(
