@@ -1,4 +1,4 @@
-import { sentencesOf } from './speechText';
+import { sentencesOf } from '../lib/sentences';
 
 /**
  * The sentences of a text that is still being written, each given once it is complete (a next
