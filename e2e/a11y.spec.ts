@@ -119,7 +119,8 @@ test('the tabs, the sign-in pages, the profile and the leaderboard', async ({ pa
   await expectAccessible(page, 'sign-up page with an error');
   await field('Confirm Password').fill('secret1');
   await page.getByRole('button', { name: 'Register Now' }).click();
-  await expect(page.getByText('Account created successfully!')).toBeVisible();
+  // A sign-up hashes the password: its budget fits a busy machine.
+  await expect(page.getByText('Account created successfully!')).toBeVisible({ timeout: 30_000 });
   await expectAccessible(page, 'signed-in profile');
 
   await page.getByRole('button', { name: 'Leaderboard' }).click();

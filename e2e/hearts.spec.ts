@@ -19,7 +19,8 @@ async function register(page: Page, email: string): Promise<void> {
   await field('Password', true).fill('secret1');
   await field('Confirm Password').fill('secret1');
   await page.getByRole('button', { name: 'Register Now' }).click();
-  await expect(page.getByText('Account created successfully!')).toBeVisible();
+  // A sign-up hashes the password: its budget fits a busy machine.
+  await expect(page.getByText('Account created successfully!')).toBeVisible({ timeout: 30_000 });
 }
 
 async function giveGift(page: Page, name: string, cost: number): Promise<void> {

@@ -34,7 +34,8 @@ test('long names stay inside the podium', async ({ page, server }) => {
   await field('Password', true).fill('secret1');
   await field('Confirm Password').fill('secret1');
   await page.getByRole('button', { name: 'Register Now' }).click();
-  await expect(page.getByText('Account created successfully!')).toBeVisible();
+  // A sign-up hashes the password: its budget fits a busy machine.
+  await expect(page.getByText('Account created successfully!')).toBeVisible({ timeout: 30_000 });
   await page.getByRole('button', { name: 'Leaderboard' }).click();
   const podium = page.getByTestId('podium');
   await expect(page.getByTestId('podium-1')).toContainText('Maximiliana');

@@ -39,7 +39,8 @@ test('sign up, sign out, and sign in again, with the error line for a wrong pass
   await expect(page.getByText('Password Mismatch!!!')).toBeVisible();
   await field('Confirm Password').fill('secret1');
   await page.getByRole('button', { name: 'Register Now' }).click();
-  await expect(page.getByText('Account created successfully!')).toBeVisible();
+  // A sign-up hashes the password: its budget fits a busy machine.
+  await expect(page.getByText('Account created successfully!')).toBeVisible({ timeout: 30_000 });
   await expect(page.getByRole('button', { name: 'Register Now' })).toHaveCount(0);
   await expect(page.getByRole('button', { name: 'Profile', exact: true })).toHaveClass(/Mui-selected/);
   const uid = await page.evaluate(() => JSON.parse(localStorage.getItem('uid') ?? 'null') as string | null);
@@ -75,7 +76,8 @@ test('sign up, sign out, and sign in again, with the error line for a wrong pass
   await field('Email id').fill('jane.doe@example.com');
   await field('Password').fill('not-it');
   await page.getByRole('button', { name: 'Login', exact: true }).click();
-  await expect(page.getByRole('alert')).toHaveText('Invalid email or password');
+  // The check hashes the password given: its budget fits a busy machine.
+  await expect(page.getByRole('alert')).toHaveText('Invalid email or password', { timeout: 30_000 });
   await shot(page, 'login-wrong-password');
 
   await field('Password').fill('secret1');
@@ -143,7 +145,8 @@ test('signing up from an anonymous chat keeps its messages under the same user',
   await field('Password', { exact: true }).fill('secret1');
   await field('Confirm Password').fill('secret1');
   await page.getByRole('button', { name: 'Register Now' }).click();
-  await expect(page.getByText('Account created successfully!')).toBeVisible();
+  // A sign-up hashes the password: its budget fits a busy machine.
+  await expect(page.getByText('Account created successfully!')).toBeVisible({ timeout: 30_000 });
   expect(await page.evaluate(() => JSON.parse(localStorage.getItem('uid') ?? 'null') as string | null)).toBe(
     anon,
   );

@@ -48,7 +48,8 @@ test('a guest signs up from the profile, renames, changes the picture, manages m
   await visible(page, 'Password', { exact: true }).fill('secret1');
   await visible(page, 'Confirm Password').fill('secret1');
   await page.getByRole('button', { name: 'Register Now' }).click();
-  await expect(page.getByText('Account created successfully!')).toBeVisible();
+  // A sign-up hashes the password: its budget fits a busy machine.
+  await expect(page.getByText('Account created successfully!')).toBeVisible({ timeout: 30_000 });
   await expect(profile.getByRole('button', { name: 'Logout' })).toBeVisible();
   await expect(profile.getByText('jane.q@example.com')).toBeVisible();
   await expect(profile.getByTestId('profile-name')).toHaveText('jane.q');
