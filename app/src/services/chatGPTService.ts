@@ -18,6 +18,7 @@ const defaultRoles: readonly MessageRole[] = ['system', 'user', 'assistant'];
 
 const isSent = (role: string): role is MessageRole => (defaultRoles as readonly string[]).includes(role);
 
+// Sent for the wire format only: the relay ignores it and picks the model itself (LLM_MODEL).
 const CHAT_MODEL = 'gpt-3.5-turbo';
 
 /** The message fields the chat service needs; `Message` records fit. */
