@@ -1,4 +1,5 @@
-import { createRemoteJWKSet, jwtVerify, type JWTVerifyGetKey } from 'jose';
+import { createRemoteJWKSet, customFetch, jwtVerify, type JWTVerifyGetKey } from 'jose';
+import { boundedFetch } from '../lib/body.js';
 
 export interface GoogleIdentity {
   sub: string;
@@ -21,7 +22,10 @@ export class GoogleVerifier {
     private readonly clientId: string,
     jwksUrl: string,
   ) {
-    this.keys = createRemoteJWKSet(new URL(jwksUrl), { timeoutDuration: 5000 });
+    this.keys = createRemoteJWKSet(new URL(jwksUrl), {
+      timeoutDuration: 5000,
+      [customFetch]: boundedFetch(),
+    });
   }
 
   /** The identity of a valid token; throws for anything else. */

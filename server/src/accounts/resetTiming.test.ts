@@ -34,4 +34,6 @@ it('answers a reset request for a known address as fast as for an unknown one', 
   const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[xs.length >> 1];
   expect(median(times.known)).toBeLessThan(median(times.unknown) * 1.25 + 0.25);
   expect(fs.readdirSync(path.join(dataDir, 'mail')).length).toBeGreaterThan(0);
-}, 60_000);
+  // Heavy by nature: a server process started under tsx, a sign-up at the real hashing cost and
+  // 160 requests in turn.
+}, 180_000);

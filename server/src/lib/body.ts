@@ -55,3 +55,22 @@ export function waitFor<T>(shared: Promise<T>, signal: AbortSignal, gone: () => 
     );
   });
 }
+
+/** The most a key set reply may hold: real ones are a few kilobytes. */
+export const MAX_KEY_SET_BYTES = 1024 * 1024;
+
+/**
+ * A fetch for key sets (the `customFetch` of jose's remote key sets) that reads the reply whole,
+ * at most `limit` bytes, under the caller's signal.
+ */
+export function boundedFetch(limit = MAX_KEY_SET_BYTES) {
+  return async (url: string, init: RequestInit): Promise<Response> => {
+    const r = await fetch(url, init);
+    const body = await readBounded(r.body, limit);
+    return new Response(new Uint8Array(body), {
+      status: r.status,
+      statusText: r.statusText,
+      headers: r.headers,
+    });
+  };
+}

@@ -1,9 +1,11 @@
+import http from 'node:http';
 import { UnsecuredJWT } from 'jose';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../testing/server.js';
 import { startFakeGoogle, type FakeGoogle } from '../testing/google.js';
 import { loadSettings } from '../settings.js';
 import { HostedIdTokens } from './hostedToken.js';
+import { BodyTooLarge, boundedFetch } from './body.js';
 
 const QS = '?app-v=15&api-version=2023-05-15';
 let srv: TestServer | null = null;
@@ -130,5 +132,30 @@ describe('relay on the hosted backend', () => {
       null,
       null,
     ]);
+  });
+
+  it('reads at most 1 MiB of a key set', async () => {
+    keys = await startFakeGoogle('proj-1');
+    let sent = 0;
+    const huge = http.createServer((_req, res) => {
+      res.writeHead(200, { 'content-type': 'application/json' });
+      const chunk = Buffer.alloc(64 * 1024, 0x20);
+      const more = () => {
+        while (sent < 64 * 1024 * 1024 && !res.destroyed) {
+          sent += chunk.length;
+          if (!res.write(chunk)) return void res.once('drain', more);
+        }
+        res.end();
+      };
+      res.write('{"keys":[');
+      more();
+    });
+    await new Promise<void>((r) => huge.listen(0, '127.0.0.1', r));
+    const url = `http://127.0.0.1:${(huge.address() as { port: number }).port}/keys`;
+    await expect(boundedFetch()(url, {})).rejects.toBeInstanceOf(BodyTooLarge);
+    // What went beyond 1,048,576 bytes is what the sockets held, not the 64 MiB.
+    expect(sent).toBeLessThan(32 * 1024 * 1024);
+    huge.closeAllConnections();
+    await new Promise<void>((r) => huge.close(() => r()));
   });
 });

@@ -1,4 +1,12 @@
-import { createRemoteJWKSet, jwtVerify, UnsecuredJWT, type JWTPayload, type JWTVerifyGetKey } from 'jose';
+import {
+  createRemoteJWKSet,
+  customFetch,
+  jwtVerify,
+  UnsecuredJWT,
+  type JWTPayload,
+  type JWTVerifyGetKey,
+} from 'jose';
+import { boundedFetch } from './body.js';
 import { parseFirebaseEmulators } from '../../../common/src/firebaseEmulators.js';
 import type { Settings } from '../settings.js';
 
@@ -18,7 +26,10 @@ export class HostedIdTokens {
     if (typeof options.projectId !== 'string' || !options.projectId)
       throw new Error('Setting FIREBASE_MAIN_OPTIONS must name the projectId');
     this.projectId = options.projectId;
-    this.keys = createRemoteJWKSet(new URL(settings.firebaseJwksUrl), { timeoutDuration: 5000 });
+    this.keys = createRemoteJWKSet(new URL(settings.firebaseJwksUrl), {
+      timeoutDuration: 5000,
+      [customFetch]: boundedFetch(),
+    });
     this.emulated = Boolean(parseFirebaseEmulators(settings.firebaseEmulators)?.auth);
   }
 
