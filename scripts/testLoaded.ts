@@ -13,14 +13,14 @@ const stopBurners = () => {
   for (const b of burners) if (b.exitCode === null && b.signalCode === null) b.kill('SIGKILL');
 };
 process.on('exit', stopBurners);
+console.log(`test:loaded: ${cores} CPU burners beside npm test`);
+const run = spawn('npm', ['test', ...process.argv.slice(2)], { stdio: 'inherit' });
 for (const sig of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const)
   process.on(sig, () => {
     stopBurners();
+    run.kill(sig);
     process.exit(130);
   });
-
-console.log(`test:loaded: ${cores} CPU burners beside npm test`);
-const run = spawn('npm', ['test', ...process.argv.slice(2)], { stdio: 'inherit' });
 run.on('exit', (code, signal) => {
   stopBurners();
   process.exit(code ?? (signal ? 1 : 0));

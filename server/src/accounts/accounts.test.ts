@@ -116,7 +116,8 @@ describe('e-mail and password', () => {
       expect((await signIn(`x${i}@example.com`, 'wrong', '10.9.9.9')).status).toBe(401);
     expect((await signIn('b@example.com', 'right-one', '10.9.9.9')).status).toBe(429);
     expect((await signIn('b@example.com', 'right-one', '10.9.9.8')).status).toBe(200);
-  });
+    // Heavy by nature: over a hundred sign-ins, each hashed.
+  }, 90_000);
 
   it('answers a reset request the same for known and unknown addresses and mails a single-use link', async () => {
     await start();
@@ -412,5 +413,6 @@ describe('abuse limits', () => {
     await start();
     await signUp('ok@example.com', 'right-one');
     for (let i = 0; i < 120; i++) expect((await signIn('ok@example.com', 'right-one')).status).toBe(200);
-  });
+    // Heavy by nature: over a hundred sign-ins, each hashed.
+  }, 90_000);
 });

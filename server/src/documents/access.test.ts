@@ -12,7 +12,9 @@ let other: { uid: string; token: string };
 const tokens: Partial<Record<Actor, string>> = {};
 
 beforeAll(async () => {
-  server = await startTestServer();
+  // No check-in scheduler: its writes would land between a refused write and the check that it
+  // wrote nothing.
+  server = await startTestServer({ checkIns: false });
   owner = await server.anon();
   other = await server.anon();
   const { db, sessions } = server.app.accounts;

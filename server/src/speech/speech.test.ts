@@ -112,12 +112,13 @@ describe('the cloud voice', () => {
 
   it('cuts the audio of one synthesis at 16 MiB', async () => {
     const { stub, server, token } = await azure();
-    const r = await speak(server.url, token, { text: 'long [huge:25165824]' });
+    const r = await speak(server.url, token, { text: 'long [huge:17825792]' });
     expect(r.status).toBe(200);
     const got = (await r.arrayBuffer().catch(() => new ArrayBuffer(0))).byteLength;
     expect(got).toBeLessThanOrEqual(16 * 1024 * 1024 + 64 * 1024);
     expect(stub.requests.filter((q) => q.kind === 'azure')).toHaveLength(1);
-  });
+    // Heavy by nature: 17 MiB through the server and back.
+  }, 60_000);
 
   it('passes the first audio on before the upstream has finished', async () => {
     const { server, token } = await azure();
