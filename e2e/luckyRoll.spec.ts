@@ -130,6 +130,23 @@ test('the roll opens by itself once a day, pays the prize under the pointer, and
   });
 });
 
+test.describe('with less motion asked for', () => {
+  test.use({ reducedMotion: 'reduce' });
+
+  test('the wheel stands at once where the spin stops it, and pays that prize', async ({ page, server }) => {
+    await page.clock.install({ time: MORNING });
+    await page.goto(server.url + '/');
+    const dialog = rollDialog(page);
+    await expect(dialog).toBeVisible({ timeout: 15_000 });
+    await dialog.getByRole('button', { name: 'SPIN NOW' }).click();
+    // A few frames, where a full spin takes seconds.
+    await page.clock.runFor(200);
+    const won = dialog.getByText(/^You won \d+ gems!$/);
+    await expect(won).toBeVisible();
+    expect(await prizeUnderPointer(page)).toBe(Number((await won.textContent())!.match(/\d+/)![0]));
+  });
+});
+
 test('opened over the chat menu, back closes the roll first, then the menu, and the app stays', async ({
   page,
   server,
