@@ -55,5 +55,14 @@ test.describe('without the worker', () => {
     await page.unroute('**/assets/ChatMenuPopup-*.js');
     await page.evaluate(() => window.dispatchEvent(new Event('online')));
     await expect(page.getByRole('menuitem').first()).toBeVisible();
+    await page.keyboard.press('Escape');
+
+    // A sheet of the chat: the notice, then Retry opens it.
+    await page.route('**/assets/GiftSheet-*.js', (route) => route.abort('internetdisconnected'));
+    await page.getByRole('button', { name: 'Gifts' }).click();
+    await expect(failed).toBeVisible();
+    await page.unroute('**/assets/GiftSheet-*.js');
+    await failed.getByRole('button', { name: 'Retry' }).click();
+    await expect(page.getByText('Choose a gift')).toBeVisible();
   });
 });

@@ -1,27 +1,34 @@
-import { lazy, Suspense, useCallback, useState } from 'react';
+import { Suspense, useCallback, useState } from 'react';
+import { lazyView } from '../../shared/lazyView';
 import type { Character } from '../../models/character';
 import type { Message } from '../../models/message';
 
-// Dialogs load when first opened, apart from the first screen.
-const BackgroundSelectDialog = lazy(() =>
-  import('./BackgroundSelectDialog').then((m) => ({ default: m.BackgroundSelectDialog })),
+// Dialogs load when first opened, apart from the first screen; one that cannot load says so and
+// loads again on Retry or once back online.
+const BackgroundSelectDialog = lazyView(
+  () => import('./BackgroundSelectDialog').then((m) => m.BackgroundSelectDialog),
+  { compact: true },
 );
-const DailyLuckyRollDialog = lazy(() =>
-  import('../luckyRoll/DailyLuckyRollDialog').then((m) => ({ default: m.DailyLuckyRollDialog })),
+const DailyLuckyRollDialog = lazyView(
+  () => import('../luckyRoll/DailyLuckyRollDialog').then((m) => m.DailyLuckyRollDialog),
+  { compact: true },
 );
-const MemoryChangeDialog = lazy(() =>
-  import('./MemoryChangeDialog').then((m) => ({ default: m.MemoryChangeDialog })),
-);
-const GiftSheet = lazy(() => import('../gifts/GiftSheet').then((m) => ({ default: m.GiftSheet })));
-const TriviaSheet = lazy(() => import('../trivia/TriviaSheet').then((m) => ({ default: m.TriviaSheet })));
-const BadResponseDialog = lazy(() =>
-  import('./BadResponseDialog').then((m) => ({ default: m.BadResponseDialog })),
-);
-const RateAppDialog = lazy(() =>
-  import('../../shared/RateAppDialog').then((m) => ({ default: m.RateAppDialog })),
-);
-const DeleteConversationDialog = lazy(() =>
-  import('./DeleteConversationDialog').then((m) => ({ default: m.DeleteConversationDialog })),
+const MemoryChangeDialog = lazyView(() => import('./MemoryChangeDialog').then((m) => m.MemoryChangeDialog), {
+  compact: true,
+});
+const GiftSheet = lazyView(() => import('../gifts/GiftSheet').then((m) => m.GiftSheet), { compact: true });
+const TriviaSheet = lazyView(() => import('../trivia/TriviaSheet').then((m) => m.TriviaSheet), {
+  compact: true,
+});
+const BadResponseDialog = lazyView(() => import('./BadResponseDialog').then((m) => m.BadResponseDialog), {
+  compact: true,
+});
+const RateAppDialog = lazyView(() => import('../../shared/RateAppDialog').then((m) => m.RateAppDialog), {
+  compact: true,
+});
+const DeleteConversationDialog = lazyView(
+  () => import('./DeleteConversationDialog').then((m) => m.DeleteConversationDialog),
+  { compact: true },
 );
 
 /** The dialogs and sheets of the chat screen; one is open at a time. */
