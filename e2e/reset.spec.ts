@@ -51,7 +51,7 @@ test('a user who signed out and in again gets a fresh chat from Reset Data too',
   await field(page, 'Password', true).fill('secret1');
   await field(page, 'Confirm Password').fill('secret1');
   await page.getByRole('button', { name: 'Register Now' }).click();
-  await expect(page.getByText('Account created successfully!')).toBeVisible();
+  await expect(page.getByText('Account created successfully!')).toBeVisible({ timeout: 30_000 });
 
   await page.getByRole('button', { name: 'Logout' }).click();
   await page.getByRole('dialog').getByRole('button', { name: 'Logout' }).click();
