@@ -103,7 +103,7 @@ test('the tabs, the sign-in pages, the profile and the leaderboard', async ({ pa
   await expect(page.getByRole('dialog')).toHaveCount(0);
 
   await page.getByRole('button', { name: 'Leaderboard' }).click();
-  await expect(page.getByRole('dialog', { name: 'Login Required' })).toBeVisible();
+  await expect(page.getByRole('dialog', { name: 'Login Required', exact: true })).toBeVisible();
   await expectAccessible(page, 'sign-in choice');
   await page.getByRole('button', { name: 'Sign in with Email' }).click();
   await expect(page.locator('[data-route="login"]')).toBeVisible();

@@ -49,7 +49,7 @@ test('sign up, sign out, and sign in again, with the error line for a wrong pass
   // Signed in: the leaderboard opens without the gate.
   await leaderboard.click();
   await expect(leaderboard).toHaveClass(/Mui-selected/);
-  await expect(page.getByText('Login Required')).toHaveCount(0);
+  await expect(page.getByText('Login Required', { exact: true })).toHaveCount(0);
 
   // Sign out (the profile screen's button, through the same endpoint), then start the app again:
   // the same user id comes back, signed out.

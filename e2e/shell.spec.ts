@@ -15,7 +15,7 @@ test('the leaderboard asks an anonymous user to sign in; profile never does', as
   await page.goto(server.url + '/');
   await expect(page.getByTestId('chat-screen')).toBeVisible();
   await page.getByRole('button', { name: 'Leaderboard' }).click();
-  const dialog = page.getByRole('dialog', { name: 'Login Required' });
+  const dialog = page.getByRole('dialog', { name: 'Login Required', exact: true });
   await expect(dialog).toContainText('You must be logged in to view leaderboard');
   await expect(dialog.getByRole('button')).toHaveText([
     'Sign in with Email',
