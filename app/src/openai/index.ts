@@ -1,5 +1,5 @@
 export { OpenAI } from './src/instance/openai';
-export { OpenAIChat } from './src/instance/chat';
+export { OpenAIChat, type TurnAward } from './src/instance/chat';
 export { OpenAIConfig } from './src/core/config';
 export { HeadersBuilder, BaseApiUrlBuilder } from './src/core/builders';
 export { OpenAIStrings, OpenAIApisEndpoints } from './src/core/strings';

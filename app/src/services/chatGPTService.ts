@@ -11,6 +11,7 @@ import {
   OpenAIChatMessageRole,
   OpenAIConfig,
   type OpenAIChatCompletionModel,
+  type TurnAward,
 } from '../openai';
 
 /** Roles that may be sent to the chat service. */
@@ -47,6 +48,8 @@ export interface SendOptions {
   /** Streams the reply: called with the text so far each time it grows. */
   onText?: (text: string) => void;
   signal?: AbortSignal;
+  /** The character whose heart the relay gives when it serves the turn. */
+  award?: TurnAward;
 }
 
 /** Header that carries the user's session to the relay. */
@@ -167,7 +170,8 @@ export class ChatGPTService {
 
   /**
    * Asks for a reply. An empty reply is asked again (two attempts, then a third whose reply is given
-   * whatever it holds); any failure ends the call at once.
+   * whatever it holds); any failure ends the call at once. Only the first ask names `opts.award`,
+   * so the relay gives the turn's heart once.
    */
   async sendMessage(
     messages: readonly ChatMessageLike[],
@@ -178,15 +182,18 @@ export class ChatGPTService {
     let attempt = 0;
     const ask = async () => {
       // Each request is a turn of its own at the relay; the first keeps the turn's id.
+      const first = attempt === 0;
       const turnId = opts.turnId && (attempt++ === 0 ? opts.turnId : `${opts.turnId}-${attempt}`);
+      const award = first ? opts.award : undefined;
       const chat = OpenAI.instance.chat;
       const reply = opts.onText
         ? await chat.stream(CHAT_MODEL, prepared, memory, {
             turnId,
             onText: opts.onText,
             signal: opts.signal,
+            award,
           })
-        : await chat.create(CHAT_MODEL, prepared, memory ?? undefined, turnId);
+        : await chat.create(CHAT_MODEL, prepared, memory ?? undefined, turnId, award);
       if (reply.choices.length === 0) throw new Error('Bad state: No element');
       return reply;
     };

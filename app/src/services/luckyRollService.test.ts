@@ -4,8 +4,10 @@ import { ReportRepository } from '../repositories/reportRepository';
 import { memoryBox, startRepoEnv, type RepoEnv, type RepoUser } from '../testing/repoEnv';
 import { ServerTimeSource } from '../platform/timeSource';
 import { formatRollDateTime, parseRollDateTime } from '../models/rollDateTime';
-import { LuckyRollService, RollSaveError, spunOn, type RollReports } from './luckyRollService';
-import { LuckyRollSession } from './luckyRollSession';
+import { ServerApi } from '../platform/serverApi';
+import { LuckyRollService, RollRefused, RollSaveError, spunOn } from './luckyRollService';
+import { LuckyRollSession, SAVE_FAILED_TEXT, type WheelPort } from './luckyRollSession';
+import { EconomyClient } from './economyClient';
 
 let env: RepoEnv;
 let user: RepoUser;
@@ -16,6 +18,7 @@ beforeAll(async () => {
 });
 afterAll(() => env.close());
 beforeEach(async () => {
+  shown = [];
   user = await env.user();
   repo = new ReportRepository(user.mainDb, await memoryBox());
   vi.spyOn(console, 'debug').mockImplementation(() => {});
@@ -23,13 +26,35 @@ beforeEach(async () => {
 
 const stored = async () => (await env.main.get(`reports/${user.uid}`)).data;
 
-function serviceWith(reports: RollReports = repo, time = new ServerTimeSource(env.server.url)) {
+/** The balances the service showed. */
+let shown: (number | undefined)[] = [];
+
+function serviceWith(time = new ServerTimeSource(env.server.url)) {
+  const economy = new EconomyClient(new ServerApi(env.server.url, user.session));
   return new LuckyRollService({
-    reports,
+    reports: repo,
     time,
-    gems: () => ({ addGems: (n) => repo.addGem(user.uid, n) }),
+    roll: () => economy.roll('Europe/Berlin'),
+    gems: () => ({ correct: (a) => shown.push(a.gems) }),
     userId: () => user.uid,
   });
+}
+
+/** A wheel that records what it was told; `steered` resolves with the segment it was steered to. */
+function fakeWheel() {
+  const told: string[] = [];
+  let steer!: (segment: number) => void;
+  const steered = new Promise<number>((r) => (steer = r));
+  const wheel: WheelPort = {
+    spin: (speed) => told.push(`spin ${speed}`),
+    steer: (segment) => {
+      told.push(`steer ${segment}`);
+      steer(segment);
+    },
+    stopNow: () => told.push('stop'),
+    cancel: () => told.push('cancel'),
+  };
+  return { wheel, told, steered };
 }
 
 describe('the same-day rule', () => {
@@ -77,145 +102,108 @@ describe('the stored time text', () => {
 });
 
 describe('LuckyRollService against the server', () => {
-  it('a first spin is open; finishing records the day and the prize, then pays it', async () => {
+  it('a first spin is open; the server draws, pays and records it, and a second the same day is refused', async () => {
     const service = serviceWith();
     expect(await service.isSpinOpen()).toBe(true);
     expect(await service.loadStatus()).toEqual({ kind: 'open' });
 
-    expect(await service.finishSpin(5)).toBe(20);
+    const a = await service.spin();
+    expect([2, 10, 6, 0, 20, 2, 4, 8][a.segment - 1]).toBe(a.prize);
     const doc = await stored();
-    expect(doc!.rewardToday).toEqual({ [APP_ID]: 20 });
-    expect(doc!.gem).toEqual({ [APP_ID]: 20 });
-    const at = parseRollDateTime((doc!.lastRollDateTime as Record<string, string>)[APP_ID]!);
-    expect(Math.abs(at!.getTime() - Date.now())).toBeLessThan(5000);
-
+    expect(doc!.rewardToday).toEqual({ [APP_ID]: a.prize });
+    expect(doc!.gem).toEqual({ [APP_ID]: 50 + a.prize });
+    expect(shown).toEqual([50 + a.prize]);
     expect(await service.isSpinOpen()).toBe(false);
-    expect(await service.loadStatus()).toEqual({ kind: 'spun', rewardToday: 20 });
-  });
+    expect(await service.loadStatus()).toEqual({ kind: 'spun', rewardToday: a.prize });
 
-  it('a spin stored yesterday is open again today', async () => {
-    const yesterday = new Date(Date.now() - 86_400_000);
-    await repo.setLastRollDateTime(user.uid, formatRollDateTime(yesterday));
-    await repo.setRewardToday(user.uid, 10);
-    expect(await serviceWith().loadStatus()).toEqual({ kind: 'open' });
+    await expect(service.spin()).rejects.toEqual(new RollRefused('You have already spun today'));
+    expect((await stored())!.gem).toEqual({ [APP_ID]: 50 + a.prize });
   });
 
   it('judges the day on the server time, whatever the device clock says', async () => {
-    await repo.setLastRollDateTime(user.uid, formatRollDateTime(new Date()));
+    await serviceWith().spin();
     const skewed = new ServerTimeSource(env.server.url, undefined, () => Date.now() + 3 * 86_400_000);
-    expect(await serviceWith(repo, skewed).isSpinOpen()).toBe(false);
+    expect(await serviceWith(skewed).isSpinOpen()).toBe(false);
   });
 
   it('without the time server the spin is unavailable and the start-up check fails', async () => {
-    const service = serviceWith(repo, new ServerTimeSource('http://127.0.0.1:9'));
+    const service = serviceWith(new ServerTimeSource('http://127.0.0.1:9'));
     expect(await service.loadStatus()).toEqual({ kind: 'unavailable' });
     await expect(service.isSpinOpen()).rejects.toThrow(/could not be reached/);
   });
 
-  it('a failed write pays nothing and leaves the day open', async () => {
+  it('a spin the server cannot take pays nothing and leaves the day open', async () => {
     user.session.set(null, null);
-    await expect(serviceWith().finishSpin(2)).rejects.toBeInstanceOf(RollSaveError);
+    await expect(serviceWith().spin()).rejects.toBeInstanceOf(RollSaveError);
     expect(await stored()).toBeUndefined();
-  });
-
-  it('a failed prize write after the day is recorded pays nothing', async () => {
-    const failing: RollReports = {
-      ...bind(repo),
-      setRewardToday: () => Promise.reject(new Error('offline')),
-    };
-    await expect(serviceWith(failing).finishSpin(2)).rejects.toThrow('could not save your spin');
-    expect((await stored())!.gem).toBeUndefined();
+    expect(shown).toEqual([]);
   });
 });
 
-function bind(r: ReportRepository): RollReports {
-  return {
-    getLastRollDateTime: (u) => r.getLastRollDateTime(u),
-    getRewardToday: (u) => r.getRewardToday(u),
-    setLastRollDateTime: (u, t) => r.setLastRollDateTime(u, t),
-    setRewardToday: (u, v) => r.setRewardToday(u, v),
-  };
-}
-
 describe('LuckyRollSession', () => {
-  it('counts one end while the first is being stored; a later end is ignored too', async () => {
-    let release!: () => void;
-    const gate = new Promise<void>((r) => (release = r));
-    const gated: RollReports = {
-      ...bind(repo),
-      setLastRollDateTime: async (u, t) => {
-        await gate;
-        return repo.setLastRollDateTime(u, t);
-      },
-    };
-    const session = new LuckyRollSession(serviceWith(gated));
-    await session.load();
-    expect(session.phase).toBe('open');
-    session.spinStarted();
-    const first = session.spinEnded(2);
-    expect(session.phase).toBe('saving');
-    expect(session.canPressSpin).toBe(false);
-    const second = session.spinEnded(5);
-    release();
-    await Promise.all([first, second]);
-    await session.spinEnded(5);
-    expect(session.phase).toBe('spun');
-    expect(session.rewardToday).toBe(10);
-    expect(session.justWon).toBe(true);
-    expect((await stored())!.gem).toEqual({ [APP_ID]: 10 });
-  });
-
-  it('stopping on segment 4 wins 0 gems and still records the day', async () => {
+  it('starts the wheel at once, steers it to the drawn segment, and shows the prize paid when it stops', async () => {
     const session = new LuckyRollSession(serviceWith());
     await session.load();
-    session.spinStarted();
-    await session.spinEnded(4);
-    expect(session.phase).toBe('spun');
-    expect(session.rewardToday).toBe(0);
-    expect(session.justWon).toBe(true);
-    expect((await stored())!.rewardToday).toEqual({ [APP_ID]: 0 });
+    const { wheel, told, steered } = fakeWheel();
+    session.press(wheel, 4321);
+    expect([session.phase, told]).toEqual(['spinning', ['spin 4321']]);
+    const segment = await steered;
+    // Pressed again while it turns: the wheel stops at once; a third press does nothing more.
+    session.press(wheel, 5000);
+    await session.spinEnded();
+    session.press(wheel, 5000);
+    expect(told).toEqual(['spin 4321', `steer ${segment}`, 'stop']);
+    expect([session.phase, session.rewardToday, session.justWon]).toEqual([
+      'spun',
+      [2, 10, 6, 0, 20, 2, 4, 8][segment - 1],
+      true,
+    ]);
     // Reopened the same day, the dialog shows what was earned, not a fresh win.
     const again = new LuckyRollSession(serviceWith());
     await again.load();
-    expect([again.phase, again.rewardToday, again.justWon]).toEqual(['spun', 0, false]);
+    expect([again.phase, again.rewardToday, again.justWon]).toEqual(['spun', session.rewardToday, false]);
   });
 
-  it('a failed save says so, keeps "SPIN NOW", and a new spin can be counted', async () => {
+  it('a spin refused as made today says so and shows the day as spun', async () => {
+    await serviceWith().spin();
+    // This device still thinks the spin open (its status was read before the other spin).
+    const session = new LuckyRollSession(serviceWith());
+    session.phase = 'open';
+    const { wheel, told } = fakeWheel();
+    session.press(wheel, 4000);
+    await expect.poll(() => session.phase).toBe('spun');
+    expect(session.error).toBe('You have already spun today');
+    expect(told).toEqual(['spin 4000', 'cancel']);
+  });
+
+  it('a failed spin says so, stops the wheel, keeps "SPIN NOW", and a new spin can be made', async () => {
     const session = new LuckyRollSession(serviceWith());
     await session.load();
     user.session.set(null, null);
-    session.spinStarted();
-    await session.spinEnded(2);
-    expect(session.phase).toBe('open');
-    expect(session.error).toMatch(/could not save your spin/);
+    const first = fakeWheel();
+    session.press(first.wheel, 4000);
+    await expect.poll(() => session.phase).toBe('open');
+    expect([session.error, first.told]).toEqual([SAVE_FAILED_TEXT, ['spin 4000', 'cancel']]);
     expect(session.canPressSpin).toBe(true);
 
     const { token, uid } = await env.server.anon();
     user.session.set(token, uid);
     user.uid = uid;
-    session.spinStarted();
+    const second = fakeWheel();
+    session.press(second.wheel, 4000);
     expect(session.error).toBeNull();
-    await session.spinEnded(8);
+    await second.steered;
+    await session.spinEnded();
     expect(session.phase).toBe('spun');
-    expect((await stored())!.gem).toEqual({ [APP_ID]: 8 });
-  });
-
-  it('closed while the wheel turns, a late end stores nothing', async () => {
-    const session = new LuckyRollSession(serviceWith());
-    await session.load();
-    session.spinStarted();
-    session.close();
-    await session.spinEnded(5);
-    expect(session.phase).toBe('spinning');
-    expect(await stored()).toBeUndefined();
   });
 
   it('without the time server it is unavailable and a spin cannot start', async () => {
-    const session = new LuckyRollSession(serviceWith(repo, new ServerTimeSource('http://127.0.0.1:9')));
+    const session = new LuckyRollSession(serviceWith(new ServerTimeSource('http://127.0.0.1:9')));
     await session.load();
     expect(session.phase).toBe('unavailable');
     expect(session.canPressSpin).toBe(false);
-    session.spinStarted();
-    expect(session.phase).toBe('unavailable');
+    const { wheel, told } = fakeWheel();
+    session.press(wheel, 4000);
+    expect([session.phase, told]).toEqual(['unavailable', []]);
   });
 });

@@ -1,24 +1,25 @@
-import { prizeOf } from '../models/luckyRoll';
-import { formatRollDateTime, isSameDay, parseRollDateTime } from '../models/rollDateTime';
+import { isSameDay, parseRollDateTime } from '../models/rollDateTime';
+import { ServerApiError } from '../platform/serverApi';
 import type { TimeSource } from '../platform/timeSource';
+import type { RollAnswer } from './economyClient';
 
-/** The report operations the roll uses. */
+/** The report's roll state, read for the dialog's status. */
 export interface RollReports {
   getLastRollDateTime(user: string): Promise<string | undefined>;
   getRewardToday(user: string): Promise<number | undefined>;
-  setLastRollDateTime(user: string, text: string): Promise<void>;
-  setRewardToday(user: string, value: number): Promise<void>;
 }
 
-/** Where won gems go: the wallet's balance and its stored entry. */
-export interface GemWallet {
-  addGems(n: number): Promise<unknown>;
+/** Where the balance the server answered is shown. */
+export interface GemDisplay {
+  correct(answer: { gems?: number }): void;
 }
 
 export interface LuckyRollDeps {
   reports: RollReports;
   time: TimeSource;
-  gems: () => GemWallet;
+  /** The server's roll (`EconomyClient.roll`). */
+  roll(): Promise<RollAnswer>;
+  gems: () => GemDisplay;
   /** The signed-in user, or "dummy_user". */
   userId: () => string;
 }
@@ -32,6 +33,14 @@ export class RollSaveError extends Error {
   }
 }
 
+/** The server refused the spin: today's was made (on this or another device). */
+export class RollRefused extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'RollRefused';
+  }
+}
+
 /** A stored spin time closes today's spin only when it parses and falls on the same local day. */
 export function spunOn(stored: string | undefined, now: Date): boolean {
   if (stored === undefined) return false;
@@ -39,7 +48,10 @@ export function spunOn(stored: string | undefined, now: Date): boolean {
   return at !== null && isSameDay(at, now);
 }
 
-/** Once a calendar day of the trusted clock, a spin of the wheel for gems. */
+/**
+ * Once a calendar day of the trusted clock, a spin of the wheel for gems. The server draws the
+ * segment, pays and records the spin (docs/roll.md); the wheel shows what it drew.
+ */
 export class LuckyRollService {
   constructor(private readonly deps: LuckyRollDeps) {}
 
@@ -72,22 +84,17 @@ export class LuckyRollService {
     }
   }
 
-  /**
-   * Records the spin that stopped on `segment`, then pays its prize. The day is written before the
-   * gems, so a failed write pays nothing and the spin can be made again.
-   */
-  async finishSpin(segment: number): Promise<number> {
-    const prize = prizeOf(segment);
+  /** Today's spin at the server: the segment it drew and the prize it paid, shown in the balance. */
+  async spin(): Promise<RollAnswer> {
+    let answer: RollAnswer;
     try {
-      const now = await this.deps.time.now();
-      const user = this.deps.userId();
-      await this.deps.reports.setLastRollDateTime(user, formatRollDateTime(now));
-      await this.deps.reports.setRewardToday(user, prize);
-      await this.deps.gems().addGems(prize);
+      answer = await this.deps.roll();
     } catch (e) {
       console.debug('Error finishing spin: ', e);
+      if (e instanceof ServerApiError && e.code === 'already-spun') throw new RollRefused(e.message);
       throw new RollSaveError(e);
     }
-    return prize;
+    this.deps.gems().correct({ gems: answer.gem });
+    return answer;
   }
 }

@@ -4,6 +4,8 @@ import { buildServer } from '../app.js';
 import { loadSettings } from '../settings.js';
 
 const dataDir = process.argv[2];
+/** Further settings, as JSON (benchmarks lift the per-user limits). */
+const overrides = JSON.parse(process.argv[3] ?? '{}') as Record<string, unknown>;
 const app = await buildServer(
   loadSettings({
     dataDir,
@@ -13,6 +15,7 @@ const app = await buildServer(
     seedCatalogue: false,
     llmBaseUrl: '',
     clientDir: path.join(dataDir, 'no-client'),
+    ...overrides,
   }),
 );
 await app.listen({ port: 0, host: '127.0.0.1' });

@@ -11,7 +11,7 @@ import Typography from '@mui/material/Typography';
 import Casino from '@mui/icons-material/Casino';
 import { AppColors } from '../../config/colors';
 import { useLuckyRollService } from '../../providers/services';
-import { LuckyRollSession } from '../../services/luckyRollSession';
+import { LuckyRollSession, type WheelPort } from '../../services/luckyRollSession';
 import { CyclingColorText } from '../../shared/CyclingColorText';
 import { useBackToClose } from '../../shared/navigator';
 import { CENTER_SIZE, RESISTANCE, SEGMENT_COUNT, WHEEL_SIZE, randomSpinSpeed } from './motion';
@@ -75,6 +75,12 @@ function RollContent({ onClose }: { onClose(): void }) {
   const service = useLuckyRollService();
   const [session] = useState(() => new LuckyRollSession(service));
   const [channel] = useState(() => new SpinCommandChannel());
+  const [wheel] = useState<WheelPort>(() => ({
+    spin: (speed) => channel.send({ kind: 'spin', speed }),
+    steer: (segment) => channel.send({ kind: 'target', segment }),
+    stopNow: () => channel.send({ kind: 'stop' }),
+    cancel: () => channel.send({ kind: 'cancel' }),
+  }));
   // Fixed when the wheel is first shown.
   const [startAngle] = useState(() => Math.random() * 2 * Math.PI);
   useSyncExternalStore(session.subscribe, session.getVersion, session.getVersion);
@@ -125,7 +131,7 @@ function RollContent({ onClose }: { onClose(): void }) {
             variant="contained"
             startIcon={<Casino />}
             disabled={!session.canPressSpin}
-            onClick={() => channel.send(randomSpinSpeed())}
+            onClick={() => session.press(wheel, randomSpinSpeed())}
             sx={{
               bgcolor: AppColors.accentFill,
               color: '#fff',
@@ -140,8 +146,7 @@ function RollContent({ onClose }: { onClose(): void }) {
         </Box>
       );
   }
-  // Saving keeps the button in place, disabled, so a second end cannot be counted.
-  const actionKey = session.phase === 'spinning' || session.phase === 'saving' ? 'open' : session.phase;
+  const actionKey = session.phase === 'spinning' ? 'open' : session.phase;
 
   return (
     <>
@@ -187,8 +192,7 @@ function RollContent({ onClose }: { onClose(): void }) {
             center={<WheelCenterPicture />}
             centerSize={CENTER_SIZE}
             channel={channel}
-            onStart={() => session.spinStarted()}
-            onEnd={(segment) => void session.spinEnded(segment)}
+            onEnd={() => void session.spinEnded()}
           />
         </Box>
         <Box

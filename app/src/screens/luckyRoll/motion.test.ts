@@ -6,11 +6,37 @@ import {
   angleAt,
   normalize,
   segmentAt,
+  speedAt,
   spinFor,
+  steerTo,
   wedgeOf,
 } from './motion';
 import { formatTimeUntil, timeUntilNextSpin } from './countdown';
 import { PRIZES, prizeOf } from '../../models/luckyRoll';
+
+describe('a spin steered to the paid segment', () => {
+  // Steered when the answer comes: at once, a moment in, late in the spin, and after it stopped.
+  it.each([0, 0.01, 0.6, 0.97, 1])(
+    'stops on every segment, never later nor backwards, from progress %f',
+    (p) => {
+      for (const v of [4000, 5123, 5999]) {
+        for (let segment = 1; segment <= 8; segment++) {
+          const spin = spinFor(v, 2.5);
+          const from = { angle: angleAt(spin, p), omega: speedAt(spin, p), direction: spin.direction };
+          const steered = steerTo(from, segment, undefined, () => 0.5);
+          expect(segmentAt(angleAt(steered, 1))).toBe(segment);
+          const left = spin.durationMs * (1 - p);
+          expect(steered.durationMs).toBeLessThanOrEqual(Math.max(left + 1, 600));
+          let last = from.angle;
+          for (let q = 0; q <= 1; q += 0.02) {
+            expect(angleAt(steered, q)).toBeGreaterThanOrEqual(last - 1e-9);
+            last = angleAt(steered, q);
+          }
+        }
+      }
+    },
+  );
+});
 
 describe('spin motion', () => {
   it('decelerates at 0.7π rad/s²', () => {

@@ -83,6 +83,8 @@ export interface Spin {
   /** 1 turns the picture clockwise, −1 backwards. */
   direction: 1 | -1;
   durationMs: number;
+  /** rad/s²; the motion's own when absent (a steered spin brakes a little harder). */
+  deceleration?: number;
 }
 
 /** The spin a "SPIN NOW" speed v gives: a touch at (250, 250) swiping (0, v) on a wheel of `size`. */
@@ -106,7 +108,69 @@ export function spinFor(
 export function angleAt(spin: Spin, progress: number, motion = new NonUniformCircularMotion()): number {
   const p = Math.min(1, Math.max(0, progress));
   const t = (spin.durationMs / 1000) * p;
-  return spin.startAngle + spin.direction * motion.distance(spin.omega, t);
+  const a = spin.deceleration ?? motion.deceleration;
+  return spin.startAngle + spin.direction * (spin.omega * t - (a / 2) * t * t);
+}
+
+/** The wheel's speed (rad/s) at a progress of the spin. */
+export function speedAt(spin: Spin, progress: number, motion = new NonUniformCircularMotion()): number {
+  const t = (spin.durationMs / 1000) * Math.min(1, Math.max(0, progress));
+  return Math.max(0, spin.omega - (spin.deceleration ?? motion.deceleration) * t);
+}
+
+/** Where a wheel at rest stops with `segment` under the pointer: inside its wedge, off its edges. */
+export function restingAngleOf(
+  segment: number,
+  count = SEGMENT_COUNT,
+  random: () => number = Math.random,
+): number {
+  const wedge = TAU / count;
+  return (count - segment) * wedge + wedge * (0.15 + 0.7 * random());
+}
+
+/** How long a wheel at rest takes to turn to the paid segment when the answer came after it stopped. */
+export const SETTLE_MS = 600;
+
+/**
+ * The rest of a spin, steered to stop on `segment`: from the wheel's angle and speed now, the
+ * distance it would still turn shortened by less than a turn, so it brakes a little harder and
+ * stops no later than it would have. A wheel already at rest turns forward to it in `SETTLE_MS`.
+ */
+export function steerTo(
+  from: { angle: number; omega: number; direction: 1 | -1 },
+  segment: number,
+  motion = new NonUniformCircularMotion(),
+  random: () => number = Math.random,
+  count = SEGMENT_COUNT,
+): Spin {
+  const target = restingAngleOf(segment, count, random);
+  const { angle, omega, direction } = from;
+  const natural = omega > 0 ? (omega * omega) / (2 * motion.deceleration) : 0;
+  const d = natural - normalize(direction * (angle + direction * natural - target));
+  if (d > 0) {
+    return {
+      startAngle: angle,
+      omega,
+      direction,
+      durationMs: Math.round(((2 * d) / omega) * 1000),
+      deceleration: (omega * omega) / (2 * d),
+    };
+  }
+  // Too little of the spin is left to reach the segment by braking: a short turn forward to it.
+  const ahead = normalize(direction * (target - angle));
+  const t = SETTLE_MS / 1000;
+  return {
+    startAngle: angle,
+    omega: (2 * ahead) / t,
+    direction,
+    durationMs: SETTLE_MS,
+    deceleration: (2 * ahead) / (t * t),
+  };
+}
+
+/** The angle a spin ends at. */
+export function endAngleOf(spin: Spin, motion = new NonUniformCircularMotion()): number {
+  return angleAt(spin, 1, motion);
 }
 
 /**

@@ -5,6 +5,12 @@ import { OpenAIChatCompletionModel, type OpenAIChatCompletionChoiceMessageModel 
 import { OpenAINetworkingClient } from '../core/networking';
 import { OpenAIStrings } from '../core/strings';
 
+/** The character a served turn earns a heart with, and the activity it counts as. */
+export interface TurnAward {
+  characterId: string;
+  activity: 'chat' | 'voice_call';
+}
+
 export class OpenAIChat {
   private readonly endpoint = OpenAIStrings.endpoints.chat;
 
@@ -12,16 +18,20 @@ export class OpenAIChat {
     OpenAILogger.logEndpoint(this.endpoint);
   }
 
-  /** One chat-completion request; memory is sent only when it holds notes. */
+  /**
+   * One chat-completion request; memory is sent only when it holds notes. `award` names the
+   * character (and the activity) whose heart the relay gives for this turn when it serves it.
+   */
   create(
     model: string,
     messages: readonly OpenAIChatCompletionChoiceMessageModel[],
     memory?: readonly string[] | null,
     turnId?: string,
+    award?: TurnAward,
   ): Promise<OpenAIChatCompletionModel> {
     return OpenAINetworkingClient.post(
       BaseApiUrlBuilder.build(this.endpoint),
-      bodyOf(model, messages, memory, turnId),
+      bodyOf(model, messages, memory, turnId, award),
       (m) => OpenAIChatCompletionModel.fromMap(m),
     );
   }
@@ -34,10 +44,10 @@ export class OpenAIChat {
     model: string,
     messages: readonly OpenAIChatCompletionChoiceMessageModel[],
     memory: readonly string[] | null | undefined,
-    opts: { turnId?: string; onText?: (text: string) => void; signal?: AbortSignal },
+    opts: { turnId?: string; onText?: (text: string) => void; signal?: AbortSignal; award?: TurnAward },
   ): Promise<OpenAIChatCompletionModel> {
     const body = {
-      ...bodyOf(model, messages, memory, opts.turnId),
+      ...bodyOf(model, messages, memory, opts.turnId, opts.award),
       stream: true,
       stream_options: { include_usage: true },
     };
@@ -79,6 +89,7 @@ function bodyOf(
   messages: readonly OpenAIChatCompletionChoiceMessageModel[],
   memory: readonly string[] | null | undefined,
   turnId: string | undefined,
+  award?: TurnAward,
 ): Record<string, unknown> {
   const body: Record<string, unknown> = {
     model,
@@ -87,6 +98,10 @@ function bodyOf(
   };
   if (memory && memory.length > 0) body['memory'] = { memory_content: [...memory] };
   if (turnId) body['turn_id'] = turnId;
+  if (award) {
+    body['character_id'] = award.characterId;
+    body['activity'] = award.activity;
+  }
   return body;
 }
 
