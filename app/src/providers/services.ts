@@ -15,6 +15,7 @@ import { ImageService } from '../services/imageService';
 import { LeaderboardService } from '../services/leaderboardService';
 import { GiftService } from '../services/giftService';
 import { LuckyRollService } from '../services/luckyRollService';
+import { EconomyClient } from '../services/economyClient';
 import { ReportRepository } from '../repositories/reportRepository';
 import { ProfileFlows } from '../services/profileFlows';
 import { AccountFlows } from '../services/accountFlows';
@@ -125,14 +126,17 @@ export function useDownload(): (url: string, fileName: string) => Promise<void> 
   }, [device]);
 }
 
-/** The daily lucky roll's flow; won gems go to the wallet. */
+/** The daily lucky roll's flow: the server draws and pays; the wallet shows the balance it answered. */
 export function useLuckyRollService(): LuckyRollService {
   const chat = aiChatBinding.useRead();
   return useMemo(() => {
     const auth = injector.get(AuthService);
+    const platform = injector.get(Platform);
+    const economy = new EconomyClient(platform.api);
     return new LuckyRollService({
       reports: injector.get(ReportRepository),
-      time: injector.get(Platform).time,
+      time: platform.time,
+      roll: () => economy.roll(),
       gems: () => chat.wallet,
       userId: () => auth.uid ?? DUMMY_USER,
     });
