@@ -203,6 +203,7 @@ test('the background can be changed and survives a reload', async ({ page, serve
   await expect(page.getByRole('menuitem')).toHaveText([
     'Change Background',
     'Manage Memory',
+    'Let Aria check in on me',
     'Daily Lucky Roll',
     'Rate Me',
     'Delete Conversation',

@@ -1,6 +1,7 @@
 import type { AppConfig } from '../config/appConfig';
 import { ServerApiError, type ServerApi } from '../platform/serverApi';
 import type { WebPush } from '../platform/webPush';
+import { Message } from '../models/message';
 
 /** The user's choice for one character. Quiet hours are whole local hours, [start, end). */
 export interface CheckInChoice {
@@ -64,21 +65,41 @@ export class CheckInService {
   }
 
   /**
-   * Asks the server for a check-in that is due now; true when one was written (the chat then
-   * shows it). Failures only mean no check-in this time.
+   * Asks the server for a check-in that is due now; the message it wrote, or null. Failures only
+   * mean no check-in this time.
    */
-  async checkOnOpen(characterId: string): Promise<boolean> {
-    if (!this.available) return false;
+  async checkOnOpen(characterId: string): Promise<Message | null> {
+    if (!this.available) return null;
     try {
-      const r = await this.deps.api.call<{ written: boolean }>(
+      const r = await this.deps.api.call<{ written: boolean; messageId?: string; text?: string }>(
         'POST',
         `/api/v1/checkins/${encodeURIComponent(characterId)}/due`,
       );
-      return r.written === true;
+      if (!r.written || !r.messageId || typeof r.text !== 'string') return null;
+      return new Message({ id: r.messageId, role: 'assistant', content: r.text });
     } catch (e) {
       console.debug('Error checking for a check-in: ', e);
-      return false;
+      return null;
     }
+  }
+
+  /**
+   * On opening a chat: a check-in written now is shown as its newest message, or the chat is
+   * opened again when something changed meanwhile.
+   */
+  async showDue(
+    store: {
+      conversation: { id: string | undefined; messages: readonly Message[] };
+      showStored(conversationId: string, m: Message, newestBefore: string | undefined): boolean;
+    },
+    characterId: string,
+    reopen: () => Promise<void>,
+  ): Promise<void> {
+    const id = store.conversation.id;
+    if (!id) return;
+    const newest = store.conversation.messages[0]?.id;
+    const written = await this.checkOnOpen(characterId);
+    if (written && !store.showStored(id, written, newest)) await reopen();
   }
 
   /** Asks for permission and registers this device with the server. */

@@ -201,6 +201,16 @@ export class AIChatStore extends ChangeNotifier {
     this.notifyListeners();
   }
 
+  /** A message the server stored in the open conversation (a check-in), shown as the newest; false when it no longer fits. */
+  showStored(conversationId: string, message: Message, newestBefore: string | undefined): boolean {
+    const c = this.conversation;
+    if (c.id !== conversationId || this.isTurnInFlight || c.messages[0]?.id !== newestBefore) return false;
+    c.messages = [message, ...c.messages];
+    c.lastMessage = message.content;
+    this.notifyListeners();
+    return true;
+  }
+
   /**
    * Waits for the open conversation's turn lock and holds it, counted as a turn in flight, until the
    * session ends. Listeners hear of the start (before the wait) and of the end.

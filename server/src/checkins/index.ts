@@ -97,7 +97,9 @@ export default fp(
     r.post('/api/v1/checkins/:characterId/due', { schema: { params: CharacterParams } }, async (req) => {
       const uid = await callerOf(req);
       const out = await service.run(uid, req.params.characterId);
-      return out.written ? { written: true, messageId: out.messageId } : { written: false, reason: out.why };
+      return out.written
+        ? { written: true, messageId: out.messageId, text: out.text }
+        : { written: false, reason: out.why };
     });
     r.put('/api/v1/push/subscription', { bodyLimit: 8 * 1024 }, async (req, reply) => {
       const uid = await callerOf(req);

@@ -31,6 +31,10 @@ const DeleteConversationDialog = lazyView(
   { compact: true },
 );
 
+const CheckInDialog = lazy(() =>
+  import('../checkIns/CheckInDialog').then((m) => ({ default: m.CheckInDialog })),
+);
+
 /** The dialogs and sheets of the chat screen; one is open at a time. */
 export type ChatDialog =
   | { kind: 'background' }
@@ -39,6 +43,7 @@ export type ChatDialog =
   | { kind: 'trivia' }
   | { kind: 'rate' }
   | { kind: 'delete' }
+  | { kind: 'checkIn' }
   | { kind: 'memoryChange'; messageId: string }
   | { kind: 'badResponse'; message: Message };
 
@@ -121,6 +126,14 @@ export function ChatDialogHost({
       {mounted.has('rate') && <RateAppDialog open={isOpen('rate')} avatarUrl={avatarUrl} onClose={close} />}
       {shown?.kind === 'badResponse' && (
         <BadResponseDialog message={shown.message} conversationId={conversationId} onClose={close} />
+      )}
+      {mounted.has('checkIn') && (
+        <CheckInDialog
+          open={isOpen('checkIn')}
+          characterId={character.id}
+          characterName={character.name}
+          onClose={close}
+        />
       )}
       {mounted.has('delete') && (
         <DeleteConversationDialog

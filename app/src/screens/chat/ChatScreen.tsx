@@ -14,6 +14,7 @@ import {
   useChatTurnDeps,
   useMessageActions,
   useTtsService,
+  useCheckInService,
 } from '../../providers/services';
 import { rerunKindOf, resumeHeldTurn, stopReply } from '../../services/chatTurn';
 import { rerunOnTap } from '../../services/chatTurnEntries';
@@ -65,12 +66,15 @@ export function ChatScreen({
   const [avatarUrl, setAvatarUrl] = useState('');
   const [loadError, setLoadError] = useState<string | null>(null);
   const dialogs = useChatDialogs();
+  const checkIns = useCheckInService();
   const openDialog = dialogs.open;
   const listRef = useRef<HTMLDivElement>(null);
   const started = useRef(false);
   // The character this screen opened (the home tab's may be a stand-in for a missing one).
   const opened = useRef(character.id);
 
+  // Opening again when a check-in arrived while the list changed.
+  const reopen = useRef<() => Promise<void>>(async () => {});
   const reloadPage = useCallback(async () => {
     setLoadError(null);
     store.reset();
@@ -88,7 +92,12 @@ export function ChatScreen({
     setAvatarUrl(c.avatar);
     // A reply the relay finished while the app was away takes its placeholder's place.
     void resumeHeldTurn(store, turnDeps);
-  }, [store, auth, backgrounds, conversationId, character, isHome, initTts, turnDeps]);
+    // The character may have written first while the user was away.
+    void checkIns.showDue(store, c.id, () => reopen.current());
+  }, [store, auth, backgrounds, conversationId, character, isHome, initTts, turnDeps, checkIns]);
+  useEffect(() => {
+    reopen.current = reloadPage;
+  }, [reloadPage]);
 
   useEffect(() => {
     // Once per screen (also under the development double mount).
@@ -186,6 +195,9 @@ export function ChatScreen({
   const menu: MenuEntry[] = [
     { label: 'Change Background', onSelect: () => openDialog({ kind: 'background' }) },
     { label: 'Manage Memory', onSelect: () => nav.pushNamed('/memory') },
+    ...(checkIns.available
+      ? [{ label: `Let ${shown.name} check in on me`, onSelect: () => openDialog({ kind: 'checkIn' }) }]
+      : []),
     { label: 'Daily Lucky Roll', onSelect: () => openDialog({ kind: 'luckyRoll' }) },
     { label: 'Rate Me', onSelect: () => openDialog({ kind: 'rate' }) },
     { label: 'Delete Conversation', onSelect: () => openDialog({ kind: 'delete' }) },
