@@ -31,9 +31,9 @@ const DeleteConversationDialog = lazyView(
   { compact: true },
 );
 
-const CheckInDialog = lazy(() =>
-  import('../checkIns/CheckInDialog').then((m) => ({ default: m.CheckInDialog })),
-);
+const CheckInDialog = lazyView(() => import('../checkIns/CheckInDialog').then((m) => m.CheckInDialog), {
+  compact: true,
+});
 
 /** The dialogs and sheets of the chat screen; one is open at a time. */
 export type ChatDialog =
