@@ -77,6 +77,27 @@ export interface TurnEntry {
   onText?: (text: string) => void;
 }
 
+type Log = (line: string, err?: unknown) => void;
+
+const logOf = (deps: { log?: Log }): Log => deps.log ?? ((line, err) => console.debug(line, err));
+
+/** Puts the character's apology in the reply's place; the outcome says whether it was stored too. */
+async function storeFallback(
+  turn: TurnSession,
+  target: Message,
+  error: unknown,
+  log: Log,
+): Promise<TurnOutcome> {
+  try {
+    await turn.replace(target, new Message({ role: 'assistant', content: FAILURE_REPLY_TEXT }));
+    return { kind: 'fallback', error, stored: true };
+  } catch (storeError) {
+    // The list already shows the text; the stored placeholder goes at the next opening.
+    log('Error storing fallback reply: ', storeError);
+    return { kind: 'fallback', error, stored: false };
+  }
+}
+
 export type TurnOutcome =
   /** The reply (or the empty-reply text, or the words that came before Stop) replaced the placeholder. */
   | { kind: 'replied'; reply: Message; stopped?: boolean }
@@ -114,7 +135,7 @@ export async function runChatTurn(
   entry: TurnEntry,
   deps: ChatTurnDeps,
 ): Promise<TurnOutcome> {
-  const log = deps.log ?? ((line: string, err?: unknown) => console.debug(line, err));
+  const log = logOf(deps);
   let busy = false;
   const stopBusy = () => {
     if (!busy) return;
@@ -182,15 +203,7 @@ export async function runChatTurn(
         return kept;
       }
       log('Error generating reply: ', error);
-      const fallback = new Message({ role: 'assistant', content: FAILURE_REPLY_TEXT });
-      try {
-        await turn.replace(placeholder, fallback);
-        return { kind: 'fallback', error, stored: true };
-      } catch (storeError) {
-        // The list already shows the text; the stored placeholder goes at the next opening.
-        log('Error storing fallback reply: ', storeError);
-        return { kind: 'fallback', error, stored: false };
-      }
+      return await storeFallback(turn, placeholder, error, log);
     }
   } finally {
     stopBusy();
@@ -327,7 +340,7 @@ class StreamedTurn {
  * the placeholder becomes the failure text, which offers Retry.
  */
 export async function resumeHeldTurn(store: AIChatStore, deps: ChatTurnDeps): Promise<TurnOutcome | null> {
-  const log = deps.log ?? ((line: string, err?: unknown) => console.debug(line, err));
+  const log = logOf(deps);
   if (!store.heldPlaceholder() || !deps.chat.heldTurn) return null;
   const turn = await store.beginTurn();
   try {
@@ -342,13 +355,7 @@ export async function resumeHeldTurn(store: AIChatStore, deps: ChatTurnDeps): Pr
       return { kind: 'replied', reply: outcome.reply };
     } catch (error) {
       log('Error fetching held reply: ', error);
-      try {
-        await turn.replace(placeholder, new Message({ role: 'assistant', content: FAILURE_REPLY_TEXT }));
-        return { kind: 'fallback', error, stored: true };
-      } catch (storeError) {
-        log('Error storing fallback reply: ', storeError);
-        return { kind: 'fallback', error, stored: false };
-      }
+      return await storeFallback(turn, placeholder, error, log);
     }
   } finally {
     turn.end();
@@ -384,7 +391,7 @@ export async function rerunChatTurn(
   target: Message,
   deps: ChatTurnDeps,
 ): Promise<TurnOutcome> {
-  const log = deps.log ?? ((line: string, err?: unknown) => console.debug(line, err));
+  const log = logOf(deps);
   const turn = await store.beginTurn();
   try {
     const conversation = turn.conversation;
@@ -416,13 +423,7 @@ export async function rerunChatTurn(
       const kept = await stream.keepStopped(error, log);
       if (kept) return kept;
       log('Error generating reply: ', error);
-      try {
-        await turn.replace(target, new Message({ role: 'assistant', content: FAILURE_REPLY_TEXT }));
-        return { kind: 'fallback', error, stored: true };
-      } catch (storeError) {
-        log('Error storing fallback reply: ', storeError);
-        return { kind: 'fallback', error, stored: false };
-      }
+      return await storeFallback(turn, target, error, log);
     }
   } finally {
     turn.end();
