@@ -109,6 +109,24 @@ function subscriber() {
   return { keys: { p256dh: pub.toString('base64url'), auth: auth.toString('base64url') }, decrypt };
 }
 
+/** A conversation with Aria whose one message is the user's "hi" at `at`. */
+async function saidHi(srv: TestServer, uid: string, at: number): Promise<string> {
+  const main = srv.app.documents.store('main');
+  const id = await main.add('conversations', {
+    userId: uid,
+    character: { id: 'aria', name: 'Aria' },
+    systemMessage: 'You are Aria.',
+    lastMessage: 'hi',
+    updatedTime: at,
+  });
+  await main.add(`conversations/${id}/messages`, {
+    role: 'user',
+    content: 'hi',
+    updatedTime: Timestamp.fromMillis(at),
+  });
+  return id;
+}
+
 describe('check-ins on the server', () => {
   const start = Date.parse('2026-03-02T12:00:00Z');
   let now = start;
@@ -313,18 +331,7 @@ describe('check-ins on the server', () => {
     try {
       now = start;
       const { uid, token } = await local.anon();
-      const main = local.app.documents.store('main');
-      const id = await main.add('conversations', {
-        userId: uid,
-        character: { id: 'aria', name: 'Aria' },
-        systemMessage: 'You are Aria.',
-        updatedTime: start,
-      });
-      await main.add(`conversations/${id}/messages`, {
-        role: 'user',
-        content: 'hi',
-        updatedTime: Timestamp.fromMillis(start),
-      });
+      await saidHi(local, uid, start);
       const lapi = apiOn(local.url);
       await lapi(token, 'PUT', '/api/v1/checkins/aria', {
         enabled: true,
@@ -380,18 +387,7 @@ describe('check-ins on the server', () => {
       now = start;
       const { uid, token } = await local.anon();
       const main = local.app.documents.store('main');
-      const id = await main.add('conversations', {
-        userId: uid,
-        character: { id: 'aria', name: 'Aria' },
-        systemMessage: 'You are Aria.',
-        lastMessage: 'hi',
-        updatedTime: start,
-      });
-      await main.add(`conversations/${id}/messages`, {
-        role: 'user',
-        content: 'hi',
-        updatedTime: Timestamp.fromMillis(start),
-      });
+      const id = await saidHi(local, uid, start);
       const sub = subscriber();
       const lapi = apiOn(local.url);
       const put = await lapi(token, 'PUT', '/api/v1/push/subscription', {
