@@ -7,6 +7,7 @@ import { Timestamp } from '../../common/src/documents/values.js';
 import type { Project } from '../../common/src/documents/wire.js';
 import { USER_FOLDERS } from '../../server/src/files/index.js';
 import type { HostedAdmin } from '../../server/src/hosted/admin.js';
+import { downloadUrlOf } from '../../server/src/hosted/topicPictures.js';
 
 /** Where the pictures go: the main project's bucket. */
 export interface PictureBucket {
@@ -90,7 +91,6 @@ export function adminBucket(
   bucket: ReturnType<HostedAdmin['bucket']>,
   storageEmulator?: string,
 ): PictureBucket {
-  const origin = storageEmulator ? `http://${storageEmulator}` : 'https://firebasestorage.googleapis.com';
   return {
     name: bucket.name,
     async save(fullPath, bytes, contentType, token) {
@@ -103,7 +103,6 @@ export function adminBucket(
         },
       });
     },
-    downloadUrl: (fullPath, token) =>
-      `${origin}/v0/b/${bucket.name}/o/${encodeURIComponent(fullPath)}?alt=media&token=${token}`,
+    downloadUrl: (fullPath, token) => downloadUrlOf(bucket.name, fullPath, token, storageEmulator),
   };
 }

@@ -3,6 +3,7 @@ import { TOPIC_IMAGE_FILES } from './content.js';
 import { seedCatalogue } from './seed.js';
 
 export { seedCatalogue } from './seed.js';
+export { TOPIC_IMAGE_FILES } from './content.js';
 
 /**
  * The catalogue module: seeds the sample characters, photos, gifts and trivia once (see seed.ts),

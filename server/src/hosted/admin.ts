@@ -13,6 +13,10 @@ export interface HostedAdmin {
   auth: Auth;
   /** The main project's default bucket (named by its web options' "storageBucket"). */
   bucket(): ReturnType<ReturnType<typeof getStorage>['bucket']>;
+  /** Whether the web options name a bucket ("storageBucket"); without one there is none to use. */
+  hasBucket: boolean;
+  /** The Storage emulator's host:port, when one stands in for the bucket. */
+  storageEmulator?: string;
   projectId(project: Project): string;
   close(): Promise<void>;
 }
@@ -76,6 +80,8 @@ export function openHostedAdmin(settings: Settings): HostedAdmin {
     },
     auth: getAuth(apps.main),
     bucket: () => getStorage(apps.main).bucket(),
+    hasBucket: Boolean(options.main.storageBucket),
+    storageEmulator: emulators.storage,
     projectId: (project) => options[project].projectId,
     async close() {
       await Promise.all(Object.values(apps).map((a) => deleteApp(a)));

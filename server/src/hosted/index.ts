@@ -6,9 +6,11 @@ import { openHostedAdmin, type HostedAdmin } from './admin.js';
 import { hostedAccountRoutes } from './account.js';
 import { hostedUploadRoutes } from './uploads.js';
 import { hostedResetIfDue } from './boardReset.js';
+import { bucketLookup, hostedTopicPictures } from './topicPictures.js';
 
 export { FirestoreRateStore, RATE_COLLECTION } from './rateStore.js';
 export { openHostedAdmin, type HostedAdmin } from './admin.js';
+export { downloadUrlOf } from './topicPictures.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -41,6 +43,9 @@ export default fp(
     app.decorateRequest('user', null);
     const failures = new RateLimiter('recovery failures', 100, HOUR, { store: app.rateStore });
     hostedAccountRoutes(app, admin);
+    // The catalogue's documents and pictures are pushed into the projects; only the topic
+    // pictures' URLs reach the client through this server.
+    if (admin.hasBucket) hostedTopicPictures(app, bucketLookup(admin.bucket(), admin.storageEmulator));
     const callers = new HostedIdTokens(app.settings);
     await hostedUploadRoutes(
       app,

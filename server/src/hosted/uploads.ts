@@ -53,7 +53,6 @@ export async function hostedUploadRoutes(
 ): Promise<void> {
   const s = app.settings;
   const uploads = new UploadChecker(imageQueue(s.imageConcurrency), limit, s.uploadsPerMinute);
-  const hasBucket = Boolean((JSON.parse(s.firebaseMainOptions) as { storageBucket?: unknown }).storageBucket);
   const signedIn = async (req: FastifyRequest): Promise<string> => {
     const bearer = /^Bearer (.+)$/.exec(req.headers.authorization ?? '')?.[1];
     const uid = await callers.verify(bearer);
@@ -61,7 +60,7 @@ export async function hostedUploadRoutes(
     return uid;
   };
   const bucket = (): Bucket => {
-    if (!hasBucket) throw fileError('not-found', 'This deployment has no storage bucket');
+    if (!admin.hasBucket) throw fileError('not-found', 'This deployment has no storage bucket');
     return admin.bucket();
   };
 

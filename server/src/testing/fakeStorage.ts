@@ -1,5 +1,6 @@
 // A small loopback stand-in for the Cloud Storage JSON API, as far as the Admin SDK uses it for
-// pictures (object metadata, multipart upload with its generation precondition, media, delete). The
+// pictures (object metadata, multipart upload with its generation precondition, media, delete), and
+// the download URLs the client SDK gives (`/v0/b/{bucket}/o/{path}?alt=media&token=...`). The
 // Storage emulator of firebase-tools needs a rules runtime fetched from the network on first use,
 // so the hosted suites, which run offline, use this. The Admin SDK finds it through
 // FIREBASE_STORAGE_EMULATOR_HOST ("storage=host:port" in FIREBASE_EMULATORS).
@@ -81,7 +82,16 @@ export async function startFakeStorage(): Promise<FakeStorage> {
       const missing = () => json(404, { error: { code: 404, message: 'No such object' } });
       const upload = /^\/upload\/storage\/v1\/b\/([^/]+)\/o$/.exec(url.pathname);
       const one = /^(?:\/storage\/v1)?\/b\/([^/]+)\/o\/(.+)$/.exec(url.pathname);
+      const download = /^\/v0\/b\/([^/]+)\/o\/(.+)$/.exec(url.pathname);
       try {
+        if (req.method === 'GET' && download) {
+          const o = objects.get(`${decodeURIComponent(download[1]!)}/${decodeURIComponent(download[2]!)}`);
+          const tokens = (o?.metadata.firebaseStorageDownloadTokens ?? '').split(',');
+          const token = url.searchParams.get('token');
+          if (!o || !token || !tokens.includes(token)) return missing();
+          res.writeHead(200, { 'content-type': o.contentType });
+          return res.end(o.bytes);
+        }
         if (req.method === 'POST' && upload) {
           const bucket = decodeURIComponent(upload[1]!);
           const name = url.searchParams.get('name')!;
