@@ -3,7 +3,7 @@ import type { Page } from '@playwright/test';
 import { test, expect, shot } from './fixtures.ts';
 
 async function send(page: Page, text: string) {
-  await page.getByRole('textbox', { name: 'Message' }).filter({ visible: true }).fill(text);
+  await page.getByRole('textbox', { name: 'Message', exact: true }).filter({ visible: true }).fill(text);
   await page.getByRole('button', { name: 'Send', exact: true }).filter({ visible: true }).click();
 }
 
@@ -24,7 +24,7 @@ test('inbox, search with a locked character, a new chat, and its prompt on the c
   await expect(page.getByTestId('chat-screen').getByTestId('message').first()).toBeVisible();
 
   // The home chat is the first conversation; swiped away it leaves the empty inbox.
-  await page.getByRole('button', { name: 'Inbox' }).click();
+  await page.getByRole('button', { name: 'Inbox', exact: true }).click();
   const inbox = page.getByTestId('inbox-screen');
   const cards = inbox.getByTestId('inbox-card');
   await expect(cards).toHaveCount(1);
@@ -32,46 +32,46 @@ test('inbox, search with a locked character, a new chat, and its prompt on the c
   await expect(cards.first().getByTestId('inbox-time')).toHaveText('Just now');
   await expect(cards.first().getByTestId('inbox-last-message')).not.toContainText('IMAGE_XX01');
   await swipeLeft(page, cards.first());
-  await expect(page.getByText('Chat deleted')).toBeVisible();
+  await expect(page.getByText('Chat deleted', { exact: true })).toBeVisible();
   await expect(inbox.getByText(/you don't have any inbox chats yet/)).toBeVisible();
-  await page.getByRole('button', { name: 'Undo' }).click();
+  await page.getByRole('button', { name: 'Undo', exact: true }).click();
   await expect(cards).toHaveCount(1);
   await swipeLeft(page, cards.first());
   await shot(page, 'inbox-empty');
 
   // Explore: Luna is locked at level 1, Kai is open.
-  await inbox.getByRole('button', { name: 'Explore AI' }).click();
+  await inbox.getByRole('button', { name: 'Explore AI', exact: true }).click();
   const search = page.getByTestId('search-screen');
-  await page.getByRole('textbox', { name: 'Search AI characters' }).fill('LU');
+  await page.getByRole('textbox', { name: 'Search AI characters', exact: true }).fill('LU');
   const luna = search.getByTestId('character-card').filter({ hasText: 'Luna' });
-  await expect(luna.getByText('Required Level 2 to Unlock')).toBeVisible();
+  await expect(luna.getByText('Required Level 2 to Unlock', { exact: true })).toBeVisible();
   await shot(page, 'search-locked');
   await luna.click({ force: true });
   await expect(search).toBeVisible();
-  await page.getByRole('textbox', { name: 'Search AI characters' }).fill('kai');
+  await page.getByRole('textbox', { name: 'Search AI characters', exact: true }).fill('kai');
   await expect(search.getByTestId('character-card')).toHaveCount(1);
-  await search.getByRole('button', { name: 'Chat with Kai' }).click();
+  await search.getByRole('button', { name: 'Chat with Kai', exact: true }).click();
 
   // A chat with Kai, then back through search to the inbox, which shows it first.
-  await expect(page.getByRole('heading', { name: 'Kai' })).toBeVisible();
+  await expect(page.getByRole('heading', { name: 'Kai', exact: true })).toBeVisible();
   await send(page, 'Hello Kai, I am Sam');
   await expect(page.getByTestId('message').filter({ hasText: /Sam/ }).nth(1)).toBeVisible();
-  await page.getByRole('button', { name: 'Back' }).filter({ visible: true }).first().click();
-  await page.getByRole('button', { name: 'Back' }).filter({ visible: true }).first().click();
+  await page.getByRole('button', { name: 'Back', exact: true }).filter({ visible: true }).first().click();
+  await page.getByRole('button', { name: 'Back', exact: true }).filter({ visible: true }).first().click();
   await expect(cards.first()).toContainText('Kai');
   await expect(cards.first().getByTestId('inbox-last-message')).not.toHaveText('');
 
   // Reopen it from the inbox and edit the prompt on Kai's profile.
   await cards.first().click();
-  await page.getByRole('button', { name: "Open Kai's profile" }).first().click();
+  await page.getByRole('button', { name: "Open Kai's profile", exact: true }).first().click();
   const profile = page.getByTestId('ai-profile-screen');
-  await expect(profile.getByText('Followers')).toBeVisible();
-  await expect(profile.getByText('Chats')).toBeVisible();
-  await profile.getByRole('button', { name: 'Edit prompt' }).click();
-  await profile.getByRole('textbox', { name: 'Your Prompt' }).fill('Always call me Captain');
+  await expect(profile.getByText('Followers', { exact: true })).toBeVisible();
+  await expect(profile.getByText('Chats', { exact: true })).toBeVisible();
+  await profile.getByRole('button', { name: 'Edit prompt', exact: true }).click();
+  await profile.getByRole('textbox', { name: 'Your Prompt', exact: true }).fill('Always call me Captain');
   await expect(profile.getByTestId('prompt-counter')).toHaveText('22/500');
-  await profile.getByRole('button', { name: 'Save prompt' }).click();
-  await expect(profile.getByRole('button', { name: 'Edit prompt' })).toBeVisible();
+  await profile.getByRole('button', { name: 'Save prompt', exact: true }).click();
+  await expect(profile.getByRole('button', { name: 'Edit prompt', exact: true })).toBeVisible();
   await shot(page, 'character-profile');
   const stored = async () => {
     const list = await server.app.documents
@@ -97,8 +97,8 @@ test('search cards keep the picture at 1.4 whatever its shape, show name and int
   );
   await page.goto(server.url + '/');
   await expect(page.getByTestId('chat-screen')).toBeVisible();
-  await page.getByRole('button', { name: 'Inbox' }).click();
-  await page.getByRole('button', { name: 'Find characters' }).click();
+  await page.getByRole('button', { name: 'Inbox', exact: true }).click();
+  await page.getByRole('button', { name: 'Find characters', exact: true }).click();
   const search = page.getByTestId('search-screen');
   const cards = search.getByTestId('character-card');
   await expect(cards.first()).toBeVisible();
@@ -118,9 +118,9 @@ test('search cards keep the picture at 1.4 whatever its shape, show name and int
   }
   await shot(page, 'search-portrait-cards');
 
-  await page.getByRole('textbox', { name: 'Search AI characters' }).fill('zzqx');
+  await page.getByRole('textbox', { name: 'Search AI characters', exact: true }).fill('zzqx');
   await expect(search.getByRole('status')).toHaveText('No characters match "zzqx".');
   await expect(cards).toHaveCount(0);
-  await page.getByRole('textbox', { name: 'Search AI characters' }).fill('');
+  await page.getByRole('textbox', { name: 'Search AI characters', exact: true }).fill('');
   await expect(cards.first()).toBeVisible();
 });

@@ -57,7 +57,7 @@ test('a card imported before the first start leaves the sample characters seeded
   const dataDir = await importedBeforeFirstStart();
   const server = await serve({ dataDir }, [dataDir]);
   await page.goto(server.url + '/');
-  await expect(page.getByRole('heading', { name: 'Aria' })).toBeVisible({ timeout: 15_000 });
+  await expect(page.getByRole('heading', { name: 'Aria', exact: true })).toBeVisible({ timeout: 15_000 });
   await expect(replies(page).first()).toBeVisible();
   const ids = (await server.app.documents.store('main').query('characters')).map((d) => d.id);
   expect(ids).toEqual(expect.arrayContaining(['aria', 'kai', 'vee']));
@@ -69,14 +69,14 @@ test('an imported character without photos is named by the offline engine and sh
   const dataDir = await importedBeforeFirstStart();
   const server = await serve({ dataDir, defaultCharacterId: 'vee' }, [dataDir]);
   await page.goto(server.url + '/');
-  await expect(page.getByRole('heading', { name: 'Vee' })).toBeVisible({ timeout: 15_000 });
-  await page.getByRole('textbox', { name: 'Message' }).fill('Hi! Send me a photo of you');
+  await expect(page.getByRole('heading', { name: 'Vee', exact: true })).toBeVisible({ timeout: 15_000 });
+  await page.getByRole('textbox', { name: 'Message', exact: true }).fill('Hi! Send me a photo of you');
   await page.getByRole('button', { name: 'Send', exact: true }).click();
   const reply = replies(page).first();
   await expect(reply).toContainText("It's Vee.", { timeout: 15_000 });
   await expect(reply).toContainText("Here's a photo of me");
   await expect(reply.getByTestId('action-badges')).toHaveCount(0);
-  await expect(reply.getByRole('button', { name: 'Open photo' })).toHaveCount(0);
+  await expect(reply.getByRole('button', { name: 'Open photo', exact: true })).toHaveCount(0);
   await shot(page, 'catalogue-no-photo-badge');
 });
 
@@ -85,11 +85,11 @@ test('a default character missing from the catalogue gives way to the first; an 
 }) => {
   const missing = await serve({ defaultCharacterId: 'nobody' });
   await page.goto(missing.url + '/');
-  await expect(page.getByRole('heading', { name: 'Aria' })).toBeVisible({ timeout: 15_000 });
+  await expect(page.getByRole('heading', { name: 'Aria', exact: true })).toBeVisible({ timeout: 15_000 });
   await expect(replies(page).first()).toBeVisible();
 
   const empty = await serve({ seedCatalogue: false });
   await page.goto(empty.url + '/');
-  await expect(page.getByText(NO_CHARACTERS_TEXT)).toBeVisible({ timeout: 15_000 });
+  await expect(page.getByText(NO_CHARACTERS_TEXT, { exact: true })).toBeVisible({ timeout: 15_000 });
   await shot(page, 'catalogue-empty');
 });

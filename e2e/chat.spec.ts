@@ -21,8 +21,8 @@ async function open(page: Page, server: AppServer): Promise<void> {
 }
 
 async function send(page: Page, text: string): Promise<void> {
-  await page.getByRole('textbox', { name: 'Message' }).fill(text);
-  await page.getByRole('button', { name: 'Send' }).click();
+  await page.getByRole('textbox', { name: 'Message', exact: true }).fill(text);
+  await page.getByRole('button', { name: 'Send', exact: true }).click();
 }
 
 test('a new user sees the opening line with a photo and no marker', async ({ page, server }) => {
@@ -31,12 +31,15 @@ test('a new user sees the opening line with a photo and no marker', async ({ pag
   const opening = replies(page).first();
   await expect(opening).not.toContainText('[IMAGE_XX01]');
   await expect(opening.locator('.message-markdown')).not.toBeEmpty();
-  await expect(opening.getByRole('button', { name: 'Open photo' })).toHaveAttribute('data-state', 'loaded');
-  await expect(page.getByRole('heading', { name: 'Aria' })).toBeVisible();
+  await expect(opening.getByRole('button', { name: 'Open photo', exact: true })).toHaveAttribute(
+    'data-state',
+    'loaded',
+  );
+  await expect(page.getByRole('heading', { name: 'Aria', exact: true })).toBeVisible();
   await shot(page, 'chat-opening');
 
   // The photo opens full screen; back closes it (also the browser's back button).
-  await opening.getByRole('button', { name: 'Open photo' }).click();
+  await opening.getByRole('button', { name: 'Open photo', exact: true }).click();
   await expect(page.getByTestId('photo-viewer')).toBeVisible();
   await shot(page, 'chat-photo-viewer');
   // Wheel (or pinch) zooms; a double tap zooms back out.
@@ -47,7 +50,7 @@ test('a new user sees the opening line with a photo and no marker', async ({ pag
   await page.getByTestId('photo-viewer').dblclick({ position: { x: 195, y: 420 } });
   await expect(picture).toHaveAttribute('style', /scale\(1\)/);
   const download = page.waitForEvent('download');
-  await page.getByRole('button', { name: 'Download' }).click();
+  await page.getByRole('button', { name: 'Download', exact: true }).click();
   expect((await download).suggestedFilename()).toMatch(/^Aria_\d{14}\.png$/);
   await expect(page.getByTestId('loading-overlay')).toHaveText('Download Completed.');
   await page.goBack();
@@ -59,7 +62,7 @@ test('a sent message shows the waiting animation, then the reply', async ({ page
   await open(page, server);
   await send(page, '[slow] Hello there');
   await expect(userMessages(page).first()).toHaveText('[slow] Hello there');
-  await expect(page.getByRole('textbox', { name: 'Message' })).toHaveValue('');
+  await expect(page.getByRole('textbox', { name: 'Message', exact: true })).toHaveValue('');
   const waiting = page.getByTestId('generating-animation');
   await expect(waiting).toBeVisible();
   await expect(waiting.locator('svg')).toBeVisible();
@@ -75,7 +78,10 @@ test('a reply asking for a photo shows it with the "Image generated" badge', asy
   await send(page, '[photo] Send me a picture');
   const reply = replies(page).first();
   await expect(reply.getByTestId('action-badges')).toHaveText('Image generated', { timeout: 15_000 });
-  await expect(reply.getByRole('button', { name: 'Open photo' })).toHaveAttribute('data-state', 'loaded');
+  await expect(reply.getByRole('button', { name: 'Open photo', exact: true })).toHaveAttribute(
+    'data-state',
+    'loaded',
+  );
   await expect(reply).not.toContainText('[IMAGE_XX01]');
   await shot(page, 'chat-photo-reply');
 });
@@ -106,16 +112,16 @@ test('a failed reply can be retried in its place, and the newest reply regenerat
       .nth(1)
       .getByRole('button', { name: /Retry|Regenerate/ }),
   ).toHaveCount(0);
-  await newest.getByRole('button', { name: 'Retry' }).click();
+  await newest.getByRole('button', { name: 'Retry', exact: true }).click();
   await expect(newest).toContainText('Stub reply to: Are you there?', { timeout: 15_000 });
   await expect(messages(page)).toHaveCount(3);
-  await expect(page.getByText(FAILURE_TEXT)).toHaveCount(0);
+  await expect(page.getByText(FAILURE_TEXT, { exact: true })).toHaveCount(0);
 
   const asked = model.requests.length;
-  await newest.getByRole('button', { name: 'Regenerate' }).click();
+  await newest.getByRole('button', { name: 'Regenerate', exact: true }).click();
   await expect.poll(() => model.requests.length).toBe(asked + 1);
   await expect(newest).toContainText('Stub reply to: Are you there?', { timeout: 15_000 });
-  await expect(newest.getByRole('button', { name: 'Regenerate' })).toBeVisible();
+  await expect(newest.getByRole('button', { name: 'Regenerate', exact: true })).toBeVisible();
   await expect(messages(page)).toHaveCount(3);
   await shot(page, 'chat-regenerate');
   await page.reload();
@@ -125,8 +131,8 @@ test('a failed reply can be retried in its place, and the newest reply regenerat
 
 test('sending twice quickly makes one turn', async ({ page, server, model }) => {
   await open(page, server);
-  await page.getByRole('textbox', { name: 'Message' }).fill('[slow:800] Only once');
-  const sendButton = page.getByRole('button', { name: 'Send' });
+  await page.getByRole('textbox', { name: 'Message', exact: true }).fill('[slow:800] Only once');
+  const sendButton = page.getByRole('button', { name: 'Send', exact: true });
   await sendButton.dblclick();
   await sendButton.click();
   await expect(replies(page).first()).toContainText('Only once', { timeout: 15_000 });
@@ -136,11 +142,11 @@ test('sending twice quickly makes one turn', async ({ page, server, model }) => 
 
 test('the send button lights up only with something to send', async ({ page, server }) => {
   await open(page, server);
-  const sendButton = page.getByRole('button', { name: 'Send' });
+  const sendButton = page.getByRole('button', { name: 'Send', exact: true });
   await expect(sendButton).not.toHaveAttribute('data-active');
   await sendButton.click();
   await expect(userMessages(page)).toHaveCount(0);
-  await page.getByRole('textbox', { name: 'Message' }).fill(' ');
+  await page.getByRole('textbox', { name: 'Message', exact: true }).fill(' ');
   await expect(sendButton).toHaveAttribute('data-active', 'true');
 });
 
@@ -153,8 +159,8 @@ test('a tip goes into the field without being sent', async ({ page, server }) =>
     .first();
   const text = (await tip.textContent()) ?? '';
   await tip.click();
-  await expect(page.getByRole('textbox', { name: 'Message' })).toHaveValue(text);
-  await expect(page.getByRole('textbox', { name: 'Message' })).toBeFocused();
+  await expect(page.getByRole('textbox', { name: 'Message', exact: true })).toHaveValue(text);
+  await expect(page.getByRole('textbox', { name: 'Message', exact: true })).toBeFocused();
   await expect(userMessages(page)).toHaveCount(0);
 });
 
@@ -190,7 +196,7 @@ test('scrolling to the top loads older messages', async ({ page, server }) => {
 test('copy puts the stored text, marker included, on the clipboard', async ({ page, server, context }) => {
   await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: server.url });
   await open(page, server);
-  await replies(page).first().getByRole('button', { name: 'Copy' }).click();
+  await replies(page).first().getByRole('button', { name: 'Copy', exact: true }).click();
   await expect(page.getByTestId('loading-overlay')).toHaveText('Copy successfully!');
   const copied = await page.evaluate(() => navigator.clipboard.readText());
   expect(copied).toMatch(/ \[IMAGE_XX01\]$/);
@@ -199,7 +205,7 @@ test('copy puts the stored text, marker included, on the clipboard', async ({ pa
 test('the background can be changed and survives a reload', async ({ page, server }) => {
   await open(page, server);
   const before = await page.getByTestId('chat-background').getAttribute('data-url');
-  await page.getByRole('button', { name: 'Menu' }).click();
+  await page.getByRole('button', { name: 'Menu', exact: true }).click();
   await expect(page.getByRole('menuitem')).toHaveText([
     'Change Background',
     'Manage Memory',
@@ -209,9 +215,9 @@ test('the background can be changed and survives a reload', async ({ page, serve
     'Delete Conversation',
   ]);
   await shot(page, 'chat-menu');
-  await page.getByRole('menuitem', { name: 'Change Background' }).click();
+  await page.getByRole('menuitem', { name: 'Change Background', exact: true }).click();
   const dialog = page.getByRole('dialog');
-  await expect(dialog.getByText('Chat Background Selection')).toBeVisible();
+  await expect(dialog.getByText('Chat Background Selection', { exact: true })).toBeVisible();
   const choices = dialog.getByRole('listitem');
   await expect(choices.first()).toBeVisible();
   await expect(dialog.locator('[aria-current="true"]')).toHaveCount(1);
@@ -221,7 +227,7 @@ test('the background can be changed and survives a reload', async ({ page, serve
   expect(picked).not.toBe(before);
   await first.getByRole('button').click();
   await expect(first).toHaveAttribute('aria-current', 'true');
-  await dialog.getByRole('button', { name: 'Save' }).click();
+  await dialog.getByRole('button', { name: 'Save', exact: true }).click();
   await expect(page.getByTestId('chat-background')).toHaveAttribute('data-url', picked!);
   await page.reload();
   await expect(replies(page).first()).toBeVisible({ timeout: 15_000 });
@@ -232,17 +238,17 @@ test('deleting the conversation starts a new one', async ({ page, server }) => {
   await open(page, server);
   await send(page, 'Remember me');
   await expect(replies(page).first()).toContainText('Remember me', { timeout: 15_000 });
-  await page.getByRole('button', { name: 'Menu' }).click();
-  await page.getByRole('menuitem', { name: 'Delete Conversation' }).click();
+  await page.getByRole('button', { name: 'Menu', exact: true }).click();
+  await page.getByRole('menuitem', { name: 'Delete Conversation', exact: true }).click();
   const dialog = page.getByRole('dialog');
   await expect(dialog).toContainText(
     'Are you sure you want to delete this conversation?\nAll messages and memories will be lost!',
   );
   await shot(page, 'chat-delete-dialog');
-  await dialog.getByRole('button', { name: 'OK' }).click();
+  await dialog.getByRole('button', { name: 'OK', exact: true }).click();
   await expect(messages(page)).toHaveCount(1, { timeout: 15_000 });
   await expect(userMessages(page)).toHaveCount(0);
-  await expect(page.getByText('Remember me')).toHaveCount(0);
+  await expect(page.getByText('Remember me', { exact: true })).toHaveCount(0);
 });
 
 test('a picture from the gallery goes with the next message, even without text', async ({ page, server }) => {
@@ -252,39 +258,45 @@ test('a picture from the gallery goes with the next message, even without text',
     .toBuffer();
   await open(page, server);
   const chooser = page.waitForEvent('filechooser');
-  await page.getByRole('button', { name: 'Choose a picture' }).click();
+  await page.getByRole('button', { name: 'Choose a picture', exact: true }).click();
   await (await chooser).setFiles({ name: 'holiday.png', mimeType: 'image/png', buffer: png });
   const attached = page.getByTestId('composer-picture');
-  await expect(attached.getByRole('button', { name: 'Open attached picture' })).toHaveAttribute(
+  await expect(attached.getByRole('button', { name: 'Open attached picture', exact: true })).toHaveAttribute(
     'data-state',
     'loaded',
     { timeout: 15_000 },
   );
-  await expect(page.getByRole('button', { name: 'Send' })).toHaveAttribute('data-active', 'true');
+  await expect(page.getByRole('button', { name: 'Send', exact: true })).toHaveAttribute(
+    'data-active',
+    'true',
+  );
   await shot(page, 'chat-picture-attached');
 
   // Removing it empties the input again; a second pick attaches it anew.
-  await attached.getByRole('button', { name: 'Remove picture' }).click();
+  await attached.getByRole('button', { name: 'Remove picture', exact: true }).click();
   await expect(attached).toHaveCount(0);
-  await expect(page.getByRole('button', { name: 'Send' })).not.toHaveAttribute('data-active');
+  await expect(page.getByRole('button', { name: 'Send', exact: true })).not.toHaveAttribute('data-active');
   const again = page.waitForEvent('filechooser');
-  await page.getByRole('button', { name: 'Choose a picture' }).click();
+  await page.getByRole('button', { name: 'Choose a picture', exact: true }).click();
   await (await again).setFiles({ name: 'holiday.png', mimeType: 'image/png', buffer: png });
-  await expect(attached.getByRole('button', { name: 'Open attached picture' })).toHaveAttribute(
+  await expect(attached.getByRole('button', { name: 'Open attached picture', exact: true })).toHaveAttribute(
     'data-state',
     'loaded',
     { timeout: 15_000 },
   );
 
-  await page.getByRole('button', { name: 'Send' }).click();
+  await page.getByRole('button', { name: 'Send', exact: true }).click();
   await expect(attached).toHaveCount(0);
   const sent = userMessages(page).first();
-  await expect(sent.getByRole('button', { name: 'Open photo' })).toHaveAttribute('data-state', 'loaded');
+  await expect(sent.getByRole('button', { name: 'Open photo', exact: true })).toHaveAttribute(
+    'data-state',
+    'loaded',
+  );
   // The model saw the picture itself, and the turns after it still get real replies.
   await expect(newestText(page)).toHaveText('Stub reply to: (with 1 picture)', { timeout: 15_000 });
   await send(page, 'Do you like it?');
   await expect(newestText(page)).toHaveText('Stub reply to: Do you like it?', { timeout: 15_000 });
-  await expect(page.getByText(FAILURE_TEXT)).toHaveCount(0);
+  await expect(page.getByText(FAILURE_TEXT, { exact: true })).toHaveCount(0);
 });
 
 test('turned sideways the list stays usable, every tab is on a side rail, and a send brings the newest message back', async ({
@@ -298,7 +310,7 @@ test('turned sideways the list stays usable, every tab is on a side rail, and a 
   }
   await page.setViewportSize({ width: 844, height: 390 });
   const list = page.getByTestId('message-list');
-  await expect(page.getByRole('textbox', { name: 'Message' })).toBeInViewport();
+  await expect(page.getByRole('textbox', { name: 'Message', exact: true })).toBeInViewport();
   // The tips give way and the tab bar becomes a rail at the side: the list keeps its height.
   await expect(page.getByTestId('suggestion-strip')).toBeHidden();
   for (const name of ['Chat', 'Leaderboard', 'Profile']) {
@@ -321,31 +333,31 @@ test('turned sideways the list stays usable, every tab is on a side rail, and a 
   await page.getByRole('button', { name: 'Chat', exact: true }).click();
   await page.setViewportSize({ width: 390, height: 844 });
   await expect(page.getByTestId('suggestion-strip')).toBeVisible();
-  const bar = (await page.getByRole('button', { name: 'Leaderboard' }).boundingBox())!;
+  const bar = (await page.getByRole('button', { name: 'Leaderboard', exact: true }).boundingBox())!;
   expect(bar.y).toBeGreaterThan(844 - 100);
 });
 
 test('the back button closes the menu and dialogs before anything else', async ({ page, server }) => {
   await open(page, server);
-  await page.getByRole('button', { name: 'Menu' }).click();
+  await page.getByRole('button', { name: 'Menu', exact: true }).click();
   await expect(page.getByRole('menu')).toBeVisible();
   await page.goBack();
   await expect(page.getByRole('menu')).toHaveCount(0);
 
   // A dialog opened from the menu: back closes the dialog, and the chat stays.
-  await page.getByRole('button', { name: 'Menu' }).click();
-  await page.getByRole('menuitem', { name: 'Delete Conversation' }).click();
-  await expect(page.getByRole('dialog', { name: 'Delete Conversation' })).toBeVisible();
+  await page.getByRole('button', { name: 'Menu', exact: true }).click();
+  await page.getByRole('menuitem', { name: 'Delete Conversation', exact: true }).click();
+  await expect(page.getByRole('dialog', { name: 'Delete Conversation', exact: true })).toBeVisible();
   await page.goBack();
   await expect(page.getByRole('dialog')).toHaveCount(0);
   await expect(page.getByTestId('chat-screen')).toBeVisible();
 
   // Closed on screen, the dialog leaves no entry behind: the next back closes the photo viewer.
-  await page.getByRole('button', { name: 'Menu' }).click();
-  await page.getByRole('menuitem', { name: 'Change Background' }).click();
-  await page.getByRole('dialog').getByRole('button', { name: 'Cancel' }).click();
+  await page.getByRole('button', { name: 'Menu', exact: true }).click();
+  await page.getByRole('menuitem', { name: 'Change Background', exact: true }).click();
+  await page.getByRole('dialog').getByRole('button', { name: 'Cancel', exact: true }).click();
   await expect(page.getByRole('dialog')).toHaveCount(0);
-  await replies(page).first().getByRole('button', { name: 'Open photo' }).click();
+  await replies(page).first().getByRole('button', { name: 'Open photo', exact: true }).click();
   await expect(page.getByTestId('photo-viewer')).toBeVisible();
   await page.goBack();
   await expect(page.getByTestId('photo-viewer')).toHaveCount(0);
@@ -358,15 +370,15 @@ test.describe('failures told plainly', () => {
     await page.route('**/api/v1/documents/main/query', (route) => route.abort('internetdisconnected'));
     await page.goto(server.url + '/');
     await expect(
-      page.getByText('The conversation could not be loaded. Please check your connection.'),
+      page.getByText('The conversation could not be loaded. Please check your connection.', { exact: true }),
     ).toBeVisible({
       timeout: 15_000,
     });
     await shot(page, 'chat-load-failed');
     await page.unroute('**/api/v1/documents/main/query');
-    await page.getByRole('button', { name: 'Try again' }).click();
+    await page.getByRole('button', { name: 'Try again', exact: true }).click();
     await expect(replies(page).first()).toBeVisible({ timeout: 15_000 });
-    await expect(page.getByRole('textbox', { name: 'Message' })).toBeEditable();
+    await expect(page.getByRole('textbox', { name: 'Message', exact: true })).toBeEditable();
   });
 
   test('a delete that fails keeps the conversation and says so', async ({ page, server }) => {
@@ -379,9 +391,9 @@ test.describe('failures told plainly', () => {
         await route.fulfill({ status: 503, json: { error: { code: 'unavailable', message: 'down' } } });
       else await route.continue();
     });
-    await page.getByRole('button', { name: 'Menu' }).click();
-    await page.getByRole('menuitem', { name: 'Delete Conversation' }).click();
-    await page.getByRole('dialog').getByRole('button', { name: 'OK' }).click();
+    await page.getByRole('button', { name: 'Menu', exact: true }).click();
+    await page.getByRole('menuitem', { name: 'Delete Conversation', exact: true }).click();
+    await page.getByRole('dialog').getByRole('button', { name: 'OK', exact: true }).click();
     await expect(page.getByTestId('loading-overlay')).toHaveText(
       'The conversation could not be deleted. Please try again.',
     );
@@ -402,7 +414,7 @@ test.describe('failures told plainly', () => {
       route.request().method() === 'GET' ? route.continue() : route.abort('connectionreset'),
     );
     const chooser = page.waitForEvent('filechooser');
-    await page.getByRole('button', { name: 'Choose a picture' }).click();
+    await page.getByRole('button', { name: 'Choose a picture', exact: true }).click();
     await (await chooser).setFiles({ name: 'beach.png', mimeType: 'image/png', buffer: png });
     await expect(page.getByTestId('loading-overlay')).toHaveText(
       'The picture could not be uploaded. Please try again.',

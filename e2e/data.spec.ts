@@ -19,8 +19,8 @@ test('export the data, delete the account, nothing of it is left, and the chat f
   await page.goto(server.url + '/');
   const chat = page.getByTestId('chat-screen');
   await expect(chat).toBeVisible();
-  await page.getByRole('textbox', { name: 'Message' }).fill('My name is Jane and I love hiking');
-  await page.getByRole('button', { name: 'Send' }).click();
+  await page.getByRole('textbox', { name: 'Message', exact: true }).fill('My name is Jane and I love hiking');
+  await page.getByRole('button', { name: 'Send', exact: true }).click();
   await expect(chat.getByText(/Jane/).nth(1)).toBeVisible();
   const uid = (await uidOf(page))!;
   const main = server.app.documents.store('main');
@@ -33,14 +33,14 @@ test('export the data, delete the account, nothing of it is left, and the chat f
     .png()
     .toBuffer();
   const chooser = page.waitForEvent('filechooser');
-  await profile.getByRole('button', { name: 'Change picture' }).click();
+  await profile.getByRole('button', { name: 'Change picture', exact: true }).click();
   await (await chooser).setFiles({ name: 'me.png', mimeType: 'image/png', buffer: png });
   await expect(profile.getByTestId('profile-avatar')).toHaveAttribute('src', /\/files\/main\//);
 
   // Everything in one file.
-  await profile.getByRole('button', { name: 'Export my data' }).click();
+  await profile.getByRole('button', { name: 'Export my data', exact: true }).click();
   const everything = page.waitForEvent('download');
-  await page.getByRole('button', { name: 'Export everything' }).click();
+  await page.getByRole('button', { name: 'Export everything', exact: true }).click();
   const all = await everything;
   expect(all.suggestedFilename()).toMatch(/^lumi-export-\d{4}-\d{2}-\d{2}\.json$/);
   const exported = JSON.parse(fs.readFileSync((await all.path())!, 'utf8'));
@@ -55,17 +55,17 @@ test('export the data, delete the account, nothing of it is left, and the chat f
 
   // The chat as a chat file.
   const chatFile = page.waitForEvent('download');
-  await page.getByRole('button', { name: 'Export the chat with Aria' }).click();
+  await page.getByRole('button', { name: 'Export the chat with Aria', exact: true }).click();
   const jsonl = await chatFile;
   expect(jsonl.suggestedFilename()).toBe('Aria - chat.jsonl');
   const chatText = fs.readFileSync((await jsonl.path())!, 'utf8');
   expect(JSON.parse(chatText.split('\n')[0]!)).toMatchObject({ character_name: 'Aria' });
-  await page.getByRole('button', { name: 'Close' }).click();
+  await page.getByRole('button', { name: 'Close', exact: true }).click();
 
   // Delete the account: the app starts again as somebody new.
-  await profile.getByRole('button', { name: 'Delete my account' }).click();
-  await expect(page.getByText('This cannot be undone.')).toBeVisible();
-  await page.getByRole('dialog').getByRole('button', { name: 'Delete' }).click();
+  await profile.getByRole('button', { name: 'Delete my account', exact: true }).click();
+  await expect(page.getByText('This cannot be undone.', { exact: true })).toBeVisible();
+  await page.getByRole('dialog').getByRole('button', { name: 'Delete', exact: true }).click();
   await expect.poll(async () => [null, uid].includes(await uidOf(page))).toBe(false);
   await expect(page.getByTestId('chat-screen')).toBeVisible();
   const fresh = (await uidOf(page))!;
@@ -87,20 +87,20 @@ test('export the data, delete the account, nothing of it is left, and the chat f
 
   // The chat file comes back as the same chat, in place of the new user's greeting.
   await page.getByRole('button', { name: 'Profile', exact: true }).click();
-  await profile.getByRole('button', { name: 'Import a chat' }).click();
+  await profile.getByRole('button', { name: 'Import a chat', exact: true }).click();
   const picker = page.waitForEvent('filechooser');
-  await page.getByRole('button', { name: 'Choose a file' }).click();
+  await page.getByRole('button', { name: 'Choose a file', exact: true }).click();
   await (
     await picker
   ).setFiles({ name: 'Aria - chat.jsonl', mimeType: 'application/jsonl', buffer: Buffer.from(chatText) });
   await expect(page.getByTestId('import-preview')).toHaveText(`Aria: ${messages.length} messages`);
-  await expect(page.getByLabel('Character')).toHaveValue('aria');
+  await expect(page.getByLabel('Character', { exact: true })).toHaveValue('aria');
   await page.getByRole('button', { name: 'Import', exact: true }).click();
   await expect(
     page.getByText(`Imported ${messages.length} messages into your chat with Aria.`),
   ).toBeVisible();
   await page.getByRole('button', { name: 'Chat', exact: true }).click();
-  await expect(chat.getByText('My name is Jane and I love hiking')).toBeVisible();
+  await expect(chat.getByText('My name is Jane and I love hiking', { exact: true })).toBeVisible();
   // The reply as shown: its *actions* are set apart in italics.
   const said = reply.content.replace(/\*[^*]*\*/g, '').trim();
   expect(said).toContain('Jane');
@@ -110,9 +110,9 @@ test('export the data, delete the account, nothing of it is left, and the chat f
   // A file that is no chat is refused plainly, and nothing is written.
   const before = server.app.documents.engine('main').count({ collection: 'conversations' });
   await page.getByRole('button', { name: 'Profile', exact: true }).click();
-  await profile.getByRole('button', { name: 'Import a chat' }).click();
+  await profile.getByRole('button', { name: 'Import a chat', exact: true }).click();
   const again = page.waitForEvent('filechooser');
-  await page.getByRole('button', { name: 'Choose a file' }).click();
+  await page.getByRole('button', { name: 'Choose a file', exact: true }).click();
   await (await again).setFiles({ name: 'notes.txt', mimeType: 'text/plain', buffer: Buffer.from('hello\n') });
   await expect(page.getByRole('alert')).toHaveText('Line 1 of the file is not valid JSON.');
   expect(server.app.documents.engine('main').count({ collection: 'conversations' })).toBe(before);

@@ -31,36 +31,36 @@ async function smallTargets(page: Page): Promise<string[]> {
 test('every control of the chat screen is a full tap target', async ({ page, server }) => {
   await page.goto(server.url + '/');
   const reply = page.locator('[data-testid="message"][data-role="assistant"]').first();
-  await expect(reply.getByRole('button', { name: 'Copy' })).toBeVisible({ timeout: 15_000 });
+  await expect(reply.getByRole('button', { name: 'Copy', exact: true })).toBeVisible({ timeout: 15_000 });
   await expect(page.getByTestId('suggestion-strip').getByRole('button').first()).toBeVisible();
   expect(await smallTargets(page)).toEqual([]);
   // While typing the picture buttons fold into one.
-  await page.getByRole('textbox', { name: 'Message' }).fill('Hello');
-  await expect(page.getByRole('button', { name: 'Show picture buttons' })).toBeVisible();
+  await page.getByRole('textbox', { name: 'Message', exact: true }).fill('Hello');
+  await expect(page.getByRole('button', { name: 'Show picture buttons', exact: true })).toBeVisible();
   expect(await smallTargets(page)).toEqual([]);
 });
 
 test('every control of the report and rating dialogs is a full tap target', async ({ page, server }) => {
   await page.goto(server.url + '/');
   const reply = page.locator('[data-testid="message"][data-role="assistant"]').first();
-  await reply.getByRole('button', { name: 'Report' }).click({ timeout: 15_000 });
-  await expect(page.getByRole('dialog', { name: 'Report message' })).toBeVisible();
+  await reply.getByRole('button', { name: 'Report', exact: true }).click({ timeout: 15_000 });
+  await expect(page.getByRole('dialog', { name: 'Report message', exact: true })).toBeVisible();
   expect(await smallTargets(page)).toEqual([]);
-  await page.getByRole('button', { name: 'Cancel' }).click();
-  await page.getByRole('button', { name: 'Menu' }).click();
-  await page.getByRole('menuitem', { name: 'Rate Me' }).click();
-  await expect(page.getByRole('dialog', { name: '🌟 Rate Me! 🌟' })).toBeVisible();
+  await page.getByRole('button', { name: 'Cancel', exact: true }).click();
+  await page.getByRole('button', { name: 'Menu', exact: true }).click();
+  await page.getByRole('menuitem', { name: 'Rate Me', exact: true }).click();
+  await expect(page.getByRole('dialog', { name: '🌟 Rate Me! 🌟', exact: true })).toBeVisible();
   expect(await smallTargets(page)).toEqual([]);
 });
 
 test('every control of the sign-in pages is a full tap target', async ({ page, server }) => {
   await page.goto(server.url + '/');
-  await page.getByRole('button', { name: 'Leaderboard' }).click();
-  await page.getByRole('button', { name: 'Sign in with Email' }).click();
+  await page.getByRole('button', { name: 'Leaderboard', exact: true }).click();
+  await page.getByRole('button', { name: 'Sign in with Email', exact: true }).click();
   await expect(page.getByRole('button', { name: 'Login', exact: true })).toBeVisible();
   expect(await smallTargets(page)).toEqual([]);
-  await page.getByRole('button', { name: 'Register' }).click();
-  await expect(page.getByRole('button', { name: 'Register Now' })).toBeVisible();
+  await page.getByRole('button', { name: 'Register', exact: true }).click();
+  await expect(page.getByRole('button', { name: 'Register Now', exact: true })).toBeVisible();
   expect(await smallTargets(page)).toEqual([]);
   await page.goBack();
   await page.getByRole('button', { name: /Forgot Password/ }).click();
@@ -89,7 +89,10 @@ test('offline, the notice pushes the chat down and a send says it was not sent',
   const banner = page.getByRole('alert').filter({ hasText: 'You are offline' });
   await expect(banner).toBeVisible();
   const below = (await box(banner)).y + (await box(banner)).height;
-  for (const l of [page.getByRole('heading', { name: 'Aria' }), page.getByRole('button', { name: 'Menu' })]) {
+  for (const l of [
+    page.getByRole('heading', { name: 'Aria', exact: true }),
+    page.getByRole('button', { name: 'Menu', exact: true }),
+  ]) {
     await expect(l).toBeVisible();
     expect((await box(l)).y).toBeGreaterThanOrEqual(below - 0.5);
   }
@@ -98,7 +101,7 @@ test('offline, the notice pushes the chat down and a send says it was not sent',
   expect(tabs.y + tabs.height).toBeLessThanOrEqual(844 + 0.5);
   await shot(page, 'offline-banner');
 
-  const field = page.getByRole('textbox', { name: 'Message' });
+  const field = page.getByRole('textbox', { name: 'Message', exact: true });
   await field.fill('Are you there?');
   await page.getByRole('button', { name: 'Send', exact: true }).click();
   await expect(page.getByTestId('loading-overlay')).toHaveText(OFFLINE_NOT_SENT_TEXT);

@@ -11,29 +11,31 @@ const replies = (page: Page) => page.locator('[data-testid="message"][data-role=
 const badge = (page: Page) => page.getByTestId('hearts-count').filter({ visible: true });
 
 async function register(page: Page, email: string): Promise<void> {
-  await page.getByRole('button', { name: 'Leaderboard' }).click();
-  await page.getByRole('button', { name: 'Sign in with Email' }).click();
-  await page.getByRole('button', { name: 'Register' }).click();
+  await page.getByRole('button', { name: 'Leaderboard', exact: true }).click();
+  await page.getByRole('button', { name: 'Sign in with Email', exact: true }).click();
+  await page.getByRole('button', { name: 'Register', exact: true }).click();
   const field = (label: string, exact = false) => page.getByLabel(label, { exact }).filter({ visible: true });
   await field('Email id').fill(email);
   await field('Password', true).fill('secret1');
   await field('Confirm Password').fill('secret1');
-  await page.getByRole('button', { name: 'Register Now' }).click();
+  await page.getByRole('button', { name: 'Register Now', exact: true }).click();
   // A sign-up hashes the password: its budget fits a busy machine.
-  await expect(page.getByText('Account created successfully!')).toBeVisible({ timeout: 30_000 });
+  await expect(page.getByText('Account created successfully!', { exact: true })).toBeVisible({
+    timeout: 30_000,
+  });
 }
 
 async function giveGift(page: Page, name: string, cost: number): Promise<void> {
-  await page.getByRole('button', { name: 'Gifts' }).click();
-  await expect(page.getByText('Choose a gift')).toBeVisible();
-  await page.getByRole('button', { name: `${name} ${cost} gems` }).click();
-  await expect(page.getByRole('heading', { name: 'Confirm Purchase' })).toBeVisible();
+  await page.getByRole('button', { name: 'Gifts', exact: true }).click();
+  await expect(page.getByText('Choose a gift', { exact: true })).toBeVisible();
+  await page.getByRole('button', { name: `${name} ${cost} gems`, exact: true }).click();
+  await expect(page.getByRole('heading', { name: 'Confirm Purchase', exact: true })).toBeVisible();
   await expectAccessible(page, 'purchase dialog');
   await expect(
     page.getByText(`Are you sure you want to spend ${cost} gems to buy ${name}?`, { exact: true }),
   ).toBeVisible();
-  await page.getByRole('button', { name: 'Confirm' }).click();
-  await expect(page.getByText('Choose a gift')).toHaveCount(0);
+  await page.getByRole('button', { name: 'Confirm', exact: true }).click();
+  await expect(page.getByText('Choose a gift', { exact: true })).toHaveCount(0);
 }
 
 test('give a gift: the badge and the board change', async ({ page, server }) => {
@@ -64,12 +66,14 @@ test('give a gift: the badge and the board change', async ({ page, server }) => 
   await page.getByRole('button', { name: 'Chat', exact: true }).click();
 
   // Too dear: a notice, and the sheet stays open.
-  await page.getByRole('button', { name: 'Gifts' }).click();
-  await page.getByRole('button', { name: 'Diamond Ring 200 gems' }).click();
-  await expect(page.getByText("You don't have enough gems for this gift yet.")).toBeVisible();
-  await expect(page.getByText('Choose a gift')).toBeVisible();
+  await page.getByRole('button', { name: 'Gifts', exact: true }).click();
+  await page.getByRole('button', { name: 'Diamond Ring 200 gems', exact: true }).click();
+  await expect(
+    page.getByText("You don't have enough gems for this gift yet.", { exact: true }),
+  ).toBeVisible();
+  await expect(page.getByText('Choose a gift', { exact: true })).toBeVisible();
   await shot(page, 'gift-sheet');
-  await page.getByRole('button', { name: 'Close' }).click();
+  await page.getByRole('button', { name: 'Close', exact: true }).click();
 
   // Every number the badge shows, in order.
   await page.evaluate(() => {
@@ -95,8 +99,8 @@ test('give a gift: the badge and the board change', async ({ page, server }) => 
     '4',
   ]);
 
-  await page.getByRole('button', { name: 'Leaderboard' }).click();
-  await expect(page.getByRole('heading', { name: 'Top Lovers' })).toBeVisible();
+  await page.getByRole('button', { name: 'Leaderboard', exact: true }).click();
+  await expect(page.getByRole('heading', { name: 'Top Lovers', exact: true })).toBeVisible();
   await expect(page.getByTestId('podium-1')).toContainText('Ann');
   await expect(page.getByTestId('podium-2')).toContainText('Bo');
   await expect(page.getByTestId('podium-3')).toContainText('Cy');
@@ -106,7 +110,7 @@ test('give a gift: the badge and the board change', async ({ page, server }) => 
   await expect(rows.nth(0)).toContainText('Di');
   await expect(rows.nth(1)).toHaveAttribute('data-me', 'true');
   await expect(rows.nth(1)).toContainText('4');
-  await expect(page.getByText('Ghost')).toHaveCount(0);
+  await expect(page.getByText('Ghost', { exact: true })).toHaveCount(0);
   await shot(page, 'leaderboard');
 
   // Two more gifts (Warm Latte: 5 love points each, and a heart per reply) pass Di.
@@ -116,15 +120,15 @@ test('give a gift: the badge and the board change', async ({ page, server }) => 
     timeout: 15_000,
   });
   await expect(badge(page)).toHaveText('10');
-  await page.getByRole('button', { name: 'Leaderboard' }).click();
+  await page.getByRole('button', { name: 'Leaderboard', exact: true }).click();
   await expect(page.getByTestId('your-rank')).toHaveText('Your Rank: 4');
   await expect(rows.nth(0)).toHaveAttribute('data-me', 'true');
   await expect(rows.nth(0)).toContainText('10');
 
   // This week's view ranks by the weekly score.
-  await page.getByRole('button', { name: 'This week' }).click();
+  await page.getByRole('button', { name: 'This week', exact: true }).click();
   await expect(page.getByTestId('your-rank')).toHaveText('Your Rank: 4');
-  await page.getByRole('button', { name: 'This month' }).click();
+  await page.getByRole('button', { name: 'This month', exact: true }).click();
   await expect(page.getByTestId('podium-1')).toHaveAttribute('data-me', 'true');
   await expect(page.getByTestId('your-rank')).toHaveText('Your Rank: 1');
 });

@@ -62,8 +62,8 @@ test('on the hosted backend: open, chat with a real reply, sign up', async ({ pa
   await page.goto(server.url + '/');
   await expect(replies.first()).toBeVisible({ timeout: 20_000 });
 
-  await page.getByRole('textbox', { name: 'Message' }).fill('Hello from the hosted side');
-  await page.getByRole('button', { name: 'Send' }).click();
+  await page.getByRole('textbox', { name: 'Message', exact: true }).fill('Hello from the hosted side');
+  await page.getByRole('button', { name: 'Send', exact: true }).click();
   await expect(page.locator('[data-testid="message"][data-role="user"]').first()).toHaveText(
     'Hello from the hosted side',
   );
@@ -72,14 +72,16 @@ test('on the hosted backend: open, chat with a real reply, sign up', async ({ pa
   });
   await shot(page, 'hosted-chat');
 
-  await page.getByRole('button', { name: 'Leaderboard' }).click();
-  await page.getByRole('button', { name: 'Sign in with Email' }).click();
-  await page.getByRole('button', { name: 'Register' }).click();
+  await page.getByRole('button', { name: 'Leaderboard', exact: true }).click();
+  await page.getByRole('button', { name: 'Sign in with Email', exact: true }).click();
+  await page.getByRole('button', { name: 'Register', exact: true }).click();
   const field = (label: string, exact = false) => page.getByLabel(label, { exact }).filter({ visible: true });
   await field('Email id').fill(`hosted.${Date.now()}@example.com`);
   await field('Password', true).fill('secret1');
   await field('Confirm Password').fill('secret1');
-  await page.getByRole('button', { name: 'Register Now' }).click();
-  await expect(page.getByText('Account created successfully!')).toBeVisible({ timeout: 15_000 });
-  await expect(page.getByRole('button', { name: 'Profile' })).toHaveClass(/Mui-selected/);
+  await page.getByRole('button', { name: 'Register Now', exact: true }).click();
+  await expect(page.getByText('Account created successfully!', { exact: true })).toBeVisible({
+    timeout: 15_000,
+  });
+  await expect(page.getByRole('button', { name: 'Profile', exact: true })).toHaveClass(/Mui-selected/);
 });

@@ -26,17 +26,19 @@ test('long names stay inside the podium', async ({ page, server }) => {
       isAnonymous: false,
       updatedTime: at,
     });
-  await page.getByRole('button', { name: 'Leaderboard' }).click();
-  await page.getByRole('button', { name: 'Sign in with Email' }).click();
-  await page.getByRole('button', { name: 'Register' }).click();
+  await page.getByRole('button', { name: 'Leaderboard', exact: true }).click();
+  await page.getByRole('button', { name: 'Sign in with Email', exact: true }).click();
+  await page.getByRole('button', { name: 'Register', exact: true }).click();
   const field = (label: string, exact = false) => page.getByLabel(label, { exact }).filter({ visible: true });
   await field('Email id').fill('podium@example.com');
   await field('Password', true).fill('secret1');
   await field('Confirm Password').fill('secret1');
-  await page.getByRole('button', { name: 'Register Now' }).click();
+  await page.getByRole('button', { name: 'Register Now', exact: true }).click();
   // A sign-up hashes the password: its budget fits a busy machine.
-  await expect(page.getByText('Account created successfully!')).toBeVisible({ timeout: 30_000 });
-  await page.getByRole('button', { name: 'Leaderboard' }).click();
+  await expect(page.getByText('Account created successfully!', { exact: true })).toBeVisible({
+    timeout: 30_000,
+  });
+  await page.getByRole('button', { name: 'Leaderboard', exact: true }).click();
   const podium = page.getByTestId('podium');
   await expect(page.getByTestId('podium-1')).toContainText('Maximiliana');
   const p = await box(podium);
@@ -59,7 +61,7 @@ test('the hearts badge leaves the first message clear, and the memory + leaves t
   const replies = page.locator('[data-testid="message"][data-role="assistant"]');
   await expect(replies.first()).toBeVisible();
   for (let i = 0; i < 3; i++) {
-    await page.getByRole('textbox', { name: 'Message' }).fill(`Tell me about line ${i}`);
+    await page.getByRole('textbox', { name: 'Message', exact: true }).fill(`Tell me about line ${i}`);
     await page.getByRole('button', { name: 'Send', exact: true }).click();
     await expect(replies.first()).toContainText(`Stub reply to: Tell me about line ${i}`);
   }
@@ -77,13 +79,13 @@ test('the hearts badge leaves the first message clear, and the memory + leaves t
     (_, i) => `Note ${i}: ${'likes long walks by the sea '.repeat(3)}`,
   );
   await server.app.documents.store('main').set(`reports/${await uidOf(page)}`, { memoryContent: notes });
-  await page.getByRole('button', { name: 'Menu' }).click();
-  await page.getByRole('menuitem', { name: 'Manage Memory' }).click();
+  await page.getByRole('button', { name: 'Menu', exact: true }).click();
+  await page.getByRole('menuitem', { name: 'Manage Memory', exact: true }).click();
   const memory = page.getByTestId('memory-screen');
   const rows = memory.getByTestId('memory-card');
   await expect(rows).toHaveCount(10);
   const last = rows.last().getByRole('button', { name: /^Delete/ });
-  const add = memory.getByRole('button', { name: 'Add Memory' });
+  const add = memory.getByRole('button', { name: 'Add Memory', exact: true });
   // Scrolled to its end, the last row sits above the button.
   await memory
     .getByTestId('memory-list')

@@ -26,7 +26,7 @@ const test = base.extend<{ ntp: SntpResponder; server: AppServer }>({
 });
 test.use({ timezoneId: 'Europe/Berlin' });
 
-const rollDialog = (page: Page) => page.getByRole('dialog', { name: 'Daily Lucky Roll' });
+const rollDialog = (page: Page) => page.getByRole('dialog', { name: 'Daily Lucky Roll', exact: true });
 
 /** The prize of the wedge just under the pointer's tip, as the browser hit-tests the drawing. */
 async function prizeUnderPointer(page: Page): Promise<number> {
@@ -61,9 +61,9 @@ test('the roll opens by itself once a day, pays the prize under the pointer, and
   const dialog = rollDialog(page);
   await expect(dialog).toBeVisible({ timeout: 15_000 });
   await expect(dialog).toContainText('Spin once a day for a chance to win gems!');
-  const spin = dialog.getByRole('button', { name: 'SPIN NOW' });
+  const spin = dialog.getByRole('button', { name: 'SPIN NOW', exact: true });
   await expect(spin).toBeVisible();
-  await expect(dialog.getByRole('button', { name: 'CLOSE' })).toBeVisible();
+  await expect(dialog.getByRole('button', { name: 'CLOSE', exact: true })).toBeVisible();
   // Opened by the start-up check, a tap outside does not close it.
   await page.mouse.click(5, 5);
   await expect(dialog).toBeVisible();
@@ -78,7 +78,7 @@ test('the roll opens by itself once a day, pays the prize under the pointer, and
   const prize = Number((await won.textContent())!.match(/\d+/)![0]);
   expect(await prizeUnderPointer(page)).toBe(prize);
   await expect(dialog).toContainText(/You can spin again in 13h \d+m/);
-  await expect(dialog.getByRole('button', { name: 'OK' })).toBeVisible();
+  await expect(dialog.getByRole('button', { name: 'OK', exact: true })).toBeVisible();
   await shot(page, 'lucky-roll-won');
 
   const report = await storedReport(server, page);
@@ -88,7 +88,7 @@ test('the roll opens by itself once a day, pays the prize under the pointer, and
   expect(String(report.lastRollDateTime!['com.tavrin.lumi_ai_girlfriend'])).toMatch(
     /^2026-03-10T10:00:\d\d\.\d{3}$/,
   );
-  await dialog.getByRole('button', { name: 'OK' }).click();
+  await dialog.getByRole('button', { name: 'OK', exact: true }).click();
   await expect(dialog).toHaveCount(0);
 
   // The same day the roll stays shut at start; the chat menu shows what was earned.
@@ -96,10 +96,10 @@ test('the roll opens by itself once a day, pays the prize under the pointer, and
   await expect(page.getByTestId('message').first()).toBeVisible({ timeout: 15_000 });
   await page.waitForTimeout(500);
   await expect(dialog).toHaveCount(0);
-  await page.getByRole('button', { name: 'Menu' }).click();
-  await page.getByRole('menuitem', { name: 'Daily Lucky Roll' }).click();
+  await page.getByRole('button', { name: 'Menu', exact: true }).click();
+  await page.getByRole('menuitem', { name: 'Daily Lucky Roll', exact: true }).click();
   await expect(dialog).toContainText(`You've earned ${prize} gems today!`);
-  await expect(dialog.getByRole('button', { name: 'SPIN NOW' })).toHaveCount(0);
+  await expect(dialog.getByRole('button', { name: 'SPIN NOW', exact: true })).toHaveCount(0);
   // From the menu a tap outside closes it.
   await page.mouse.click(5, 5);
   await expect(dialog).toHaveCount(0);
@@ -114,7 +114,7 @@ test('the roll opens by itself once a day, pays the prize under the pointer, and
     )
     .toBeGreaterThan(MORNING + DAY - 1000);
   await page.reload();
-  const again = rollDialog(page).getByRole('button', { name: 'SPIN NOW' });
+  const again = rollDialog(page).getByRole('button', { name: 'SPIN NOW', exact: true });
   await expect(again).toBeVisible({ timeout: 15_000 });
 
   // Pressed again while the wheel turns, it stops on the spot and that segment pays.
@@ -159,7 +159,7 @@ test('opened over the chat menu, back closes the roll first, then the menu, and 
   });
   await page.goto(server.url + '/');
   await expect(page.getByTestId('message').first()).toBeVisible({ timeout: 15_000 });
-  await page.getByRole('button', { name: 'Menu' }).click();
+  await page.getByRole('button', { name: 'Menu', exact: true }).click();
   await expect(page.getByRole('menu')).toBeVisible();
   release();
   await expect(rollDialog(page)).toBeVisible();
@@ -178,12 +178,12 @@ test.describe('without the time source', () => {
   test('the roll stays shut at start, and from the menu says it is unavailable', async ({ page, server }) => {
     await page.goto(server.url + '/');
     await expect(page.getByTestId('message').first()).toBeVisible({ timeout: 15_000 });
-    await page.getByRole('button', { name: 'Menu' }).click();
-    await page.getByRole('menuitem', { name: 'Daily Lucky Roll' }).click();
+    await page.getByRole('button', { name: 'Menu', exact: true }).click();
+    await page.getByRole('menuitem', { name: 'Daily Lucky Roll', exact: true }).click();
     const dialog = rollDialog(page);
     await expect(dialog).toContainText('The lucky roll is unavailable right now. Please try again later.');
-    await expect(dialog.getByRole('button', { name: 'SPIN NOW' })).toHaveCount(0);
-    await dialog.getByRole('button', { name: 'CLOSE' }).click();
+    await expect(dialog.getByRole('button', { name: 'SPIN NOW', exact: true })).toHaveCount(0);
+    await dialog.getByRole('button', { name: 'CLOSE', exact: true }).click();
     await expect(dialog).toHaveCount(0);
   });
 });

@@ -13,10 +13,10 @@ test('offline, screens not opened yet still open from the kept build', async ({ 
   await page.getByRole('button', { name: 'Profile', exact: true }).click();
   await expect(page.getByTestId('profile-screen').getByTestId('profile-name')).toHaveText('Guest');
   await page.getByRole('button', { name: 'Chat', exact: true }).click();
-  await page.getByRole('button', { name: 'Menu' }).click();
+  await page.getByRole('button', { name: 'Menu', exact: true }).click();
   await expect(page.getByRole('menuitem').first()).toBeVisible();
   await page.keyboard.press('Escape');
-  await page.getByRole('button', { name: 'Inbox' }).click();
+  await page.getByRole('button', { name: 'Inbox', exact: true }).click();
   await expect(page.getByTestId('inbox-screen')).toBeVisible();
   await context.setOffline(false);
 });
@@ -40,17 +40,17 @@ test.describe('without the worker', () => {
     await page.getByRole('button', { name: 'Chat', exact: true }).click();
     await expect(page.getByTestId('chat-screen')).toBeVisible();
     await page.getByRole('button', { name: 'Profile', exact: true }).click();
-    await failed.getByRole('button', { name: 'Retry' }).click();
+    await failed.getByRole('button', { name: 'Retry', exact: true }).click();
     await expect(failed).toBeVisible();
 
     await page.unroute('**/assets/ProfileScreen-*.js');
-    await failed.getByRole('button', { name: 'Retry' }).click();
+    await failed.getByRole('button', { name: 'Retry', exact: true }).click();
     await expect(page.getByTestId('profile-screen').getByTestId('profile-name')).toHaveText('Guest');
 
     // A dialog's code: the notice, then the network coming back opens it by itself.
     await page.getByRole('button', { name: 'Chat', exact: true }).click();
     await page.route('**/assets/ChatMenuPopup-*.js', (route) => route.abort('internetdisconnected'));
-    await page.getByRole('button', { name: 'Menu' }).click();
+    await page.getByRole('button', { name: 'Menu', exact: true }).click();
     await expect(failed).toBeVisible();
     await page.unroute('**/assets/ChatMenuPopup-*.js');
     await page.evaluate(() => window.dispatchEvent(new Event('online')));

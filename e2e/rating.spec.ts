@@ -30,8 +30,8 @@ async function open(page: Page, server: AppServer): Promise<void> {
 const opened = (page: Page) => page.evaluate(() => (window as unknown as { opened: string[] }).opened);
 
 async function chat(page: Page, text: string): Promise<void> {
-  await page.getByRole('textbox', { name: 'Message' }).fill(text);
-  await page.getByRole('button', { name: 'Send' }).click();
+  await page.getByRole('textbox', { name: 'Message', exact: true }).fill(text);
+  await page.getByRole('button', { name: 'Send', exact: true }).click();
   await expect(newestText(page)).toHaveText(`Stub reply to: ${text}`, { timeout: 15_000 });
 }
 
@@ -59,34 +59,34 @@ test('the fourth reply brings the rating prompt; five stars open the store page'
 
   // Stored like any message, shown with its stars again after a reload.
   await page.reload();
-  await expect(prompts(page).first().getByRole('radio', { name: '5 stars' })).toBeVisible({
+  await expect(prompts(page).first().getByRole('radio', { name: '5 stars', exact: true })).toBeVisible({
     timeout: 15_000,
   });
-  await prompts(page).first().getByRole('button', { name: 'Rate Now' }).click();
-  await expect(page.getByRole('dialog', { name: 'Please select a rating' })).toContainText(
+  await prompts(page).first().getByRole('button', { name: 'Rate Now', exact: true }).click();
+  await expect(page.getByRole('dialog', { name: 'Please select a rating', exact: true })).toContainText(
     'Please select a rating to continue',
   );
-  await page.getByRole('button', { name: 'OK' }).click();
-  await prompts(page).first().getByRole('radio', { name: '5 stars' }).click();
-  await prompts(page).first().getByRole('button', { name: 'Rate Now' }).click();
+  await page.getByRole('button', { name: 'OK', exact: true }).click();
+  await prompts(page).first().getByRole('radio', { name: '5 stars', exact: true }).click();
+  await prompts(page).first().getByRole('button', { name: 'Rate Now', exact: true }).click();
   await expect.poll(() => opened(page)).toEqual([STORE_PAGE]);
 });
 
 test('Rate Me asks for stars first; three stars are thanked', async ({ page, server }) => {
   await open(page, server);
-  await page.getByRole('button', { name: 'Menu' }).click();
-  await page.getByRole('menuitem', { name: 'Rate Me' }).click();
-  const dialog = page.getByRole('dialog', { name: '🌟 Rate Me! 🌟' });
+  await page.getByRole('button', { name: 'Menu', exact: true }).click();
+  await page.getByRole('menuitem', { name: 'Rate Me', exact: true }).click();
+  const dialog = page.getByRole('dialog', { name: '🌟 Rate Me! 🌟', exact: true });
   await expect(dialog).toContainText("Hey there! 😊\n I hope I'm making your day brighter.");
-  await dialog.getByRole('button', { name: 'Rate Now' }).click();
+  await dialog.getByRole('button', { name: 'Rate Now', exact: true }).click();
   await expect(dialog.getByRole('alert')).toHaveText('Please select a rating');
   await shot(page, 'chat-rate-dialog');
-  await dialog.getByRole('radio', { name: '3 stars' }).click();
+  await dialog.getByRole('radio', { name: '3 stars', exact: true }).click();
   await expect(dialog.getByRole('alert')).toHaveCount(0);
-  await dialog.getByRole('button', { name: 'Rate Now' }).click();
-  const thanks = page.getByRole('dialog', { name: '🌟 Thank You! 🌟' });
+  await dialog.getByRole('button', { name: 'Rate Now', exact: true }).click();
+  const thanks = page.getByRole('dialog', { name: '🌟 Thank You! 🌟', exact: true });
   await expect(thanks).toContainText('Thank you so much for your rating!');
-  await thanks.getByRole('button', { name: 'Close' }).click();
+  await thanks.getByRole('button', { name: 'Close', exact: true }).click();
   await expect(page.getByRole('dialog')).toHaveCount(0);
   expect(await opened(page)).toEqual([]);
 });
@@ -102,14 +102,14 @@ test('a reported reply is gone, also after a reload; a failed report keeps it', 
       await route.fulfill({ status: 503, json: { error: { code: 'unavailable', message: 'down' } } });
     else await route.continue();
   });
-  await reply.getByRole('button', { name: 'Report' }).click();
-  const dialog = page.getByRole('dialog', { name: 'Report message' });
+  await reply.getByRole('button', { name: 'Report', exact: true }).click();
+  const dialog = page.getByRole('dialog', { name: 'Report message', exact: true });
   await dialog.getByRole('textbox').fill('Not kind');
   await expect(dialog).toContainText('8/1000');
-  await dialog.getByRole('checkbox', { name: 'This is offensive content.' }).check();
-  await dialog.getByRole('checkbox', { name: 'This is not helpful.' }).check();
+  await dialog.getByRole('checkbox', { name: 'This is offensive content.', exact: true }).check();
+  await dialog.getByRole('checkbox', { name: 'This is not helpful.', exact: true }).check();
   await shot(page, 'chat-report-dialog');
-  await dialog.getByRole('button', { name: 'Submit' }).click();
+  await dialog.getByRole('button', { name: 'Submit', exact: true }).click();
   await expect(page.getByTestId('loading-overlay')).toHaveText(
     'The report could not be sent. Please try again.',
   );
@@ -117,7 +117,7 @@ test('a reported reply is gone, also after a reload; a failed report keeps it', 
   await expect(reply).toHaveCount(1);
 
   await page.unroute('**/api/v1/documents/main/commit');
-  await dialog.getByRole('button', { name: 'Submit' }).click();
+  await dialog.getByRole('button', { name: 'Submit', exact: true }).click();
   await expect(page.getByTestId('loading-overlay')).toHaveText('Thank you for your feedback!');
   await expect(page.getByRole('dialog')).toHaveCount(0);
   await expect(reply).toHaveCount(0);
@@ -140,10 +140,10 @@ test('Rate Us on the profile opens the rating dialog; five stars open the store 
 }) => {
   await open(page, server);
   await page.getByRole('button', { name: 'Profile', exact: true }).click();
-  await page.getByRole('button', { name: 'Rate Us' }).click();
-  const dialog = page.getByRole('dialog', { name: '🌟 Rate Me! 🌟' });
-  await dialog.getByRole('radio', { name: '5 stars' }).click();
-  await dialog.getByRole('button', { name: 'Rate Now' }).click();
+  await page.getByRole('button', { name: 'Rate Us', exact: true }).click();
+  const dialog = page.getByRole('dialog', { name: '🌟 Rate Me! 🌟', exact: true });
+  await dialog.getByRole('radio', { name: '5 stars', exact: true }).click();
+  await dialog.getByRole('button', { name: 'Rate Now', exact: true }).click();
   await expect(page.getByRole('dialog')).toHaveCount(0);
   expect(await opened(page)).toEqual([STORE_PAGE]);
 });

@@ -3,7 +3,7 @@ import { test, expect, shot } from './fixtures.ts';
 test('the app opens at phone size on the dark shell', async ({ page, server }) => {
   await page.goto(server.url + '/');
   await expect(page.getByRole('button', { name: 'Chat', exact: true })).toBeVisible();
-  await expect(page.getByRole('button', { name: 'Leaderboard' })).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Leaderboard', exact: true })).toBeVisible();
   await expect(page.getByRole('button', { name: 'Profile', exact: true })).toBeVisible();
   const bg = await page.evaluate(() => getComputedStyle(document.body).backgroundColor);
   expect(bg).toBe('rgb(40, 42, 55)');
@@ -14,7 +14,7 @@ test('the app opens at phone size on the dark shell', async ({ page, server }) =
 test('the leaderboard asks an anonymous user to sign in; profile never does', async ({ page, server }) => {
   await page.goto(server.url + '/');
   await expect(page.getByTestId('chat-screen')).toBeVisible();
-  await page.getByRole('button', { name: 'Leaderboard' }).click();
+  await page.getByRole('button', { name: 'Leaderboard', exact: true }).click();
   const dialog = page.getByRole('dialog', { name: 'Login Required', exact: true });
   await expect(dialog).toContainText('You must be logged in to view leaderboard');
   await expect(dialog.getByRole('button')).toHaveText([
@@ -23,11 +23,11 @@ test('the leaderboard asks an anonymous user to sign in; profile never does', as
     'Cancel',
   ]);
   // This server has no Google client id: the button says why it cannot be used.
-  const google = dialog.getByRole('button', { name: 'Sign in with Google' });
+  const google = dialog.getByRole('button', { name: 'Sign in with Google', exact: true });
   await expect(google).toBeDisabled();
   await expect(google).toHaveAccessibleDescription('Google sign-in is not set up on this server.');
   await shot(page, 'shell-login-required');
-  await dialog.getByRole('button', { name: 'Cancel' }).click();
+  await dialog.getByRole('button', { name: 'Cancel', exact: true }).click();
   await expect(dialog).toHaveCount(0);
   await expect(page.getByRole('button', { name: 'Chat', exact: true })).toHaveClass(/Mui-selected/);
   await expect(page.getByTestId('chat-screen')).toBeVisible();
@@ -47,8 +47,8 @@ test('the e-mail sign-in page opens over the home page and the back button close
 }) => {
   await page.goto(server.url + '/');
   await expect(page.getByTestId('chat-screen')).toBeVisible();
-  await page.getByRole('button', { name: 'Leaderboard' }).click();
-  await page.getByRole('button', { name: 'Sign in with Email' }).click();
+  await page.getByRole('button', { name: 'Leaderboard', exact: true }).click();
+  await page.getByRole('button', { name: 'Sign in with Email', exact: true }).click();
   await expect(page.locator('[data-route="login"]')).toBeVisible();
   await expect(page.getByRole('dialog')).toHaveCount(0);
   await page.goBack();

@@ -80,8 +80,8 @@ async function openAndSend(page: Page, server: AppServer, text: string) {
   await page.addInitScript(observe);
   await page.goto(server.url + '/');
   await expect(replies(page).first()).toBeVisible({ timeout: 15_000 });
-  await page.getByRole('textbox', { name: 'Message' }).fill(text);
-  await page.getByRole('button', { name: 'Send' }).click();
+  await page.getByRole('textbox', { name: 'Message', exact: true }).fill(text);
+  await page.getByRole('button', { name: 'Send', exact: true }).click();
   const reply = replies(page).filter({ hasText: `Stub reply to: ${text}` });
   await expect(reply).toBeVisible({ timeout: 15_000 });
   return reply;
@@ -98,7 +98,7 @@ test('play shows the wave at once, sounds the reply in its voice, and a second p
   voice,
 }) => {
   const reply = await openAndSend(page, server, LONG);
-  await reply.getByRole('button', { name: 'Read aloud' }).click();
+  await reply.getByRole('button', { name: 'Read aloud', exact: true }).click();
   await expect(reply.getByTestId('voice-wave')).toBeVisible();
   await expect.poll(async () => (await heard(page)).starts.length).toBeGreaterThan(0);
   await shot(page, 'speech-playing');
@@ -112,9 +112,9 @@ test('play shows the wave at once, sounds the reply in its voice, and a second p
   await expect.poll(async () => (await heard(page)).starts.length).toBeGreaterThan(1);
   expect((await heard(page)).starts.slice(1).every((s) => s.when > 0)).toBe(true);
 
-  await reply.getByRole('button', { name: 'Stop reading aloud' }).click();
+  await reply.getByRole('button', { name: 'Stop reading aloud', exact: true }).click();
   await expect(page.getByTestId('voice-wave')).toHaveCount(0);
-  await expect(reply.getByRole('button', { name: 'Read aloud' })).toBeVisible();
+  await expect(reply.getByRole('button', { name: 'Read aloud', exact: true })).toBeVisible();
   expect((await heard(page)).stops).toBeGreaterThan(0);
   expect((await heard(page)).utterances).toEqual([]);
 });
@@ -125,7 +125,7 @@ test('a clip that ends by itself clears the wave, and plays again from the cache
   voice,
 }) => {
   const reply = await openAndSend(page, server, 'Short one.');
-  await reply.getByRole('button', { name: 'Read aloud' }).click();
+  await reply.getByRole('button', { name: 'Read aloud', exact: true }).click();
   await expect(reply.getByTestId('voice-wave')).toBeVisible();
   await expect(reply.getByTestId('voice-wave')).toHaveCount(0, { timeout: 10_000 });
   const calls = speechCalls(voice).length;
@@ -133,7 +133,7 @@ test('a clip that ends by itself clears the wave, and plays again from the cache
 
   await page.reload();
   const again = replies(page).filter({ hasText: 'Stub reply to: Short one.' });
-  await again.getByRole('button', { name: 'Read aloud' }).click();
+  await again.getByRole('button', { name: 'Read aloud', exact: true }).click();
   await expect.poll(async () => (await heard(page)).starts.length).toBeGreaterThan(0);
   await expect(again.getByTestId('voice-wave')).toHaveCount(0, { timeout: 10_000 });
   expect(speechCalls(voice)).toHaveLength(calls);
@@ -144,7 +144,7 @@ test('a failing cloud voice falls back to the device voice, and the play button 
   server,
 }) => {
   const reply = await openAndSend(page, server, 'Break it');
-  await reply.getByRole('button', { name: 'Read aloud' }).click();
+  await reply.getByRole('button', { name: 'Read aloud', exact: true }).click();
   await expect.poll(async () => (await heard(page)).utterances.join(' ')).toContain('Break it');
   // This browser has no voices: the device voice reports its failure and the wave goes.
   await expect(reply.getByTestId('voice-wave')).toHaveCount(0, { timeout: 10_000 });
@@ -160,7 +160,7 @@ test.describe('without a cloud voice', () => {
       if (r.url().includes('/api/v1/speech')) asked.push(r.url());
     });
     const reply = await openAndSend(page, server, 'Hello device voice');
-    await reply.getByRole('button', { name: 'Read aloud' }).click();
+    await reply.getByRole('button', { name: 'Read aloud', exact: true }).click();
     await expect
       .poll(async () => (await heard(page)).utterances)
       .toEqual(['Stub reply to: Hello device voice']);

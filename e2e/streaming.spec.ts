@@ -24,8 +24,8 @@ async function open(page: Page, server: AppServer): Promise<void> {
 }
 
 async function send(page: Page, text: string): Promise<void> {
-  await page.getByRole('textbox', { name: 'Message' }).fill(text);
-  await page.getByRole('button', { name: 'Send' }).click();
+  await page.getByRole('textbox', { name: 'Message', exact: true }).fill(text);
+  await page.getByRole('button', { name: 'Send', exact: true }).click();
 }
 
 test('the first words show before the reply ends, and the bubble grows into it', async ({ page, server }) => {
@@ -36,7 +36,7 @@ test('the first words show before the reply ends, and the bubble grows into it',
     timeout: 15_000,
   });
   // Still being written: no controls yet, Stop offered.
-  await expect(bubble.getByRole('button', { name: 'Stop the reply' })).toBeVisible();
+  await expect(bubble.getByRole('button', { name: 'Stop the reply', exact: true })).toBeVisible();
   await expect(bubble.getByTestId('control-row')).toHaveCount(0);
   await shot(page, 'streaming-growing');
   await expect(newestText(page)).toHaveText(`Stub reply to: Tell me a story. ${words(40)}`, {
@@ -81,13 +81,13 @@ test('Stop keeps the words that came, marked stopped, after a reload too', async
   await open(page, server);
   await send(page, '[drip] [words:300] Go on');
   await expect(writing(page)).toContainText('w3 ', { timeout: 15_000 });
-  await writing(page).getByRole('button', { name: 'Stop the reply' }).click();
+  await writing(page).getByRole('button', { name: 'Stop the reply', exact: true }).click();
   const reply = replies(page).first();
   await expect(reply.getByTestId('stopped-mark')).toHaveText('Stopped');
   const kept = (await newestText(page).innerText()).trim();
   expect(kept).toMatch(/^Stub reply to: Go on\. W1 w2 w3 /);
   expect(kept).not.toContain('w300');
-  await expect(reply.getByRole('button', { name: 'Regenerate' })).toBeVisible();
+  await expect(reply.getByRole('button', { name: 'Regenerate', exact: true })).toBeVisible();
   await shot(page, 'streaming-stopped');
   await page.reload();
   await expect(newestText(page)).toHaveText(kept, { timeout: 15_000 });
@@ -122,6 +122,6 @@ test('a stream the model breaks off ends with the fallback text and Retry', asyn
   await open(page, server);
   await send(page, '[drip] [cut:6] [words:40] Are you there');
   await expect(newestText(page)).toHaveText(FAILURE_TEXT, { timeout: 15_000 });
-  await expect(replies(page).first().getByRole('button', { name: 'Retry' })).toBeVisible();
+  await expect(replies(page).first().getByRole('button', { name: 'Retry', exact: true })).toBeVisible();
   await shot(page, 'streaming-cut');
 });

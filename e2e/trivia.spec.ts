@@ -8,7 +8,7 @@ const replies = (page: Page) => page.locator('[data-testid="message"][data-role=
 const notices = (page: Page) => page.locator('[data-testid="message"][data-role="info"]');
 const panel = (page: Page) => page.getByTestId('trivia-answer-input');
 const badge = (page: Page) => page.getByTestId('hearts-count').filter({ visible: true });
-const composer = (page: Page) => page.getByRole('textbox', { name: 'Message' });
+const composer = (page: Page) => page.getByRole('textbox', { name: 'Message', exact: true });
 
 /** The right answer of every sample question, by its text. */
 const RIGHT = new Map(TOPICS.flatMap((t) => t.questions.map(([text, [right]]) => [text, right] as const)));
@@ -20,9 +20,9 @@ async function open(page: Page, url: string): Promise<void> {
 
 async function startTopic(page: Page, title: string): Promise<void> {
   await page.getByRole('button', { name: 'Trivia', exact: true }).click();
-  await expect(page.getByText('Choose a topic:')).toBeVisible();
+  await expect(page.getByText('Choose a topic:', { exact: true })).toBeVisible();
   await page.getByRole('button', { name: title, exact: true }).click();
-  await expect(page.getByText('Choose a topic:')).toHaveCount(0);
+  await expect(page.getByText('Choose a topic:', { exact: true })).toHaveCount(0);
 }
 
 /** The newest question's number, and the letters of its right answer and of a wrong one. */
@@ -48,7 +48,7 @@ test('pick a topic, answer five questions by tapping, see the hearts rise and th
   await open(page, server.url);
   await expect(badge(page)).toHaveText('0');
   await page.getByRole('button', { name: 'Trivia', exact: true }).click();
-  await expect(page.getByText('Choose a topic:')).toBeVisible();
+  await expect(page.getByText('Choose a topic:', { exact: true })).toBeVisible();
   const tiles = page.getByTestId('activity-card');
   await expect(tiles).toHaveText([
     'General Knowledge',
@@ -71,11 +71,16 @@ test('pick a topic, answer five questions by tapping, see the hearts rise and th
   expect(boxes[0]!.width).toBeGreaterThanOrEqual(44);
   await expect(page.getByTestId('activity-card-image').first()).toHaveAttribute('data-state', 'loaded');
   await shot(page, 'trivia-topics');
-  await page.getByRole('button', { name: 'General Knowledge' }).click();
-  await expect(page.getByText('Choose a topic:')).toHaveCount(0);
+  await page.getByRole('button', { name: 'General Knowledge', exact: true }).click();
+  await expect(page.getByText('Choose a topic:', { exact: true })).toHaveCount(0);
 
   await expect(notices(page).first()).toHaveText('Trivia: Started');
-  await expect(page.getByText('There will be a total of 5 questions')).toBeVisible();
+  await expect(
+    page.getByText(
+      "Welcome to the Trivia Game! Get ready to test your knowledge. There will be a total of 5 questions. Let's see how many you can get right!",
+      { exact: true },
+    ),
+  ).toBeVisible();
   await expect(panel(page)).toBeVisible();
   await expect(composer(page)).toHaveCount(0);
   await expect(page.getByRole('button', { name: 'Trivia', exact: true })).toHaveCount(0);
@@ -131,7 +136,7 @@ test('a reload mid-game shows the answer panel and goes on; "Exit Trivia" ends i
   await shot(page, 'trivia-landscape');
   await page.setViewportSize({ width: 390, height: 844 });
 
-  await panel(page).getByRole('button', { name: 'Exit Trivia' }).click();
+  await panel(page).getByRole('button', { name: 'Exit Trivia', exact: true }).click();
   await expect(notices(page).first()).toHaveText('Trivia: Ended');
   await expect(composer(page)).toBeVisible();
   await expect(page.getByText(/You have completed the trivia game/)).toHaveCount(0);
@@ -168,7 +173,9 @@ test('a game that cannot start says so, leaves no waiting bubble, and starts on 
   await open(page, server.url);
   await page.route('**/api/v1/documents/quiz/**', (route) => route.abort('internetdisconnected'));
   await startTopic(page, 'Music');
-  await expect(page.getByText('The trivia game could not be started. Please try again.')).toBeVisible();
+  await expect(
+    page.getByText('The trivia game could not be started. Please try again.', { exact: true }),
+  ).toBeVisible();
   await expect(notices(page).first()).toHaveText('Trivia: Ended');
   await expect(page.getByTestId('generating-animation')).toHaveCount(0);
   await expect(composer(page)).toBeEditable();

@@ -84,12 +84,12 @@ test('a call of three turns, each reply heard, then hang up and dictate in the c
   await page.goto(server.url + '/');
   await expect(replies(page).first()).toBeVisible({ timeout: 15_000 });
 
-  await page.getByRole('button', { name: 'Voice call' }).click();
+  await page.getByRole('button', { name: 'Voice call', exact: true }).click();
   const call = page.getByTestId('voice-call-screen');
-  await expect(call.getByRole('heading', { name: 'Voice Call' })).toBeVisible();
+  await expect(call.getByRole('heading', { name: 'Voice Call', exact: true })).toBeVisible();
   await expect(call.getByTestId('call-duration')).toHaveText(/^Duration: 00:0\d$/);
   await expect.poll(async () => (await speech(page)).listening).toBe(true);
-  await expect(call.getByRole('button', { name: 'Stop listening' })).toBeVisible();
+  await expect(call.getByRole('button', { name: 'Stop listening', exact: true })).toBeVisible();
   await shot(page, 'voice-call-listening');
   await expectAccessible(page, 'voice call');
 
@@ -110,10 +110,10 @@ test('a call of three turns, each reply heard, then hang up and dictate in the c
   // Turned sideways, the controls stay on the screen.
   await page.setViewportSize({ width: 844, height: 390 });
   for (const name of ['Hang up', 'Stop listening'])
-    await expect(call.getByRole('button', { name })).toBeInViewport({ ratio: 1 });
+    await expect(call.getByRole('button', { name, exact: true })).toBeInViewport({ ratio: 1 });
   await shot(page, 'voice-call-landscape');
   await page.setViewportSize({ width: 390, height: 844 });
-  await call.getByRole('button', { name: 'Hang up' }).click();
+  await call.getByRole('button', { name: 'Hang up', exact: true }).click();
   await expect(call).toHaveCount(0);
   expect((await speech(page)).listening).toBe(false);
   // The turns of the call are in the conversation behind it.
@@ -121,18 +121,18 @@ test('a call of three turns, each reply heard, then hang up and dictate in the c
     await expect(replies(page).filter({ hasText: `Stub reply to: ${words}` })).toBeVisible();
 
   const before = await replies(page).count();
-  await page.getByRole('button', { name: 'Dictate' }).click();
+  await page.getByRole('button', { name: 'Dictate', exact: true }).click();
   const control = page.getByTestId('speech-control');
-  await expect(control.getByText('Hold to start listening')).toBeVisible();
-  const mic = control.getByRole('button', { name: 'Hold to talk' });
+  await expect(control.getByText('Hold to start listening', { exact: true })).toBeVisible();
+  const mic = control.getByRole('button', { name: 'Hold to talk', exact: true });
   const box = (await mic.boundingBox())!;
   await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
   await page.mouse.down();
-  await expect(control.getByText('Listening...')).toBeVisible();
+  await expect(control.getByText('Listening...', { exact: true })).toBeVisible();
   await say(page, 'Dictated words');
   await page.mouse.up();
-  await expect(page.getByRole('textbox', { name: 'Message' })).toHaveValue('Dictated words');
-  await expect(control.getByText('Hold to start listening')).toBeVisible();
+  await expect(page.getByRole('textbox', { name: 'Message', exact: true })).toHaveValue('Dictated words');
+  await expect(control.getByText('Hold to start listening', { exact: true })).toBeVisible();
   await shot(page, 'voice-dictated');
   await page.waitForTimeout(300);
   expect(await replies(page).count()).toBe(before);
@@ -173,18 +173,20 @@ test('without a recogniser in the browser, dictation goes through the server', a
   await page.addInitScript(installFakeRecorder);
   await page.goto(server.url + '/');
   await expect(replies(page).first()).toBeVisible({ timeout: 15_000 });
-  await page.getByRole('button', { name: 'Dictate' }).click();
+  await page.getByRole('button', { name: 'Dictate', exact: true }).click();
   const control = page.getByTestId('speech-control');
-  const mic = control.getByRole('button', { name: 'Hold to talk' });
+  const mic = control.getByRole('button', { name: 'Hold to talk', exact: true });
   const box = (await mic.boundingBox())!;
   await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
   await page.mouse.down();
-  await expect(control.getByText('Listening...')).toBeVisible();
+  await expect(control.getByText('Listening...', { exact: true })).toBeVisible();
   await page.evaluate(
     () => ((window as unknown as Record<string, unknown>).__recording = 'Heard by the server'),
   );
   await page.mouse.up();
-  await expect(page.getByRole('textbox', { name: 'Message' })).toHaveValue('Heard by the server');
+  await expect(page.getByRole('textbox', { name: 'Message', exact: true })).toHaveValue(
+    'Heard by the server',
+  );
   expect(stt.requests).toHaveLength(1);
   expect(stt.requests[0]).toMatchObject({ fileType: 'audio/webm', language: 'en' });
 });
@@ -196,9 +198,9 @@ test('a refused microphone says "No speech available" and hides the control', as
   await page.evaluate(
     () => ((window as unknown as { __speech: FakeSpeech }).__speech.refusal = 'not-allowed'),
   );
-  await page.getByRole('button', { name: 'Dictate' }).click();
+  await page.getByRole('button', { name: 'Dictate', exact: true }).click();
   const control = page.getByTestId('speech-control');
-  const mic = control.getByRole('button', { name: 'Hold to talk' });
+  const mic = control.getByRole('button', { name: 'Hold to talk', exact: true });
   const box = (await mic.boundingBox())!;
   await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
   await page.mouse.down();
@@ -207,6 +209,6 @@ test('a refused microphone says "No speech available" and hides the control', as
   await expect(control).toHaveCount(0);
   // Allowed again, the next press of Dictate listens.
   await page.evaluate(() => ((window as unknown as { __speech: FakeSpeech }).__speech.refusal = ''));
-  await page.getByRole('button', { name: 'Dictate' }).click();
-  await expect(control.getByText('Hold to start listening')).toBeVisible();
+  await page.getByRole('button', { name: 'Dictate', exact: true }).click();
+  await expect(control.getByText('Hold to start listening', { exact: true })).toBeVisible();
 });
