@@ -82,7 +82,9 @@ test('the chat, its sheets and dialogs, and the pages it opens', async ({ page, 
   await page.getByRole('button', { name: 'Find characters', exact: true }).click();
   await expect(page.getByTestId('character-card').first()).toBeVisible();
   await expectAccessible(page, 'search');
-  await page.getByRole('button', { name: 'Chat with Kai', exact: true }).click();
+  await page
+    .getByRole('button', { name: 'Chat with Kai Surf instructor and marine biology nerd.', exact: true })
+    .click();
   await expect(page.getByRole('heading', { name: 'Kai', exact: true })).toBeVisible();
   await expectAccessible(page, 'a new chat');
   await page.getByRole('button', { name: "Open Kai's profile", exact: true }).first().click();
@@ -96,7 +98,7 @@ test('the tabs, the sign-in pages, the profile and the leaderboard', async ({ pa
   await page.getByRole('button', { name: 'Profile', exact: true }).click();
   await expect(page.getByTestId('profile-name').filter({ visible: true })).toHaveText('Guest');
   await expectAccessible(page, 'profile');
-  await page.getByRole('button', { name: 'Edit Display Name', exact: true }).click();
+  await page.getByRole('button', { name: 'Guest: Edit Display Name', exact: true }).click();
   await expect(page.getByRole('dialog', { name: 'Edit Display Name', exact: true })).toBeVisible();
   await expectAccessible(page, 'name sheet');
   await page.keyboard.press('Escape');

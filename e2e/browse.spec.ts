@@ -33,7 +33,12 @@ test('inbox, search with a locked character, a new chat, and its prompt on the c
   await expect(cards.first().getByTestId('inbox-last-message')).not.toContainText('IMAGE_XX01');
   await swipeLeft(page, cards.first());
   await expect(page.getByText('Chat deleted', { exact: true })).toBeVisible();
-  await expect(inbox.getByText(/you don't have any inbox chats yet/)).toBeVisible();
+  await expect(
+    inbox.getByText(
+      "Because you don't have any inbox chats yet, you should explore AI characters and start a conversation!",
+      { exact: true },
+    ),
+  ).toBeVisible();
   await page.getByRole('button', { name: 'Undo', exact: true }).click();
   await expect(cards).toHaveCount(1);
   await swipeLeft(page, cards.first());
@@ -50,7 +55,9 @@ test('inbox, search with a locked character, a new chat, and its prompt on the c
   await expect(search).toBeVisible();
   await page.getByRole('textbox', { name: 'Search AI characters', exact: true }).fill('kai');
   await expect(search.getByTestId('character-card')).toHaveCount(1);
-  await search.getByRole('button', { name: 'Chat with Kai', exact: true }).click();
+  await search
+    .getByRole('button', { name: 'Chat with Kai Surf instructor and marine biology nerd.', exact: true })
+    .click();
 
   // A chat with Kai, then back through search to the inbox, which shows it first.
   await expect(page.getByRole('heading', { name: 'Kai', exact: true })).toBeVisible();

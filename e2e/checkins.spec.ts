@@ -26,19 +26,19 @@ test('after 21 hours away the character has written first, and only once', async
 }) => {
   await page.goto(server.url + '/');
   await expect(replies(page).first()).toBeVisible({ timeout: 15_000 });
-  await page.getByRole('textbox', { name: 'Message' }).fill('I have a job interview tomorrow');
-  await page.getByRole('button', { name: 'Send' }).click();
+  await page.getByRole('textbox', { name: 'Message', exact: true }).fill('I have a job interview tomorrow');
+  await page.getByRole('button', { name: 'Send', exact: true }).click();
   await expect(replies(page)).toHaveCount(2);
 
-  await page.getByRole('button', { name: 'Menu' }).click();
-  await page.getByRole('menuitem', { name: 'Let Aria check in on me' }).click();
-  const dialog = page.getByRole('dialog', { name: 'Check-ins' });
-  await dialog.getByRole('switch', { name: 'Let Aria check in on me' }).check();
+  await page.getByRole('button', { name: 'Menu', exact: true }).click();
+  await page.getByRole('menuitem', { name: 'Let Aria check in on me', exact: true }).click();
+  const dialog = page.getByRole('dialog', { name: 'Check-ins', exact: true });
+  await dialog.getByRole('switch', { name: 'Let Aria check in on me', exact: true }).check();
   // No quiet hours, so the journey holds at any hour of the day.
-  await dialog.getByRole('combobox', { name: 'Quiet hours start' }).selectOption('0');
-  await dialog.getByRole('combobox', { name: 'Quiet hours end' }).selectOption('0');
+  await dialog.getByRole('combobox', { name: 'Quiet hours start', exact: true }).selectOption('0');
+  await dialog.getByRole('combobox', { name: 'Quiet hours end', exact: true }).selectOption('0');
   await expectAccessible(page, 'the check-in dialog');
-  await dialog.getByRole('button', { name: 'Save' }).click();
+  await dialog.getByRole('button', { name: 'Save', exact: true }).click();
   await expect(dialog).toHaveCount(0);
 
   const asked = () => page.waitForResponse((r) => r.url().endsWith('/api/v1/checkins/aria/due'));
@@ -61,6 +61,8 @@ test('after 21 hours away the character has written first, and only once', async
   answer = asked();
   await page.reload();
   expect(await (await answer).json()).toEqual({ written: false, reason: 'waiting' });
-  await expect(replies(page).first()).toContainText('Hey, I missed you!');
+  await expect(replies(page).first()).toContainText(
+    'Hey, I missed you! Last time you told me "I have a job interview tomorrow". How did it go?',
+  );
   await expect(replies(page)).toHaveCount(3);
 });

@@ -64,7 +64,13 @@ test('export the data, delete the account, nothing of it is left, and the chat f
 
   // Delete the account: the app starts again as somebody new.
   await profile.getByRole('button', { name: 'Delete my account', exact: true }).click();
-  await expect(page.getByText('This cannot be undone.', { exact: true })).toBeVisible();
+  await expect(
+    page.getByRole('dialog', { name: 'Delete my account', exact: true }).getByRole('paragraph'),
+  ).toHaveText(
+    'Your account and everything in it will be deleted: all chats, memories, pictures, gems and hearts, ' +
+      'and your place on the leaderboard. This cannot be undone.',
+    { useInnerText: true },
+  );
   await page.getByRole('dialog').getByRole('button', { name: 'Delete', exact: true }).click();
   await expect.poll(async () => [null, uid].includes(await uidOf(page))).toBe(false);
   await expect(page.getByTestId('chat-screen')).toBeVisible();

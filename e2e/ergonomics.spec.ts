@@ -63,8 +63,8 @@ test('every control of the sign-in pages is a full tap target', async ({ page, s
   await expect(page.getByRole('button', { name: 'Register Now', exact: true })).toBeVisible();
   expect(await smallTargets(page)).toEqual([]);
   await page.goBack();
-  await page.getByRole('button', { name: /Forgot Password/ }).click();
-  await expect(page.getByRole('button', { name: /Send|Reset/ }).first()).toBeVisible();
+  await page.getByRole('button', { name: 'Forgot Password ?', exact: true }).click();
+  await expect(page.getByRole('button', { name: 'Send Reset Email', exact: true })).toBeVisible();
   expect(await smallTargets(page)).toEqual([]);
 });
 

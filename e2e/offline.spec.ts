@@ -59,10 +59,10 @@ test.describe('without the worker', () => {
 
     // A sheet of the chat: the notice, then Retry opens it.
     await page.route('**/assets/GiftSheet-*.js', (route) => route.abort('internetdisconnected'));
-    await page.getByRole('button', { name: 'Gifts' }).click();
+    await page.getByRole('button', { name: 'Gifts', exact: true }).click();
     await expect(failed).toBeVisible();
     await page.unroute('**/assets/GiftSheet-*.js');
-    await failed.getByRole('button', { name: 'Retry' }).click();
-    await expect(page.getByText('Choose a gift')).toBeVisible();
+    await failed.getByRole('button', { name: 'Retry', exact: true }).click();
+    await expect(page.getByText('Choose a gift', { exact: true })).toBeVisible();
   });
 });

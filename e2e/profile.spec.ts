@@ -58,7 +58,7 @@ test('a guest signs up from the profile, renames, changes the picture, manages m
   const uid = await uidOf(page);
 
   // The name sheet refuses an empty name, then saves a new one.
-  await profile.getByRole('button', { name: 'Edit Display Name', exact: true }).click();
+  await profile.getByRole('button', { name: 'jane.q: Edit Display Name', exact: true }).click();
   const nameField = page.getByRole('textbox', { name: 'Display Name', exact: true });
   await nameField.fill('   ');
   await page.getByRole('button', { name: 'Save', exact: true }).click();

@@ -77,7 +77,13 @@ test('installable, and offline the shell still opens and says the network is nee
 
   await context.setOffline(true);
   await page.reload();
-  await expect(page.getByText(/You are offline/).first()).toBeVisible({ timeout: 15_000 });
+  await expect(
+    page
+      .getByText(
+        /^You are offline(\. Chats need the network and will work again once you are back online\.)?$/,
+      )
+      .first(),
+  ).toBeVisible({ timeout: 15_000 });
   await shot(page, 'shell-offline');
   await context.setOffline(false);
 });
