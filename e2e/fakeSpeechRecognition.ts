@@ -5,8 +5,11 @@ export interface FakeSpeech {
   aborts: number;
   /** When set, every start fails with this error (a refused microphone: "not-allowed"). */
   refusal: string;
-  /** The engine heard these words: a final result, then the end of the period. */
-  say(words: string): void;
+  /**
+   * The engine heard these words: a final result, then the end of the period. Said while nothing
+   * listens (between two periods), they are heard by the next recogniser once it has started.
+   */
+  say(words: string): Promise<void>;
 }
 
 /**
@@ -16,17 +19,29 @@ export interface FakeSpeech {
 export const installFakeSpeechRecognition = () => {
   type Handler = ((e: unknown) => void) | null;
   let current: FakeRecognition | null = null;
+  const waiting: (() => void)[] = [];
+  const hear = (r: FakeRecognition, words: string) => {
+    const result = Object.assign([{ transcript: words, confidence: 0.9 }], { isFinal: true });
+    r.onresult?.({ resultIndex: 0, results: [result] });
+    r.finish();
+  };
   const control = {
     listening: false,
     starts: 0,
     aborts: 0,
     refusal: '',
-    say(words: string) {
-      const r = current;
-      if (!r) throw new Error('Nothing is listening');
-      const result = Object.assign([{ transcript: words, confidence: 0.9 }], { isFinal: true });
-      r.onresult?.({ resultIndex: 0, results: [result] });
-      r.finish();
+    say(words: string): Promise<void> {
+      const r = current?.started ? current : null;
+      if (r) {
+        hear(r, words);
+        return Promise.resolve();
+      }
+      return new Promise<void>((resolve) =>
+        waiting.push(() => {
+          hear(current!, words);
+          resolve();
+        }),
+      );
     },
   };
   class FakeRecognition extends EventTarget {
@@ -38,12 +53,18 @@ export const installFakeSpeechRecognition = () => {
     onerror: Handler = null;
     onend: Handler = null;
     onstart: Handler = null;
+    started = false;
     start() {
       if (current) throw new Error('InvalidStateError');
       current = this; // eslint-disable-line @typescript-eslint/no-this-alias
       control.listening = true;
       control.starts++;
-      setTimeout(() => this.onstart?.({}), 0);
+      setTimeout(() => {
+        this.onstart?.({});
+        if (current !== this) return;
+        this.started = true;
+        waiting.shift()?.();
+      }, 0);
       if (control.refusal)
         setTimeout(() => {
           this.onerror?.({ error: control.refusal });

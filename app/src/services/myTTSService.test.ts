@@ -11,6 +11,8 @@ import {
 import { Character } from '../models/character';
 import { Gender } from '../models/enums';
 import { IdbClipCache } from '../platform/clipCache';
+import type { ClipCache } from '../platform/speech';
+import { Changes } from '../testing/changes';
 import { HttpCloudSpeech } from '../platform/cloudSpeech';
 import { AudioService } from './audioService';
 import { MyTTSService } from './myTTSService';
@@ -42,26 +44,41 @@ beforeEach(() => {
 
 const aria = new Character({ id: 'aria', name: 'Aria', gender: Gender.female, voice: '' });
 const flush = () => new Promise((r) => setTimeout(r, 0));
-async function until(cond: () => boolean) {
-  for (let i = 0; i < 200 && !cond(); i++) await new Promise((r) => setTimeout(r, 5));
-  expect(cond()).toBe(true);
-}
-
-/** The service with the real cloud voice and clip cache, and stand-ins for device voice and speakers. */
+/**
+ * The service with the real cloud voice and clip cache, and stand-ins for device voice and speakers.
+ * `until(cond)` waits for the fakes, the reported states and the clips saved (`saved`, by key).
+ */
 function rig(opts: { cloud?: boolean; factory?: IDBFactory } = {}) {
-  const device = new FakeDeviceVoice();
-  const player = new FakeClipPlayer();
+  const changes = new Changes();
+  const device = new FakeDeviceVoice(changes);
+  const player = new FakeClipPlayer(changes);
   const factory = opts.factory ?? new IDBFactory();
+  const idb = new IdbClipCache(factory);
+  const saved: string[] = [];
+  const cache: ClipCache = {
+    get: (key) => idb.get(key),
+    prepare: () => idb.prepare(),
+    put: async (key, parts) => {
+      await idb.put(key, parts);
+      saved.push(key);
+      changes.changed();
+    },
+  };
   const logs: string[] = [];
   const tts = new MyTTSService({
     device,
     audio: new AudioService(player),
     cloud: new HttpCloudSpeech(server.url, { token }, opts.cloud ?? true),
-    cache: new IdbClipCache(factory),
+    cache,
     log: (l) => logs.push(l),
   });
   const states: TtsState[] = [];
-  return { tts, device, player, factory, states, logs, handler: (s: TtsState) => states.push(s) };
+  const handler = (s: TtsState) => {
+    states.push(s);
+    changes.changed();
+  };
+  const until = (cond: () => boolean) => changes.until(cond);
+  return { tts, device, player, factory, states, logs, saved, handler, until };
 }
 
 const synthRequests = (about = '') =>
@@ -118,7 +135,7 @@ describe('the cloud voice', () => {
     expect(r.player.played[0].map((p) => Buffer.from(p))).toEqual(parts.map(clipFor));
     await r.player.finish();
     expect(r.states).toEqual([TtsState.loading, TtsState.finhishLoading, TtsState.playing, TtsState.stopped]);
-    await flush();
+    await r.until(() => r.saved.length === 1);
     await r.tts.speak({ id: 'long', content: text });
     await r.player.settled();
     expect(r.player.played[1]).toHaveLength(asked.length);
@@ -131,7 +148,7 @@ describe('the cloud voice', () => {
     const text = 'First part. Then a second [500] part. And a third one here.';
     await r.tts.speak({ id: 'broken', content: text });
     await r.player.finish();
-    await flush();
+    await r.until(() => r.device.speaking);
     expect(r.device.spoken).toEqual(['Then a second [500] part. And a third one here.']);
     expect(r.states.slice(0, 3)).toEqual([TtsState.loading, TtsState.finhishLoading, TtsState.playing]);
     r.device.complete();
@@ -146,7 +163,7 @@ describe('the cloud voice', () => {
     const r = rig();
     await r.tts.initTts(aria, r.handler);
     await r.tts.speak({ id: 'e', content: 'Oops [400]' });
-    await until(() => r.states.length === 4);
+    await r.until(() => r.states.length === 4);
     expect(r.device.spoken).toEqual(['Oops [400]']);
     expect(r.states).toEqual([TtsState.loading, TtsState.finhishLoading, TtsState.playing, TtsState.playing]);
     r.device.complete();
@@ -161,7 +178,7 @@ describe('the cloud voice', () => {
     await r.tts.initTts(aria, r.handler);
     await r.tts.speak({ id: 'p', content: 'Thinking' });
     await r.player.finish();
-    await flush();
+    await r.until(() => r.saved.length === 1);
     await r.tts.speak({ id: 'p', content: 'The real reply' });
     expect(synthRequests().map((q) => textOfSsml(q.body))).toEqual(['Thinking', 'The real reply']);
     expect(Buffer.from(r.player.played[1][0]).equals(clipFor('The real reply'))).toBe(true);
@@ -191,7 +208,7 @@ describe('presses', () => {
     const r = rig({ cloud: false });
     await r.tts.initTts(aria, r.handler);
     await r.tts.speak({ id: 'd', content: 'Device words' });
-    await until(() => r.states.length === 2);
+    await r.until(() => r.states.length === 2);
     await r.tts.speak({ id: 'd', content: 'Device words' });
     // Without the cloud voice no request is made and no loading is shown.
     expect(r.states).toEqual([TtsState.playing, TtsState.playing, TtsState.stopped]);
@@ -203,7 +220,7 @@ describe('presses', () => {
     const r = rig();
     await r.tts.initTts(aria, r.handler);
     const first = r.tts.speak({ id: 's', content: 'Slow one [slow:300]' });
-    await until(() => r.states.length === 1);
+    await r.until(() => r.states.length === 1);
     await r.tts.speak({ id: 's', content: 'Slow one [slow:300]' });
     await first;
     expect(r.states).toEqual([TtsState.loading, TtsState.stopped]);
@@ -248,21 +265,20 @@ describe('listeners and lifecycle', () => {
     r.tts.callListener = (s) => call.push(s);
     r.tts.stateHandler = null;
     const spoken = r.tts.speakToEnd({ id: 'c', content: 'Call reply' });
-    await until(() => r.player.playing);
+    await r.until(() => r.player.playing);
     await r.player.finish();
     await spoken;
     expect(call).toEqual([TtsState.loading, TtsState.finhishLoading, TtsState.playing, TtsState.stopped]);
 
     // A reply replaced by the next one has ended for whoever waited on it; the next one has not.
-    let firstOver = false;
     let secondOver = false;
-    void r.tts.speakToEnd({ id: 'c2', content: 'First reply' }).then(() => (firstOver = true));
-    await until(() => r.player.playing);
-    void r.tts.speakToEnd({ id: 'c3', content: 'Second reply' }).then(() => (secondOver = true));
-    await until(() => firstOver);
+    const first = r.tts.speakToEnd({ id: 'c2', content: 'First reply' });
+    await r.until(() => r.player.playing);
+    const second = r.tts.speakToEnd({ id: 'c3', content: 'Second reply' }).then(() => (secondOver = true));
+    await first;
     expect(secondOver).toBe(false);
     r.tts.stop();
-    await until(() => secondOver);
+    await second;
   });
 
   it('stop silences without a report and leaves the service ready', async () => {

@@ -118,16 +118,21 @@ export class MyTTSService {
     const text = cleanSpeechText(message.content);
     const busy = this.audio.playing || this.deviceActive || this.loadingText !== null;
     const same = text === this.lastText || text === this.loadingText;
-    if (busy) await this.halt();
-    if (onEnd) this.finishWaiters.push(onEnd);
+    // This press's run is taken now: a stop or a press that comes while the last speech halts
+    // ends this one.
+    let run: number;
     if (busy) {
-      if (same) {
-        this.lastText = '';
-        this.onSpeakFinish();
-        return;
-      }
+      const halted = this.halt();
+      run = this.run;
+      await halted;
+      if (run !== this.run) return onEnd?.();
+    } else run = ++this.run;
+    if (onEnd) this.finishWaiters.push(onEnd);
+    if (busy && same) {
+      this.lastText = '';
+      this.onSpeakFinish();
+      return;
     }
-    const run = ++this.run;
     if (isSilent(text)) {
       // Nothing to say (a placeholder, a message of emoji only): no request, no clip.
       this.lastText = '';

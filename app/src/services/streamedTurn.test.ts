@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { GENERATING, Message } from '../models/message';
 import { miaRef, startTestbed, type Testbed } from '../testing/chatTestbed';
 import type { AIChatStore } from '../stores/aiChatStore';
@@ -83,7 +83,8 @@ describe('a streamed reply', () => {
     expect(reply.content).toMatch(/^Stub reply to: long\. W1 w2 w3 /);
     expect(reply.content).not.toContain('w100');
     expect(await storedNewest(store)).toMatchObject({ content: reply.content, stopped: true, turnId: null });
-    await vi.waitFor(() => expect(bed.stub.requests[calls].closedEarly).toBe(true));
+    await bed.stub.requests[calls].closed;
+    expect(bed.stub.requests[calls].closedEarly).toBe(true);
     expect(await hearts(store)).toBe(1);
 
     const newest = store.conversation.messages[0];

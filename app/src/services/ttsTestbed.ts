@@ -1,6 +1,10 @@
 import type { ClipPlayer, DeviceSpeechEngine, DeviceSpeechHandlers } from '../platform/speech';
+import { Changes } from '../testing/changes';
 
-/** In-memory stand-ins for the browser-only speech pieces (the device voice and the audio output). */
+/**
+ * In-memory stand-ins for the browser-only speech pieces (the device voice and the audio output).
+ * Each reports what it starts, ends and receives to its `changes`, for tests to wait on.
+ */
 
 /** A device voice that starts at once and ends when told. */
 export class FakeDeviceVoice implements DeviceSpeechEngine {
@@ -9,6 +13,8 @@ export class FakeDeviceVoice implements DeviceSpeechEngine {
   spoken: string[] = [];
   stops = 0;
   private ending: (() => void) | null = null;
+
+  constructor(readonly changes = new Changes()) {}
 
   async setVoice(v: { name: string; locale: string }) {
     this.settings.voice = v;
@@ -36,6 +42,7 @@ export class FakeDeviceVoice implements DeviceSpeechEngine {
     return new Promise((resolve) => {
       this.ending = resolve;
       queueMicrotask(() => this.handlers?.onStart());
+      this.changes.changed();
     });
   }
   async stop() {
@@ -43,6 +50,7 @@ export class FakeDeviceVoice implements DeviceSpeechEngine {
     const e = this.ending;
     this.ending = null;
     e?.();
+    this.changes.changed();
   }
   /** The utterance runs to its end. */
   complete() {
@@ -50,6 +58,7 @@ export class FakeDeviceVoice implements DeviceSpeechEngine {
     this.ending = null;
     this.handlers?.onComplete();
     e?.();
+    this.changes.changed();
   }
 }
 
@@ -64,6 +73,8 @@ export class FakeClipPlayer implements ClipPlayer {
   private run = 0;
   private fed: Promise<void> = Promise.resolve();
 
+  constructor(readonly changes = new Changes()) {}
+
   async play(parts: AsyncIterable<Uint8Array>): Promise<void> {
     await this.stop();
     const run = ++this.run;
@@ -77,16 +88,21 @@ export class FakeClipPlayer implements ClipPlayer {
     this.playing = true;
     this.fed = (async () => {
       try {
-        for (let n = await it.next(); !n.done; n = await it.next()) got.push(n.value);
+        for (let n = await it.next(); !n.done; n = await it.next()) {
+          got.push(n.value);
+          this.changes.changed();
+        }
       } catch {
         // the parts before still play
       }
     })();
+    this.changes.changed();
   }
   async stop() {
     this.run++;
     if (this.playing) this.stops++;
     this.playing = false;
+    this.changes.changed();
   }
   unlock() {
     this.unlocks++;
@@ -101,5 +117,6 @@ export class FakeClipPlayer implements ClipPlayer {
     if (!this.playing) return;
     this.playing = false;
     this.onEnded?.();
+    this.changes.changed();
   }
 }

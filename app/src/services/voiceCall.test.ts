@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { miaRef, startTestbed, type Testbed } from '../testing/chatTestbed';
+import { Changes } from '../testing/changes';
 import { FakeRecognizer } from '../testing/fakeRecognizer';
 import { Character } from '../models/character';
 import type { Message } from '../models/message';
@@ -31,19 +32,24 @@ const noCloud: CloudSpeech = {
 };
 const noClips: ClipCache = { get: async () => null, put: async () => {}, prepare: () => {} };
 
-/** A call over a fresh user's conversation with Mia, the device voice speaking the replies. */
+/**
+ * A call over a fresh user's conversation with Mia, the device voice speaking the replies. Tests wait
+ * with `until(cond)`: the fakes, the store, the provider and the notices each report their changes.
+ */
 async function call(extra: Partial<VoiceCallDeps> = {}) {
   await bed.switchUser();
   const store: AIChatStore = bed.newStore();
   store.reset();
   await store.getConversation(null, bed.uid, miaRef());
   await store.whenSettled();
-  const rec = new FakeRecognizer();
+  const changes = new Changes();
+  store.addListener(changes.listener);
+  const rec = new FakeRecognizer(changes);
   const voice = new VoiceService([rec]);
-  const device = new FakeDeviceVoice();
+  const device = new FakeDeviceVoice(changes);
   const tts = new MyTTSService({
     device,
-    audio: new AudioService(new FakeClipPlayer()),
+    audio: new AudioService(new FakeClipPlayer(changes)),
     cloud: noCloud,
     cache: noClips,
   });
@@ -52,7 +58,10 @@ async function call(extra: Partial<VoiceCallDeps> = {}) {
   const provider = new VoiceCallProvider();
   provider.setVoiceCallEvent(VoiceCallEvent.speaking); // left over from an earlier call
   const events: VoiceCallEvent[] = [];
-  provider.addListener(() => events.push(provider.voiceCallEvent));
+  provider.addListener(() => {
+    events.push(provider.voiceCallEvent);
+    changes.changed();
+  });
   const notices: string[] = [];
   let awake = 0;
   const session = new VoiceCallSession({
@@ -62,7 +71,10 @@ async function call(extra: Partial<VoiceCallDeps> = {}) {
     store,
     character: store.conversation.character,
     turnDeps: bed.turnDeps,
-    showNotice: (t) => notices.push(t),
+    showNotice: (t) => {
+      notices.push(t);
+      changes.changed();
+    },
     keepAwake: () => {
       awake++;
       return { release: () => awake-- };
@@ -70,13 +82,22 @@ async function call(extra: Partial<VoiceCallDeps> = {}) {
     ...extra,
   });
   session.open();
+  const until = (cond: () => boolean) => changes.until(cond);
   await until(() => rec.isListening);
-  return { store, rec, voice, device, tts, provider, events, notices, session, awake: () => awake };
-}
-
-async function until(cond: () => boolean, what = 'condition') {
-  for (let i = 0; i < 400 && !cond(); i++) await new Promise((r) => setTimeout(r, 5));
-  if (!cond()) throw new Error(`Timed out waiting for ${what}`);
+  return {
+    store,
+    rec,
+    voice,
+    device,
+    tts,
+    provider,
+    events,
+    notices,
+    session,
+    changes,
+    until,
+    awake: () => awake,
+  };
 }
 
 const newest = (store: AIChatStore): Message => store.conversation.messages[0];
@@ -88,7 +109,7 @@ describe('VoiceCallSession', () => {
     expect(c.awake()).toBe(1);
     for (const words of ['hello Mia', 'how are you', 'good night']) {
       c.rec.say(words);
-      await until(() => c.device.spoken.length > 0 && c.device.speaking, `the reply to ${words}`);
+      await c.until(() => c.device.spoken.length > 0 && c.device.speaking);
       expect(c.device.spoken.at(-1)).toBe(`Stub reply to: ${words}`);
       expect(c.provider.voiceCallEvent).toBe(VoiceCallEvent.loadingSound);
       // The microphone is open under the reply, for an interruption.
@@ -114,7 +135,7 @@ describe('VoiceCallSession', () => {
     expect(c.events).toContain(VoiceCallEvent.finishThink);
 
     c.rec.say('one more');
-    await until(() => c.device.speaking, 'the last reply');
+    await c.until(() => c.device.speaking);
     const listens = c.rec.listens.length;
     c.session.close();
     expect(c.device.speaking).toBe(false);
@@ -129,16 +150,17 @@ describe('VoiceCallSession', () => {
   it('starts speaking the first sentence of a reply that is still being written', async () => {
     let store: AIChatStore | null = null;
     const asked: { text: string; writing: boolean }[] = [];
-    const player = new FakeClipPlayer();
+    const c = await call({});
+    store = c.store;
+    const player = new FakeClipPlayer(c.changes);
     const cloud: CloudSpeech = {
       enabled: true,
       synthesize: async (text) => {
         asked.push({ text, writing: newest(store!).role === 'generating' });
+        c.changes.changed();
         return { status: 200, audio: new Uint8Array([asked.length]) };
       },
     };
-    const c = await call({});
-    store = c.store;
     const tts = new MyTTSService({
       device: c.device,
       audio: new AudioService(player),
@@ -157,12 +179,12 @@ describe('VoiceCallSession', () => {
     });
     c.session.close();
     live.open();
-    await until(() => c.rec.isListening);
+    await c.until(() => c.rec.isListening);
     c.rec.say('tell me [drip:10] [words:30]');
-    await until(() => asked.length > 0, 'the first sentence asked for');
+    await c.until(() => asked.length > 0);
     expect(asked[0]).toEqual({ text: 'Stub reply to: tell me. ', writing: true });
-    await until(() => newest(c.store).role === 'assistant', 'the stored reply');
-    await until(() => player.played[0]?.length === 4, 'every piece played');
+    await c.until(() => newest(c.store).role === 'assistant');
+    await c.until(() => player.played[0]?.length === 4);
     const reply = newest(c.store).content;
     expect(asked.map((a) => a.text).join('')).toBe(reply);
     expect(player.played).toHaveLength(1);
@@ -172,12 +194,12 @@ describe('VoiceCallSession', () => {
   it('speaking over the reply stops it and sends what was said', async () => {
     const c = await call();
     c.rec.say('tell me a story');
-    await until(() => c.device.speaking, 'the reply');
+    await c.until(() => c.device.speaking);
     c.rec.level(8);
     expect(c.device.speaking).toBe(false);
     expect(c.provider.voiceCallEvent).toBe(VoiceCallEvent.listening);
     c.rec.say('stop, tell me another');
-    await until(() => c.device.spoken.length === 2 && c.device.speaking, 'the second reply');
+    await c.until(() => c.device.spoken.length === 2 && c.device.speaking);
     expect(c.device.spoken[1]).toBe('Stub reply to: stop, tell me another');
     c.session.close();
   });
@@ -185,7 +207,7 @@ describe('VoiceCallSession', () => {
   it('a refused result only listens again: nothing old is spoken', async () => {
     const c = await call();
     c.rec.say('');
-    await until(() => c.rec.listens.length === 2, 'listening again');
+    await c.until(() => c.rec.listens.length === 2);
     expect(c.device.spoken).toEqual([]);
     expect(newest(c.store).role).not.toBe('user');
     c.session.close();
@@ -195,7 +217,7 @@ describe('VoiceCallSession', () => {
     const failing = { ...bed.turnDeps, chat: { sendMessage: () => Promise.reject(new Error('model down')) } };
     const c = await call({ turnDeps: failing });
     c.rec.say('are you there');
-    await until(() => c.device.speaking, 'the fallback');
+    await c.until(() => c.device.speaking);
     expect(newest(c.store).content).toContain(c.device.spoken[0].trim());
     c.device.complete();
     expect(c.rec.isListening).toBe(true);
@@ -206,7 +228,7 @@ describe('VoiceCallSession', () => {
     const original = d.store.beginTurn.bind(d.store);
     d.store.beginTurn = () => Promise.reject(new Error('offline'));
     d.rec.say('hello?');
-    await until(() => d.rec.listens.length === 2, 'listening again');
+    await d.until(() => d.rec.listens.length === 2);
     expect(d.notices.length).toBeGreaterThan(0);
     expect(d.device.spoken).toEqual([]);
     expect(newest(d.store).content).toBe(before);
@@ -217,7 +239,8 @@ describe('VoiceCallSession', () => {
   it('an unavailable recogniser tells the user and stays silent; results after hang-up do nothing', async () => {
     await bed.switchUser();
     const store = bed.newStore();
-    const rec = new FakeRecognizer();
+    const changes = new Changes();
+    const rec = new FakeRecognizer(changes);
     rec.answer = false;
     const notices: string[] = [];
     const voice = new VoiceService([rec]);
@@ -233,10 +256,13 @@ describe('VoiceCallSession', () => {
       provider: new VoiceCallProvider(),
       store,
       character: new Character({ id: 'mia' }),
-      showNotice: (t) => notices.push(t),
+      showNotice: (t) => {
+        notices.push(t);
+        changes.changed();
+      },
     });
     s.open();
-    await until(() => notices.length > 0);
+    await changes.until(() => notices.length > 0);
     expect(notices).toEqual([NO_SPEECH_TEXT]);
     expect(rec.listens).toEqual([]);
     s.close();

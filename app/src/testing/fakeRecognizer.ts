@@ -1,8 +1,10 @@
 import type { ListenOptions, RecognitionHandlers, SpeechRecognizer } from '../platform/recognition';
+import { Changes } from './changes';
 
 /**
  * A recogniser driven by the test: `hear` puts words in the engine, `say` delivers a result,
- * `fail` an error, `level` a sound level. `stop` delivers what was heard, or "no-speech".
+ * `fail` an error, `level` a sound level. `stop` delivers what was heard, or "no-speech". Each start
+ * and end of listening is a change of `changes`.
  */
 export class FakeRecognizer implements SpeechRecognizer {
   supported = true;
@@ -15,6 +17,8 @@ export class FakeRecognizer implements SpeechRecognizer {
   private h: RecognitionHandlers | null = null;
   private heard = '';
   private said = false;
+
+  constructor(readonly changes = new Changes()) {}
 
   get isListening(): boolean {
     return this.h !== null;
@@ -36,6 +40,7 @@ export class FakeRecognizer implements SpeechRecognizer {
     this.heard = '';
     this.said = false;
     handlers.onStatus(true);
+    this.changes.changed();
   }
 
   stop(): void {
@@ -79,6 +84,7 @@ export class FakeRecognizer implements SpeechRecognizer {
     const h = this.h;
     this.h = null;
     h?.onStatus(false);
+    if (h) this.changes.changed();
     return h;
   }
 }

@@ -50,6 +50,8 @@ export interface StubRequest {
   body: Record<string, unknown>;
   /** The caller closed the connection before the answer was complete. */
   closedEarly?: boolean;
+  /** Settles when the answer is over: sent, or the connection closed (then `closedEarly` is set). */
+  closed: Promise<void>;
   /** A streamed answer: each piece of text written, with when (ms since the epoch, sub-ms). */
   pieces?: { at: number; text: string }[];
 }
@@ -110,10 +112,13 @@ export async function startStubModel(opts: StubModelOptions = {}): Promise<StubM
       } catch {
         return send(res, 400, apiError('invalid JSON body', 'invalid_request_error'));
       }
-      const seenReq: StubRequest = { path, headers: req.headers, body };
+      let over = () => {};
+      const closed = new Promise<void>((resolve) => (over = resolve));
+      const seenReq: StubRequest = { path, headers: req.headers, body, closed };
       requests.push(seenReq);
       res.on('close', () => {
         if (!res.writableFinished) seenReq.closedEarly = true;
+        over();
       });
       if (path.endsWith('/models'))
         return send(res, 200, { object: 'list', data: [{ id: 'stub', object: 'model' }] });
