@@ -3,8 +3,8 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { Sessions } from '../accounts/index.js';
 import { startTestServer, type TestServer } from '../testing/server.js';
 import { ACTORS, CASES, seedDocuments, type Actor, type Call } from './accessCases.js';
-import { Timestamp } from '../../../common/src/documents/values.js';
 import { allows, DUMMY_USER } from './rules.js';
+import { APP_ID } from '../../../common/src/economy.js';
 
 let server: TestServer;
 let owner: { uid: string; token: string };
@@ -111,30 +111,13 @@ describe('access matrix', () => {
       headers: { 'content-type': 'application/json', authorization: `Bearer ${other.token}` },
       body: JSON.stringify({
         writes: [
-          { op: 'set', path: `reports/${other.uid}`, data: { gem: 1 } },
-          { op: 'set', path: `reports/${owner.uid}`, data: { gem: 1 } },
+          { op: 'set', path: `reports/${other.uid}`, data: { memoryContent: ['x'] } },
+          { op: 'set', path: `reports/${owner.uid}`, data: { memoryContent: ['x'] } },
         ],
       }),
     });
     expect(r.status).toBe(403);
     expect(dump()).toBe(before);
-  });
-
-  test('a hearts map is capped at the entries the hosted rules can search', () => {
-    const at = Timestamp.now();
-    const grow = (n: number) => {
-      const hearts = Object.fromEntries(Array.from({ length: n }, (_, i) => [`c${i}`, 1]));
-      return allows({
-        project: 'main',
-        access: 'update',
-        parts: ['leaderboard', 'u1'],
-        caller: { uid: 'u1', isAnonymous: false },
-        before: { hearts, updatedTime: at },
-        after: { hearts: { ...hearts, more: 1 }, updatedTime: at },
-        lookup: () => undefined,
-      });
-    };
-    expect([grow(1023), grow(1024)]).toEqual([true, false]);
   });
 
   const commit = (token: string, writes: unknown[]) =>
@@ -165,46 +148,21 @@ describe('access matrix', () => {
     expect(await takeOver(other.token, other.uid, 'gone')).toBe(403);
   });
 
-  test('a commit writes a leaderboard entry at most once', async () => {
-    await seed([]);
-    const before = dump();
-    const step = {
-      op: 'set',
-      path: `leaderboard/${owner.uid}`,
-      merge: true,
-      data: { score: { $increment: 1000 }, updatedTime: { $serverTimestamp: true } },
-    };
-    const r = await commit(owner.token, Array(500).fill(step));
-    expect(r.status).toBe(400);
-    expect(dump()).toBe(before);
-    expect((await commit(owner.token, [step])).status).toBe(200);
-  });
-
-  test('a leaderboard picture may only be one of our own files or a profile picture of the sign-in', () => {
-    const at = Timestamp.now();
-    const write = (img: string, fileBase = '', before: Record<string, unknown> = {}) =>
+  test('a balance once there is never seeded again, whatever the value', () => {
+    const seed = (before: Record<string, unknown>, gem: number) =>
       allows({
         project: 'main',
         access: 'update',
-        parts: ['leaderboard', 'u1'],
-        caller: { uid: 'u1', isAnonymous: false },
-        before: { updatedTime: at, ...before },
-        after: { img, updatedTime: at },
+        parts: ['reports', 'u1'],
+        caller: { uid: 'u1', isAnonymous: true },
+        before,
+        after: { ...before, gem: { ...(before.gem as object), [APP_ID]: gem } },
         lookup: () => undefined,
-        fileBase,
       });
-    const token = 'A'.repeat(32);
-    expect([
-      write(`/files/main/${token}`),
-      write(`https://app.example/files/main/${token}`, 'https://app.example'),
-      write(''),
-      write(`https://elsewhere.example/files/main/${token}`, 'https://app.example'),
-      write(`https://app.example/files/main/${token}`),
-      write('https://tracker.example/p.gif'),
-      write('/files/main/short'),
-      write('https://lh3.googleusercontent.com/a/photo=s96-c'),
-    ]).toEqual([true, true, true, false, false, false, false, true]);
-    // An entry written before the check keeps its picture through later score updates.
-    expect(write('https://old.example/p.png', '', { img: 'https://old.example/p.png' })).toBe(true);
+    expect([seed({}, 50), seed({ gem: { [APP_ID]: 0 } }, 50), seed({ gem: { [APP_ID]: 3 } }, 3)]).toEqual([
+      true,
+      false,
+      true,
+    ]);
   });
 });

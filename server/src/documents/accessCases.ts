@@ -2,6 +2,7 @@
 // and, where its emulator runs, against the hosted store under firestore.rules.
 import type { Json } from '../../../common/src/documents/wire.js';
 import { Timestamp } from '../../../common/src/documents/values.js';
+import { APP_ID } from '../../../common/src/economy.js';
 import { DUMMY_USER } from './rules.js';
 
 export type Actor = 'owner' | 'other' | 'none' | 'forged' | 'expired' | 'dummy';
@@ -94,10 +95,52 @@ export const CASES: Case[] = [
     absent: (o) => [`reports/${o}`],
   },
   {
-    name: 'merge into report',
-    call: (_, o) => set(`reports/${o}`, { gem: { app: inc(5) } }, true),
+    name: 'write own notes and bookkeeping into the report',
+    call: (_, o) =>
+      set(
+        `reports/${o}`,
+        { memoryContent: ['likes tea'], deviceId: 'dev2', lastActivity: { $serverTimestamp: true } },
+        true,
+      ),
     allow: ['owner'],
   },
+  // Value is the server's: a client adds only the starting balance of a report without one.
+  {
+    name: 'seed a missing balance from the report\'s "apiCount"',
+    call: (_, o) => set(`reports/${o}`, { gem: { [APP_ID]: 7 } }, true),
+    allow: ['owner'],
+  },
+  {
+    name: 'create a report with the starting balance of 50',
+    call: (_, o) => set(`reports/${o}`, { uid: o, gem: { [APP_ID]: 50 } }),
+    allow: ['owner'],
+    absent: (o) => [`reports/${o}`],
+  },
+  {
+    name: 'create a report with 51 gems',
+    call: (_, o) => set(`reports/${o}`, { uid: o, gem: { [APP_ID]: 51 } }),
+    allow: [],
+    absent: (o) => [`reports/${o}`],
+  },
+  ...(
+    [
+      ['mint gems', { gem: { [APP_ID]: 999999999 } }],
+      ['mint gems by increment', { gem: { [APP_ID]: inc(1e12) } }],
+      ['seed 50 gems where "apiCount" says 7', { gem: { [APP_ID]: 50 } }],
+      ["change another application's balance", { gem: { other: 4 } }],
+      ['raise the balance seed', { apiCount: { [APP_ID]: 1e9 } }],
+      ['raise hearts and the level', { hearts: { aria: inc(1000000) }, totalHearts: inc(1000000) }],
+      [
+        'reopen the daily roll',
+        { lastRollDateTime: { [APP_ID]: '2000-01-01T10:00:00.000' }, rewardToday: { [APP_ID]: 8 } },
+      ],
+      ['change the zone of the last roll', { lastRollZone: { [APP_ID]: 'Pacific/Kiritimati' } }],
+    ] as [string, Record<string, Json>][]
+  ).map(([name, data]): Case => ({
+    name: `report: ${name}`,
+    call: (_, o) => set(`reports/${o}`, data, true),
+    allow: [],
+  })),
   { name: 'delete report', call: (_, o) => del(`reports/${o}`), allow: [] },
   { name: 'get the report of "dummy_user"', call: () => ({ get: `reports/${DUMMY_USER}` }), allow: [] },
   {
@@ -110,7 +153,7 @@ export const CASES: Case[] = [
   {
     name: 'add to gift log',
     call: (_, o) => add(`reports/${o}/gifts`, { giftId: 'rose' }),
-    allow: ['owner'],
+    allow: [],
   },
   {
     name: 'change gift log entry',
@@ -255,7 +298,7 @@ export const CASES: Case[] = [
   // characters
   { name: 'get character', call: () => ({ get: 'characters/aria' }), allow: SIGNED },
   { name: 'list characters', call: () => ({ list: 'characters' }), allow: SIGNED },
-  { name: 'count a chat turn', call: () => update('characters/aria', { chatCount: inc(1) }), allow: SIGNED },
+  { name: 'count a chat turn', call: () => update('characters/aria', { chatCount: inc(1) }), allow: [] },
   { name: 'count two chat turns', call: () => update('characters/aria', { chatCount: inc(2) }), allow: [] },
   { name: 'rename character', call: () => update('characters/aria', { name: 'x' }), allow: [] },
   { name: 'create character', call: () => set('characters/new', { name: 'x' }), allow: [] },
@@ -283,12 +326,12 @@ export const CASES: Case[] = [
   {
     name: 'tally own gift',
     call: (me) => set(`characters/aria/userGifts/${me}`, { userId: me, totalGifts: inc(1) }, true),
-    allow: SIGNED,
+    allow: [],
   },
   {
-    name: "tally a gift in the owner's name",
-    call: (_, o) => set(`characters/aria/userGifts/${o}`, { userId: o, totalGifts: inc(1) }, true),
-    allow: ['owner'],
+    name: 'set a gift tally',
+    call: (_, o) => set(`characters/aria/userGifts/${o}`, { userId: o, totalGifts: 1e9 }, true),
+    allow: [],
   },
   { name: 'get gift tally', call: (_, o) => ({ get: `characters/aria/userGifts/${o}` }), allow: ['owner'] },
   // gifts
@@ -309,12 +352,12 @@ export const CASES: Case[] = [
   {
     name: 'score own entry',
     call: (me) => set(`leaderboard/${me}`, score(4, { uid: me }), true),
-    allow: SIGNED,
+    allow: [],
   },
   {
     name: "score the owner's entry",
     call: (_, o) => set(`leaderboard/${o}`, score(4), true),
-    allow: ['owner'],
+    allow: [],
   },
   {
     name: 'store an e-mail address',
@@ -339,14 +382,27 @@ export const CASES: Case[] = [
   },
   { name: 'delete leaderboard entry', call: (_, o) => del(`leaderboard/${o}`), allow: [] },
   {
-    name: 'rename own entry',
+    name: 'rename own entry, claiming a signed-in account',
     call: (_, o) => set(`leaderboard/${o}`, { name: 'Sam', isAnonymous: false, img: null }, true),
-    allow: ['owner'],
+    allow: [],
+  },
+  {
+    name: 'a picture on any bucket',
+    call: (_, o) =>
+      set(
+        `leaderboard/${o}`,
+        {
+          img: 'https://firebasestorage.googleapis.com/v0/b/any-bucket/o/p.png',
+          updatedTime: { $serverTimestamp: true },
+        },
+        true,
+      ),
+    allow: [],
   },
   {
     name: "score a new character's hearts entry",
     call: (_, o) => set(`leaderboard/${o}`, score(3, { hearts: { bo: inc(3) } }), true),
-    allow: ['owner'],
+    allow: [],
   },
   {
     name: 'a first entry without an update time',
@@ -441,6 +497,15 @@ export const CASES: Case[] = [
     call: () => set('characterCounters/aria/shards/0', { count: inc(1) }, true),
     allow: [],
   },
+  // the server's own records
+  { name: "read a user's relay budget", call: (_, o) => ({ get: `relayBudgets/${o}` }), allow: [] },
+  {
+    name: "reset one's relay budget",
+    call: (_, o) => set(`relayBudgets/${o}`, { turns: [], day: '2000-01-01', tokens: 0 }),
+    allow: [],
+  },
+  { name: 'forget a trivia answer', call: () => del('triviaAnswers/t1'), allow: [] },
+  { name: 'record a trivia answer', call: () => set('triviaAnswers/t2', { uid: 'x' }), allow: [] },
   // anything else
   // Check-in choices, times and push subscriptions are the server's own.
   { name: 'read my check-in state', call: (me) => ({ get: `checkIns/${me}` }), allow: [] },
@@ -459,7 +524,8 @@ export function seedDocuments(A: string): Record<'main' | 'quiz', [string, Recor
   const at = new Timestamp(1_700_000_000, 0);
   return {
     main: [
-      [`reports/${A}`, { uid: A, deviceId: 'dev1', gem: { app: 5 } }],
+      // A report before its balance is seeded: the seed is its "apiCount" entry.
+      [`reports/${A}`, { uid: A, deviceId: 'dev1', gem: { other: 3 }, apiCount: { [APP_ID]: 7 } }],
       [`reports/${A}/gifts/g1`, { giftId: 'rose' }],
       [`reports/${DUMMY_USER}`, { gem: { app: 5 } }],
       ['conversations/c1', { userId: A, character: { id: 'aria' } }],
@@ -484,6 +550,8 @@ export function seedDocuments(A: string): Record<'main' | 'quiz', [string, Recor
       ],
       ['badResponses/b1', { uid: A }],
       [`checkIns/${A}`, { characters: { aria: { enabled: true } } }],
+      [`relayBudgets/${A}`, { turns: [], day: '2026-03-10', tokens: 900 }],
+      ['triviaAnswers/t1', { uid: A }],
     ],
     quiz: [
       ['topics/1', { id: '1', quizzes: [] }],

@@ -16,7 +16,7 @@ import { parseCollectionPath, parseDocumentPath } from '../../../common/src/docu
 import { bearerOf, callerFirst } from '../lib/caller.js';
 import type { DocumentStore } from './store.js';
 import { StoreError, asStoreError, type QuerySpec, type StoredDocument, type Write } from './store.js';
-import { allows, oncePerCommit, type Access } from './rules.js';
+import { allows, type Access } from './rules.js';
 
 const STATUS: Record<string, number> = {
   'invalid-argument': 400,
@@ -210,19 +210,8 @@ export function registerRoutes(app: FastifyInstance, engines: Map<Project, Docum
     run(async () => {
       const { project, engine } = context(req);
       const writes = req.body.writes.map(parseWrite);
-      // Some documents take one write per commit, so a rule's bound per write is a bound per commit.
-      const once = new Set<string>();
-      for (const w of writes) {
-        if (w.op === 'add') continue;
-        const { parts } = parseDocumentPath(w.path);
-        if (!oncePerCommit(project, parts)) continue;
-        const key = parts.join('/');
-        if (once.has(key)) fail('invalid-argument', `A commit may write ${key} only once`);
-        once.add(key);
-      }
       const lookup = (x: string) => engine.get(x).data;
       const hasDocuments = (collection: string) => !engine.isEmpty(collection);
-      const fileBase = app.settings.publicUrl;
       const results = await engine.commit(writes, (w) => {
         const ok = allows({
           project,
@@ -233,7 +222,6 @@ export function registerRoutes(app: FastifyInstance, engines: Map<Project, Docum
           after: w.after,
           lookup,
           hasDocuments,
-          fileBase,
         });
         if (!ok) throw refused(req, w.kind, w.path);
       });

@@ -3,7 +3,7 @@ import { MAX_CUSTOM_PROMPT } from '../../../common/src/customPrompt.js';
 import { Timestamp, type DocumentData } from '../../../common/src/documents/values.js';
 import { valuesEqual } from '../../../common/src/documents/apply.js';
 import { isPlainMap } from '../../../common/src/documents/wire.js';
-import { isBoardPicture } from '../../../common/src/boardPicture.js';
+import { APP_ID, STARTING_GEMS } from '../../../common/src/economy.js';
 import {
   BAD_RESPONSE_FIELDS,
   MAX_FEEDBACK_LENGTH,
@@ -43,8 +43,6 @@ export interface RuleRequest {
   lookup(path: string): DocumentData | undefined;
   /** Whether a collection of the same project holds any document; writes only. */
   hasDocuments?(collectionPath: string): boolean;
-  /** The origin of our own file URLs ("" when they are relative). */
-  fileBase?: string;
 }
 
 interface Ctx extends RuleRequest {
@@ -64,31 +62,19 @@ interface Rule {
 /** The placeholder id of a device without a user; it never acts as anyone. */
 export const DUMMY_USER = 'dummy_user';
 
-/** Largest step of a leaderboard counter in one write. */
-export const MAX_SCORE_STEP = 1000;
-/** Most characters one leaderboard entry's hearts map holds (the hosted rules search at most this many). */
-export const MAX_HEARTS_ENTRIES = 1024;
-
-const LEADERBOARD_FIELDS = new Set([
-  'gameId',
-  'category',
-  'activity',
-  'uid',
-  'score',
-  'weeklyScore',
-  'monthlyScore',
-  'updatedTime',
+/**
+ * Report fields only the server writes (the economy module): gem changes, hearts, the roll's state
+ * and what seeds a balance. A client may add only the starting balance of a report without one.
+ */
+export const SERVER_REPORT_FIELDS = [
+  'apiCount',
   'hearts',
-  'name',
-  'isAnonymous',
-  'img',
-]);
-const LEADERBOARD_COUNTERS = ['score', 'weeklyScore', 'monthlyScore'];
-
-/** Documents a commit may write only once: a counter's step bound per write is then one per commit. */
-export function oncePerCommit(project: Project, parts: string[]): boolean {
-  return project === 'main' && parts.length === 2 && parts[0] === 'leaderboard';
-}
+  'totalHearts',
+  'lastRollDateTime',
+  'rewardToday',
+  'lastRollAt',
+  'lastRollZone',
+];
 
 const signedIn = (c: Ctx): boolean => c.caller !== null && c.caller.uid !== DUMMY_USER;
 const isOwner = (c: Ctx, uid: string): boolean => signedIn(c) && c.caller!.uid === uid;
@@ -150,46 +136,17 @@ function customPromptOk(d: DocumentData | undefined): boolean {
 
 const num = (v: unknown): number | undefined => (typeof v === 'number' ? v : undefined);
 
-function growsBounded(before: unknown, after: unknown): boolean {
-  const old = before === undefined ? 0 : num(before);
-  const now = num(after);
-  if (old === undefined || now === undefined || !Number.isInteger(now)) return false;
-  return now >= old && now - old <= MAX_SCORE_STEP;
-}
-
-function leaderboardWriteOk(c: Ctx): boolean {
-  const uid = c.vars.uid;
-  const before = c.before ?? {};
-  const after = c.after ?? {};
-  if (!Object.keys(after).every((k) => LEADERBOARD_FIELDS.has(k))) return false;
-  if ('uid' in after && after.uid !== uid) return false;
-  for (const k of LEADERBOARD_COUNTERS) {
-    if (k in after) {
-      if (!growsBounded(before[k], after[k])) return false;
-    } else if (k in before) return false;
-  }
-  if ('hearts' in after || 'hearts' in before) {
-    const hb = before.hearts === undefined ? {} : before.hearts;
-    const ha = after.hearts;
-    if (!isPlainMap(hb) || !isPlainMap(ha)) return false;
-    if (Object.keys(ha).length > MAX_HEARTS_ENTRIES) return false;
-    for (const k of Object.keys(hb)) if (!(k in ha)) return false;
-    // One character's entry per write, as the hosted rules can state it.
-    const changed = changedKeys(hb, ha);
-    if (changed.length > 1) return false;
-    for (const k of changed) if (!growsBounded(hb[k], ha[k])) return false;
-  }
-  // Every reader of the board converts every entry: one ill-typed field would empty it for all.
-  for (const k of ['name', 'img', 'gameId', 'category', 'activity'])
-    if (k in after && after[k] !== null && typeof after[k] !== 'string') return false;
-  if ('isAnonymous' in after && after.isAnonymous !== null && typeof after.isAnonymous !== 'boolean')
-    return false;
-  // Every viewer of the board loads the picture, so it cannot be a beacon.
-  const img = after.img;
-  if (typeof img === 'string' && img !== '' && img !== before.img && !isBoardPicture(img, c.fileBase))
-    return false;
-  if (!(after.updatedTime instanceof Timestamp)) return false;
-  return true;
+/** The client's own report fields change; of the gem balance only the seeding of a missing one. */
+function reportWriteOk(c: Ctx): boolean {
+  const changed = changedKeys(c.before, c.after);
+  if (changed.some((k) => SERVER_REPORT_FIELDS.includes(k))) return false;
+  if (!changed.includes('gem')) return true;
+  const before = c.before?.gem ?? {};
+  const after = c.after?.gem;
+  if (!isPlainMap(before) || !isPlainMap(after) || APP_ID in before) return false;
+  const added = changedKeys(before, after);
+  const seed = entryOf(c.before?.apiCount, APP_ID) ?? STARTING_GEMS;
+  return added.length === 1 && added[0] === APP_ID && after[APP_ID] === seed;
 }
 
 const conversationOwner = (c: Ctx): unknown => c.lookup(`conversations/${c.vars.conversationId}`)?.userId;
@@ -201,17 +158,17 @@ const RULES: Rule[] = [
     match: 'reports/{uid}',
     allow: {
       get: (c) => isOwner(c, c.vars.uid),
-      create: (c) => isOwner(c, c.vars.uid),
-      update: (c) => isOwner(c, c.vars.uid),
+      create: (c) => isOwner(c, c.vars.uid) && reportWriteOk(c),
+      update: (c) => isOwner(c, c.vars.uid) && reportWriteOk(c),
     },
   },
   {
+    // The gift log is the server's.
     project: 'main',
     match: 'reports/{uid}/gifts/{giftId}',
     allow: {
       get: (c) => isOwner(c, c.vars.uid),
       list: (c) => isOwner(c, c.vars.uid),
-      create: (c) => isOwner(c, c.vars.uid),
     },
   },
   {
@@ -249,18 +206,8 @@ const RULES: Rule[] = [
   {
     project: 'main',
     match: 'characters/{characterId}',
-    allow: {
-      get: signedIn,
-      list: signedIn,
-      // Clients only count chat turns, one at a time.
-      update: (c) => {
-        if (!signedIn(c)) return false;
-        const changed = changedKeys(c.before, c.after);
-        if (changed.length !== 1 || changed[0] !== 'chatCount') return false;
-        const old = c.before?.chatCount === undefined ? 0 : num(c.before.chatCount);
-        return old !== undefined && c.after?.chatCount === old + 1;
-      },
-    },
+    // The relay counts chat turns.
+    allow: { get: signedIn, list: signedIn },
   },
   {
     project: 'main',
@@ -277,12 +224,9 @@ const RULES: Rule[] = [
   },
   {
     project: 'main',
+    // Gift tallies are the server's.
     match: 'characters/{characterId}/userGifts/{uid}',
-    allow: {
-      get: (c) => isOwner(c, c.vars.uid),
-      create: (c) => isOwner(c, c.vars.uid) && c.after?.userId === c.vars.uid,
-      update: (c) => isOwner(c, c.vars.uid) && c.after?.userId === c.vars.uid,
-    },
+    allow: { get: (c) => isOwner(c, c.vars.uid) },
   },
   {
     project: 'main',
@@ -291,13 +235,9 @@ const RULES: Rule[] = [
   },
   {
     project: 'main',
+    // Scores and the public fields are written by the server, from the account.
     match: 'leaderboard/{uid}',
-    allow: {
-      get: () => true,
-      list: () => true,
-      create: (c) => isOwner(c, c.vars.uid) && leaderboardWriteOk(c),
-      update: (c) => isOwner(c, c.vars.uid) && leaderboardWriteOk(c),
-    },
+    allow: { get: () => true, list: () => true },
   },
   {
     project: 'main',

@@ -131,35 +131,4 @@ describe.skipIf(!host)('the rule files on the hosted store emulator', () => {
       expect(got, `${c.name} as ${actor}`).toBe(c.allow.includes(actor));
     }
   });
-
-  test('a large hearts map: the one changed entry is found and bounded wherever it sorts', async () => {
-    const keys = Array.from({ length: 900 }, (_, i) => `c${String(i).padStart(4, '0')}`);
-    const owner = clients['owner:main'];
-    const entry = `leaderboard/${OWNER}`;
-    const step = (hearts: Record<string, unknown>) =>
-      allowed(owner, { write: { op: 'set', path: entry, merge: true, data: { hearts } as Json } } as Call);
-    const cases: [Record<string, unknown>, boolean][] = [
-      [{ c0000: { $increment: 5 } }, true],
-      [{ c0417: { $increment: 1000 } }, true],
-      [{ c0899: { $increment: 5 } }, true],
-      [{ zz: { $increment: 5 } }, true],
-      [{ c0899: { $increment: 1001 } }, false],
-      [{ c0450: { $increment: 1 }, c0451: { $increment: 1 } }, false],
-    ];
-    for (const [hearts, ok] of cases) {
-      await seed([entry]);
-      await admins.main.doc(entry).set({
-        uid: OWNER,
-        updatedTime: AdminTimestamp.now(),
-        hearts: Object.fromEntries(keys.map((k) => [k, 1])),
-      });
-      expect(await step(hearts), JSON.stringify(hearts)).toBe(ok);
-    }
-    await admins.main.doc(entry).set({
-      uid: OWNER,
-      updatedTime: AdminTimestamp.now(),
-      hearts: Object.fromEntries(Array.from({ length: 1024 }, (_, i) => [`k${i}`, 1])),
-    });
-    expect(await step({ more: { $increment: 1 } })).toBe(false);
-  });
 });

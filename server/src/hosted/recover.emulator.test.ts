@@ -48,14 +48,14 @@ describe.skipIf(!auth || !firestore)('device recovery on the hosted backend', ()
     const deviceId = await first.auth.installationId();
     await first.mainDb
       .doc(`reports/${uid}`)
-      .set({ uid, deviceId, lastActivity: Timestamp.fromDate(new Date()), gem: { app: 7 } });
+      .set({ uid, deviceId, lastActivity: Timestamp.fromDate(new Date()), memoryContent: ['likes tea'] });
 
     // The same installation (its box kept), its sign-in state gone.
     const again = device(box);
     expect(again.auth.currentUser).toBeNull();
     expect(await again.auth.recoverByDevice(await again.auth.installationId())).toBe(uid);
     expect(again.auth.currentUser?.uid).toBe(uid);
-    expect((await again.mainDb.doc(`reports/${uid}`).get()).get('gem')).toEqual({ app: 7 });
+    expect((await again.mainDb.doc(`reports/${uid}`).get()).get('memoryContent')).toEqual(['likes tea']);
 
     // Another installation has another id and recovers nobody.
     const other = device(await openLocalBox(new MemoryBoxPersistence()));
