@@ -108,7 +108,7 @@ async function measure(n: number): Promise<Record<string, string | number>> {
   const server = await startServer(dataDir);
   const session = { authorization: () => null };
   const db = new RemoteDocumentDatabase(server.url, 'main', session, fetch);
-  const repo = new LeaderboardRepository(db, () => null);
+  const repo = new LeaderboardRepository(db, async () => {});
   let uid = ids[0];
   const service = new LeaderboardService(repo, () => uid);
   const httpTimes: number[] = [];

@@ -119,7 +119,6 @@ async function clientsOf(served: Served, chatUser: { uid: string; token: string 
   const { CharacterRepository } = await import('../app/src/repositories/characterRepository');
   const { ReportRepository } = await import('../app/src/repositories/reportRepository');
   const { PhotoCollectionRepository } = await import('../app/src/repositories/photoCollectionRepository');
-  const { LeaderboardRepository } = await import('../app/src/repositories/leaderboardRepository');
   const { ChatGPTService } = await import('../app/src/services/chatGPTService');
   const { ImageService } = await import('../app/src/services/imageService');
   const { ImageGeneratingService } = await import('../app/src/services/imageGeneratingService');
@@ -155,7 +154,6 @@ async function clientsOf(served: Served, chatUser: { uid: string; token: string 
       reports: new ReportRepository(db, box),
       auth: { uid: u.uid },
       photoCollection: photos,
-      leaderboard: new LeaderboardRepository(db, () => null),
       log: () => {},
     });
     const images = new ImageService(new EmbeddedFileStorage(served.url, 'main', session));

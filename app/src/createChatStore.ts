@@ -1,7 +1,6 @@
 import { injector } from './injector';
 import { CharacterRepository } from './repositories/characterRepository';
 import { ConversationsRepository } from './repositories/conversationsRepository';
-import { LeaderboardRepository } from './repositories/leaderboardRepository';
 import { PhotoCollectionRepository } from './repositories/photoCollectionRepository';
 import { ReportRepository } from './repositories/reportRepository';
 import { AuthService } from './services/authService';
@@ -15,6 +14,5 @@ export function createAIChatStore(): AIChatStore {
     reports: injector.get(ReportRepository),
     auth: injector.get(AuthService),
     photoCollection: injector.get(PhotoCollectionRepository),
-    leaderboard: injector.get(LeaderboardRepository),
   });
 }

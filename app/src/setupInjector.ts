@@ -25,6 +25,7 @@ import { TriviaService } from './services/triviaService';
 import { VoiceService } from './services/voiceService';
 import { RateService } from './services/rateService';
 import { CheckInService } from './services/checkInService';
+import { EconomyClient } from './services/economyClient';
 
 /**
  * Registers every service and repository. Synchronous; all entries are lazy singletons except the
@@ -32,6 +33,7 @@ import { CheckInService } from './services/checkInService';
  */
 export function setupInjector(platform: Platform): void {
   injector.registerSingleton(Platform, platform);
+  injector.registerLazySingleton(EconomyClient, () => new EconomyClient(platform.api));
   // The class keeps its own single instance; the registry hands out the same object.
   injector.registerLazySingleton(ChatGPTService, () => ChatGPTService.instance);
   injector.registerLazySingleton(
@@ -57,7 +59,7 @@ export function setupInjector(platform: Platform): void {
   injector.registerLazySingleton(BadResponseRepository, () => new BadResponseRepository(platform.mainDb));
   injector.registerLazySingleton(
     LeaderboardRepository,
-    () => new LeaderboardRepository(platform.mainDb, () => platform.auth.currentUser),
+    () => new LeaderboardRepository(platform.mainDb, () => injector.get(EconomyClient).refreshBoardProfile()),
   );
   // Eager: starts opening the quiz project now, without waiting for it.
   injector.registerSingleton(QuizRepository, new QuizRepository(platform.openQuizDb));
@@ -79,12 +81,16 @@ export function setupInjector(platform: Platform): void {
   );
   injector.registerLazySingleton(
     GiftService,
-    () =>
-      new GiftService(injector.get(GiftRepository), () => injector.get(AuthService).uidOrDummy, chatTurnDeps),
+    () => new GiftService(injector.get(GiftRepository), injector.get(EconomyClient), chatTurnDeps),
   );
   injector.registerLazySingleton(
     TriviaService,
-    () => new TriviaService(injector.get(QuizRepository), injector.get(ConversationsRepository)),
+    () =>
+      new TriviaService(
+        injector.get(QuizRepository),
+        injector.get(ConversationsRepository),
+        injector.get(EconomyClient),
+      ),
   );
   injector.registerLazySingleton(
     FilePickerService,

@@ -131,11 +131,10 @@ export function useLuckyRollService(): LuckyRollService {
   const chat = aiChatBinding.useRead();
   return useMemo(() => {
     const auth = injector.get(AuthService);
-    const platform = injector.get(Platform);
-    const economy = new EconomyClient(platform.api);
+    const economy = injector.get(EconomyClient);
     return new LuckyRollService({
       reports: injector.get(ReportRepository),
-      time: platform.time,
+      time: injector.get(Platform).time,
       roll: () => economy.roll(),
       gems: () => chat.wallet,
       userId: () => auth.uid ?? DUMMY_USER,

@@ -56,23 +56,13 @@ describe('single characters', () => {
 });
 
 describe('chat counts', () => {
-  it('counts a turn in the catalogue and on the device', async () => {
+  it("counts a turn on the device; the catalogue's count is the relay's", async () => {
     await env.main.set('characters/counted', { id: 'counted', chatCount: 4 });
     expect(repo.getChatCountLocal()).toBe(0);
-    await repo.increaseChatCount('counted');
-    await repo.increaseChatCount('counted');
-    await user.writesSettled();
+    await repo.increaseChatCountLocal();
+    await repo.increaseChatCountLocal();
     expect(repo.getChatCountLocal()).toBe(2);
-    expect((await env.main.get('characters/counted')).data!.chatCount).toBe(6);
-  });
-
-  it('a missing character still raises the local count and reaches nobody', async () => {
-    const debug = vi.spyOn(console, 'debug').mockImplementation(() => {});
-    await expect(repo.increaseChatCount('ghost')).resolves.toBeUndefined();
-    await user.writesSettled();
-    expect(repo.getChatCountLocal()).toBe(1);
-    expect(debug).toHaveBeenCalledWith('Error increasing chat count: ', expect.anything());
-    debug.mockRestore();
+    expect((await env.main.get('characters/counted')).data!.chatCount).toBe(4);
   });
 });
 

@@ -1,4 +1,3 @@
-import { FieldValue } from '@common/documents/values';
 import { Character } from '../models/character';
 import type { DocumentDatabase } from '../platform/documentDatabase';
 import type { LocalBox } from '../platform/localBox';
@@ -54,16 +53,7 @@ export class CharacterRepository {
     ref.set({}).catch((e: unknown) => console.debug('Error adding follower: ', e));
   }
 
-  /** Starts the cloud increment and the local count; waits for neither. */
-  async increaseChatCount(id: string): Promise<void> {
-    this.character(id)
-      .update({ chatCount: FieldValue.increment(1) })
-      .catch((e: unknown) => console.debug('Error increasing chat count: ', e));
-    this.increaseChatCountLocal().catch((e: unknown) =>
-      console.debug('Error increasing local chat count: ', e),
-    );
-  }
-
+  /** One more chat turn from this device (the relay counts the character's own, at the server). */
   async increaseChatCountLocal(): Promise<void> {
     await this.box.put(CHAT_COUNT_KEY, this.getChatCountLocal() + 1);
   }

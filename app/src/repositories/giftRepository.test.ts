@@ -1,5 +1,4 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Timestamp } from '@common/documents/values';
 import { GiftRepository } from './giftRepository';
 import { startRepoEnv, type RepoEnv, type RepoUser } from '../testing/repoEnv';
 
@@ -25,24 +24,6 @@ describe('GiftRepository', () => {
       { id: 'a-tea', name: 'Tea', cost: 2, lovePoints: 1, imageUrl: 't.png' },
       { id: 'b-rose', name: 'Rose', cost: 10, lovePoints: 5, imageUrl: 'r.png' },
     ]);
-  });
-
-  it('the same gift twice: one tally with counts of 2, two log entries', async () => {
-    await env.main.set('characters/aria', { id: 'aria' });
-    await repo.logBuyGift('aria', user.uid, 'b-rose', 'Rose');
-    await repo.logBuyGift('aria', user.uid, 'b-rose', 'Rose');
-    await repo.logBuyGift('aria', user.uid, 'a-tea', 'Tea');
-
-    const tally = (await env.main.get(`characters/aria/userGifts/${user.uid}`)).data!;
-    expect(tally).toMatchObject({
-      userId: user.uid,
-      totalGifts: 3,
-      gifts: { 'b-rose': { count: 2, giftName: 'Rose' }, 'a-tea': { count: 1, giftName: 'Tea' } },
-    });
-    expect(tally.updatedTime).toBeInstanceOf(Timestamp);
-    const log = await env.main.query(`reports/${user.uid}/gifts`);
-    expect(log.map((d) => d.data!.giftId).sort()).toEqual(['a-tea', 'b-rose', 'b-rose']);
-    expect(log[0].data).toMatchObject({ characterId: 'aria', timestamp: expect.any(Timestamp) });
   });
 
   it('a malformed catalogue entry is left out and the others still list', async () => {

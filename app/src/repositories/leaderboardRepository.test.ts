@@ -1,12 +1,10 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Timestamp } from '@common/documents/values';
-import { APP_ID } from '../config/appConfig';
-import { LeaderboardRepository, type LeaderboardUser } from './leaderboardRepository';
+import { LeaderboardRepository } from './leaderboardRepository';
 import { startRepoEnv, type RepoEnv, type RepoUser } from '../testing/repoEnv';
 
 let env: RepoEnv;
 let user: RepoUser;
-let signedIn: LeaderboardUser | null;
 let repo: LeaderboardRepository;
 
 beforeAll(async () => {
@@ -15,46 +13,9 @@ beforeAll(async () => {
 afterAll(() => env.close());
 beforeEach(async () => {
   user = await env.user();
-  signedIn = null;
-  repo = new LeaderboardRepository(user.mainDb, () => signedIn);
+  repo = new LeaderboardRepository(user.mainDb, async () => {});
 });
 
-const entry = async () => (await env.main.get(`leaderboard/${user.uid}`)).data!;
-
-describe('plusScore', () => {
-  it('grows every counter by the same amount, without user fields when nobody is signed in', async () => {
-    await repo.plusScore(user.uid, 'aria', 'chat', 1);
-    await repo.plusScore(user.uid, 'aria', 'trivia', 4);
-    await repo.plusScore(user.uid, 'mia', 'gift', 10);
-    const e = await entry();
-    expect(e).toMatchObject({
-      gameId: APP_ID,
-      category: 'hearts',
-      activity: 'gift',
-      uid: user.uid,
-      score: 15,
-      weeklyScore: 15,
-      monthlyScore: 15,
-      hearts: { aria: 5, mia: 10 },
-    });
-    expect(e.updatedTime).toBeInstanceOf(Timestamp);
-    for (const k of ['name', 'email', 'isAnonymous', 'img']) expect(e).not.toHaveProperty(k);
-  });
-
-  it("carries the signed-in user's public fields but never the e-mail address", async () => {
-    signedIn = {
-      uid: user.uid,
-      displayName: 'Sam',
-      photoURL: null,
-      email: 'sam@example.com',
-      isAnonymous: false,
-    };
-    await repo.plusScore(user.uid, 'aria', 'chat', 1);
-    const e = await entry();
-    expect(e).toMatchObject({ name: 'Sam', isAnonymous: false, img: null, score: 1 });
-    expect(e).not.toHaveProperty('email');
-  });
-});
 
 describe('getAll', () => {
   it('ranks non-anonymous entries best first; unmarked and anonymous ones stay off', async () => {
@@ -68,9 +29,15 @@ describe('getAll', () => {
       updatedTime: at,
     });
     await env.main.set('leaderboard/u-none', { uid: 'u-none', score: 700, updatedTime: at });
-    await repo.plusScore(user.uid, 'aria', 'chat', 1); // no user signed in: not rankable
-    await repo.updateName(user.uid, 'Sam');
-    await repo.updateImg(user.uid, '/files/main/MyPicture0123456789');
+    // The user's own entry, as the server writes it.
+    await env.main.set(`leaderboard/${user.uid}`, {
+      uid: user.uid,
+      name: 'Sam',
+      img: '/files/main/MyPicture0123456789',
+      isAnonymous: false,
+      score: 1,
+      updatedTime: at,
+    });
 
     const board = await repo.getAll();
     const mine = new Set(['u-top', 'u-low', 'u-anon', 'u-none', user.uid]); // other tests add entries too
@@ -114,7 +81,7 @@ describe('getAll', () => {
           }),
         }),
       } as never,
-      () => null,
+      async () => {},
     );
     expect(await failing.getAll()).toEqual([]);
     expect(debug).toHaveBeenCalledWith('Error loading leaderboard: ', expect.any(Error));

@@ -1,20 +1,8 @@
-import { isBoardPicture } from '@common/boardPicture';
-import { FieldValue, type DocumentData } from '@common/documents/values';
-import { APP_ID } from '../config/appConfig';
 import { Leaderboard, SCORE_FIELDS, type BoardPeriod } from '../models/leaderboard';
 
 export { SCORE_FIELDS, type BoardPeriod };
 import type { DocumentDatabase } from '../platform/documentDatabase';
 import { Document, storePath } from './db';
-
-/** What the leaderboard needs of the signed-in user. */
-export interface LeaderboardUser {
-  uid: string;
-  displayName: string | null;
-  photoURL: string | null;
-  email: string | null;
-  isAnonymous: boolean;
-}
 
 /** Entries read for one view of the board. */
 export const BOARD_SIZE = 100;
@@ -23,38 +11,12 @@ export const BOARD_SIZE = 100;
 export class LeaderboardRepository {
   constructor(
     private readonly db: DocumentDatabase,
-    /** The signed-in user, or null. */
-    private readonly currentUser: () => LeaderboardUser | null,
+    /** The server's refresh of the entry's public fields from the account (`EconomyClient`). */
+    private readonly refresh: () => Promise<void>,
   ) {}
 
   private entry(userId: string): Document<Leaderboard> {
     return new Document(this.db, storePath('leaderboard', userId));
-  }
-
-  /**
-   * One merged set: every score grows by the amount, and the signed-in user's public fields are
-   * refreshed. The e-mail address is not written, as every user can read the board.
-   */
-  plusScore(userId: string, characterId: string, activity: string, amount: number): Promise<void> {
-    const data: DocumentData = {
-      gameId: APP_ID,
-      category: 'hearts',
-      activity,
-      uid: userId,
-      score: FieldValue.increment(amount),
-      weeklyScore: FieldValue.increment(amount),
-      monthlyScore: FieldValue.increment(amount),
-      updatedTime: FieldValue.serverTimestamp(),
-      hearts: { [characterId]: FieldValue.increment(amount) },
-    };
-    const user = this.currentUser();
-    if (user) {
-      data['name'] = user.displayName;
-      data['isAnonymous'] = user.isAnonymous;
-      // A picture the board does not show would refuse the whole write, score and all.
-      if (user.photoURL === null || isBoardPicture(user.photoURL)) data['img'] = user.photoURL;
-    }
-    return this.entry(userId).upsert(data);
   }
 
   private ranked() {
@@ -98,14 +60,11 @@ export class LeaderboardRepository {
     return (await this.ranked().where(SCORE_FIELDS[period], '>', score).count()) + 1;
   }
 
-  // Every entry carries the time of its latest change: the board cannot read one without it.
-
-  updateImg(userId: string, img: string): Promise<void> {
-    if (!isBoardPicture(img)) return Promise.resolve();
-    return this.entry(userId).upsert({ img, updatedTime: FieldValue.serverTimestamp() });
-  }
-
-  updateName(userId: string, name: string): Promise<void> {
-    return this.entry(userId).upsert({ name, isAnonymous: false, updatedTime: FieldValue.serverTimestamp() });
+  /**
+   * The server writes the entry, its scores with each award; after a change of name or picture it
+   * takes them from the account again (nothing of them is sent: the account is the truth).
+   */
+  refreshProfile(): Promise<void> {
+    return this.refresh();
   }
 }

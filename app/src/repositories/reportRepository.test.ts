@@ -35,17 +35,9 @@ describe('a user without a report', () => {
     expect(await stored()).toEqual({ memoryContent: [] });
   });
 
-  it.each([
-    ['addGem', (r: ReportRepository, u: string) => r.addGem(u, 5), { gem: { [APP_ID]: 5 } }],
-    [
-      'addHeart',
-      (r: ReportRepository, u: string) => r.addHeart(u, 'aria', 3),
-      { hearts: { aria: 3 }, totalHearts: 3 },
-    ],
-    ['setMemory', (r: ReportRepository, u: string) => r.setMemory(u, ['a']), { memoryContent: ['a'] }],
-  ])('the first %s creates the document with only its fields', async (_name, op, expected) => {
-    await op(repo, user.uid);
-    expect(await stored()).toEqual(expected);
+  it('the first setMemory creates the document with only its fields', async () => {
+    await repo.setMemory(user.uid, ['a']);
+    expect(await stored()).toEqual({ memoryContent: ['a'] });
   });
 });
 
@@ -75,26 +67,19 @@ describe('gem seeding', () => {
   });
 });
 
-describe('gems and hearts', () => {
-  it('changes only this application entry, and spending is not floored at zero', async () => {
-    await env.main.set(`reports/${user.uid}`, { gem: { other: 7 } });
-    await repo.setGem(user.uid, 10);
-    await repo.addGem(user.uid, 5);
-    await repo.delGem(user.uid, 20);
-    expect((await stored())!.gem).toEqual({ other: 7, [APP_ID]: -5 });
-  });
-
-  it('addHeart grows the character entry and the total together', async () => {
-    await env.main.set(`reports/${user.uid}`, { hearts: { mia: 2 }, totalHearts: 2 });
-    await repo.addHeart(user.uid, 'aria', 4);
-    await repo.addHeart(user.uid, 'aria', 1);
-    const r = await repo.getReportByUserId(user.uid);
-    expect(r).toMatchObject({ hearts: { mia: 2, aria: 5 }, totalHearts: 7 });
-  });
-
-  it('concurrent increments all count', async () => {
-    await Promise.all(Array.from({ length: 10 }, () => repo.addGem(user.uid, 1)));
-    expect((await stored())!.gem).toEqual({ [APP_ID]: 10 });
+describe('value the server writes', () => {
+  it('a seed the rules refuse, because the server wrote a balance meanwhile, reads that balance', async () => {
+    await env.main.set(`reports/${user.uid}`, { uid: user.uid });
+    // The report as this device read it, then a spin at the server before the seed is written.
+    const read = user.mainDb.doc(`reports/${user.uid}`).get.bind(user.mainDb.doc(`reports/${user.uid}`));
+    const first = await read();
+    await env.main.set(`reports/${user.uid}`, { gem: { [APP_ID]: 58 } }, { merge: true });
+    const doc = user.mainDb.doc(`reports/${user.uid}`);
+    let reads = 0;
+    doc.get = async () => (reads++ === 0 ? first : read());
+    const db = { ...user.mainDb, doc: () => doc } as typeof user.mainDb;
+    expect((await new ReportRepository(db, await memoryBox()).getReportByUserId(user.uid))?.gem).toBe(58);
+    expect((await stored())!.gem).toEqual({ [APP_ID]: 58 });
   });
 });
 
@@ -139,20 +124,13 @@ describe('memory notes', () => {
 });
 
 describe('roll state and background', () => {
-  it('reads and writes only this application entries', async () => {
+  it('reads only this application entries', async () => {
     await env.main.set(`reports/${user.uid}`, {
-      lastRollDateTime: { other: 'x' },
+      lastRollDateTime: { other: 'x', [APP_ID]: '2026-12-20T23:00:00.000' },
       rewardToday: { other: 1 },
     });
-    expect(await repo.getLastRollDateTime(user.uid)).toBeUndefined();
-    await repo.setLastRollDateTime(user.uid, '2026-12-20T23:00:00.000');
-    await repo.setRewardToday(user.uid, 30);
     expect(await repo.getLastRollDateTime(user.uid)).toBe('2026-12-20T23:00:00.000');
-    expect(await repo.getRewardToday(user.uid)).toBe(30);
-    expect(await stored()).toMatchObject({
-      lastRollDateTime: { other: 'x' },
-      rewardToday: { other: 1, [APP_ID]: 30 },
-    });
+    expect(await repo.getRewardToday(user.uid)).toBeUndefined();
   });
 
   it('keeps one background per character on the device', async () => {

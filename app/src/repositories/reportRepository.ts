@@ -34,7 +34,10 @@ export class ReportRepository {
     return this.merge(user, { [field]: { [APP_ID]: value } });
   }
 
-  /** The user's report, or undefined without a document. A missing gem balance is seeded. */
+  /**
+   * The user's report, or undefined without a document. A missing gem balance is seeded (the one
+   * gem write a client may make); when the server wrote one meanwhile, that one is read instead.
+   */
   async getReportByUserId(user: string): Promise<Report | undefined> {
     const snap = await this.report(user).get();
     const data = snap.data();
@@ -42,30 +45,21 @@ export class ReportRepository {
     const report = Report.fromMap(data);
     if (report.gem === undefined) {
       report.gem = report.apiCount ?? STARTING_GEMS;
-      await this.setGem(user, report.gem);
+      try {
+        await this.setGem(user, report.gem);
+      } catch (e) {
+        const again = (await this.report(user).get()).data();
+        const gem = again ? Report.fromMap(again).gem : undefined;
+        if (gem === undefined) throw e;
+        report.gem = gem;
+      }
     }
     return report;
   }
 
+  /** Only the starting balance of a report without one: every other change is the server's. */
   setGem(user: string, value: number): Promise<void> {
     return this.setAppEntry(user, 'gem', value);
-  }
-
-  addGem(user: string, n: number): Promise<void> {
-    return this.setAppEntry(user, 'gem', FieldValue.increment(n));
-  }
-
-  /** Not floored at zero: callers check the balance before spending. */
-  delGem(user: string, n: number): Promise<void> {
-    return this.setAppEntry(user, 'gem', FieldValue.increment(-n));
-  }
-
-  /** The character's hearts and the total grow together, in one write. */
-  addHeart(user: string, characterId: string, n: number): Promise<void> {
-    return this.merge(user, {
-      hearts: { [characterId]: FieldValue.increment(n) },
-      totalHearts: FieldValue.increment(n),
-    });
   }
 
   /** With `changes`, the memory change records are replaced in the same write. */
@@ -130,17 +124,9 @@ export class ReportRepository {
     return absent(v) ? undefined : asText(v, 'Report', 'lastRollDateTime');
   }
 
-  setLastRollDateTime(user: string, text: string): Promise<void> {
-    return this.setAppEntry(user, 'lastRollDateTime', text);
-  }
-
   async getRewardToday(user: string): Promise<number | undefined> {
     const v = await this.appEntry(user, 'rewardToday');
     return absent(v) ? undefined : asInt(v, 'Report', 'rewardToday');
-  }
-
-  setRewardToday(user: string, value: number): Promise<void> {
-    return this.setAppEntry(user, 'rewardToday', value);
   }
 
   /** Device-local: the background picture chosen for a character's chat. */

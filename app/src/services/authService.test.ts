@@ -9,6 +9,8 @@ import { MemoryBoxPersistence, openLocalBox } from '../platform/localBox';
 import { EmbeddedAuthBackend } from '../platform/embeddedAuthBackend';
 import { AuthError } from '../platform/authBackend';
 import { LeaderboardRepository } from '../repositories/leaderboardRepository';
+import { ServerApi } from '../platform/serverApi';
+import { EconomyClient } from './economyClient';
 import { AuthService } from './authService';
 
 let google: FakeGoogle;
@@ -54,7 +56,10 @@ function device(opts: { googleToken?: () => Promise<string | null> } = {}) {
         backend,
         db,
         prefs,
-        () => new LeaderboardRepository(db, () => backend.currentUser),
+        () =>
+          new LeaderboardRepository(db, () =>
+            new EconomyClient(new ServerApi(server.url, session)).refreshBoardProfile(),
+          ),
       );
       current = { auth, backend, session };
       return current;
@@ -224,8 +229,7 @@ describe('Google sign-in', () => {
     });
     const entry = (await server.app.documents.store('main').get(`leaderboard/${anon}`)).data;
     // The board shows no picture from just any host: this one stays on the account only.
-    expect(entry).toMatchObject({ name: 'gwen.s', isAnonymous: false });
-    expect(entry).not.toHaveProperty('img');
+    expect(entry).toMatchObject({ name: 'gwen.s', isAnonymous: false, img: null });
   });
 
   it('switches to the owner when the Google account is linked elsewhere; gives null when cancelled or refused', async () => {

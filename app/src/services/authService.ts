@@ -9,10 +9,10 @@ import { AuthError } from '../platform/authBackend';
 /** Auth failures carry a code; screens tell them apart through these. */
 export { AuthError, isAuthError } from '../platform/authBackend';
 
-/** The part of the leaderboard repository this service writes to. */
+/** The part of the leaderboard repository a profile change calls. */
 export interface LeaderboardNameWriter {
-  updateName(uid: string, name: string): Promise<void>;
-  updateImg(uid: string, img: string): Promise<void>;
+  /** The board entry takes the account's name and picture again (at the server). */
+  refreshProfile(): Promise<void>;
 }
 
 const UID_KEY = 'uid';
@@ -222,7 +222,7 @@ export class AuthService {
       if (!this.backend.currentUser) throw new AuthError('no-current-user', 'No user is signed in');
       await this.backend.updateProfile({ displayName: name });
       const board = this.leaderboard();
-      if (board) this.background(board.updateName(this.uidOrDummy, name), 'Error updating name: ');
+      if (board) this.background(board.refreshProfile(), 'Error updating name: ');
     } catch (e) {
       log('Error updating display name: ', e);
       throw e;
@@ -234,7 +234,7 @@ export class AuthService {
       if (!this.backend.currentUser) throw new AuthError('no-current-user', 'No user is signed in');
       await this.backend.updateProfile({ photoURL: url });
       const board = this.leaderboard();
-      if (board) this.background(board.updateImg(this.uidOrDummy, url), 'Error updating photo: ');
+      if (board) this.background(board.refreshProfile(), 'Error updating photo: ');
     } catch (e) {
       log('Error updating photo: ', e);
       throw e;

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { APP_ID } from '../config/appConfig';
 import { AIActions } from '../models/enums';
 import { VoiceCallEvent, VoiceCallProvider } from '../stores/voiceCallProvider';
 import { Message } from '../models/message';
@@ -24,6 +25,13 @@ let bed: Testbed;
 
 beforeAll(async () => {
   bed = await startTestbed({ photoFiles: ['mia/a.png', 'mia/b.png'] });
+  await bed.put('gifts/rose', {
+    name: 'Rose',
+    cost: 20,
+    lovePoints: 5,
+    imageUrl: 'https://example.test/rose.png',
+  });
+  await bed.put('gifts/pebble', { name: 'Pebble', cost: 1, lovePoints: 1, imageUrl: '' });
 });
 afterAll(() => bed.close());
 
@@ -269,7 +277,7 @@ describe('the gift and voice entries', () => {
         imageUrl: 'https://example.test/rose.png',
         cost: 20,
         lovePoints: 5,
-        logBuyGift: async () => void logged.push('Rose'),
+        give: () => bed.economy.gift('rose', 'mia'),
         notEnoughGems: () => logged.push('too poor'),
       },
       bed.turnDeps,
@@ -285,7 +293,10 @@ describe('the gift and voice entries', () => {
     await store.whenSettled();
     expect(store.wallet.gems).toBe(10);
     expect(store.wallet.heartsFor('mia')).toBe(6);
-    expect(logged).toEqual(['Rose']);
+    expect(logged).toEqual([]);
+    // The server spent the gems and wrote the gift's hearts; the reply's heart is the relay's.
+    await expect.poll(async () => (await bed.get(`reports/${bed.uid}`))?.hearts).toEqual({ mia: 6 });
+    expect((await bed.get(`reports/${bed.uid}`))?.gem).toEqual({ [APP_ID]: 10 });
 
     // The second gift is checked against what is left.
     const second = await giftTurn(
@@ -295,13 +306,13 @@ describe('the gift and voice entries', () => {
         imageUrl: '',
         cost: 20,
         lovePoints: 9,
-        logBuyGift: async () => {},
+        give: () => bed.economy.gift('rose', 'mia'),
         notEnoughGems: () => logged.push('too poor'),
       },
       bed.turnDeps,
     );
     expect(second.kind).toBe('refused');
-    expect(logged).toEqual(['Rose', 'too poor']);
+    expect(logged).toEqual(['too poor']);
     expect(store.conversation.messages).toHaveLength(3);
   });
 
@@ -320,7 +331,9 @@ describe('the gift and voice entries', () => {
     expect(events).toEqual(['thinking', 'finishThink']);
     expect(recognized).toBe('');
     await store.whenSettled();
-    expect(await bed.get(`leaderboard/${bed.uid}`)).toMatchObject({ activity: 'voice_call', score: 1 });
+    await expect
+      .poll(() => bed.get(`leaderboard/${bed.uid}`))
+      .toMatchObject({ activity: 'voice_call', score: 1 });
 
     provider.voiceCallEvent = VoiceCallEvent.thinking;
     expect(
@@ -348,7 +361,7 @@ describe('turns that overlap', () => {
         imageUrl: '',
         cost: 1,
         lovePoints: 1,
-        logBuyGift: async () => {},
+        give: () => bed.economy.gift('pebble', 'mia'),
         notEnoughGems: () => {},
       },
       bed.turnDeps,

@@ -1,3 +1,4 @@
+import type { TurnAward } from '../openai';
 import { AIActions } from '../models/enums';
 import { GENERATING, Message } from '../models/message';
 import type { Conversation } from '../models/conversation';
@@ -30,6 +31,8 @@ export interface AskOptions {
   turnId?: string;
   onText?: (text: string) => void;
   signal?: AbortSignal;
+  /** The character whose heart the relay gives when it serves the turn. */
+  award?: TurnAward;
 }
 
 export interface ChatTurnDeps {
@@ -49,7 +52,8 @@ export interface ChatTurnDeps {
     ): Promise<string | undefined>;
   };
   photoCollection: { addImage(characterId: string, url: string): Promise<unknown> };
-  characters: { increaseChatCount(characterId: string): Promise<unknown> };
+  /** The device's own count of chat turns (the rating prompt's); the relay counts the character's. */
+  characters: { increaseChatCountLocal(): Promise<unknown> };
   log?: (line: string, err?: unknown) => void;
 }
 
@@ -191,7 +195,16 @@ export async function runChatTurn(
     );
     const stream = new StreamedTurn(store, turn, placeholder, deps, entry.onText);
     try {
-      const outcome = await askAndReplace(store, turn, placeholder, request, deps, entry.onReply, stream);
+      const outcome = await askAndReplace(
+        store,
+        turn,
+        placeholder,
+        request,
+        deps,
+        entry.onReply,
+        stream,
+        entry,
+      );
       stopBusy();
       afterReply(store, conversation, outcome.memory, placeholder.id, entry, deps);
       return { kind: 'replied', reply: outcome.reply };
@@ -411,7 +424,9 @@ export async function rerunChatTurn(
     }
     const stream = new StreamedTurn(store, turn, target, deps);
     try {
-      const outcome = await askAndReplace(store, turn, target, request, deps, undefined, stream);
+      const outcome = await askAndReplace(store, turn, target, request, deps, undefined, stream, {
+        activity: 'chat',
+      });
       if (kind === 'retry')
         afterReply(store, conversation, outcome.memory, target.id, { activity: 'chat' }, deps);
       else if (outcome.memory) {
@@ -438,10 +453,15 @@ async function askAndReplace(
   deps: ChatTurnDeps,
   onReply: ((reply: Message) => void) | undefined,
   stream: StreamedTurn,
+  entry: Pick<TurnEntry, 'activity'>,
 ): Promise<{ reply: Message; memory: string[] | null }> {
   let reply: ChatReply;
+  const award: TurnAward = {
+    characterId: turn.conversation.character.id,
+    activity: entry.activity === 'voice_call' ? 'voice_call' : 'chat',
+  };
   try {
-    reply = await deps.chat.sendMessage(request, store.memory.notes, stream.options());
+    reply = await deps.chat.sendMessage(request, store.memory.notes, { ...stream.options(), award });
   } catch (error) {
     // The connection went (network lost, the phone slept): the relay finishes the turn and holds it.
     const turnId = placeholder.turnId;
@@ -498,7 +518,8 @@ function afterReply(
   const characterId = conversation.character.id;
   // Recorded under the reply (the placeholder's id), so the reply's change can be undone.
   if (memory) store.background('Error updating memory: ', () => store.memory.update(memory, replyId));
-  store.background('Error counting chat: ', () => deps.characters.increaseChatCount(characterId));
-  store.background('Error adding heart: ', () => store.wallet.addHearts(entry.activity, 1, characterId));
+  // The relay gave the heart and counted the chat with the character; here they are shown.
+  store.background('Error counting chat: ', () => deps.characters.increaseChatCountLocal());
+  store.background('Error adding heart: ', () => store.wallet.earn({ hearts: 1 }, characterId));
   if (entry.afterReply) store.background('Error after reply: ', entry.afterReply);
 }

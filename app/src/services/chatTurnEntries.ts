@@ -1,3 +1,4 @@
+import { ServerApiError } from '../platform/serverApi';
 import { AIActions } from '../models/enums';
 import { Message } from '../models/message';
 import { EasyLoading } from '../platform/loading';
@@ -156,12 +157,9 @@ export async function voiceCallOnSubmit(
   return outcome;
 }
 
-/** Told when the gift's hearts could not be written: the gems were given back. */
-export const GIFT_REFUNDED_TEXT =
-  'The gift could not be given, and your gems were returned. Please check your connection and try again.';
-/** Told when the gems could not be given back either. */
-export const GIFT_NOT_REFUNDED_TEXT =
-  'The gift could not be given, and your gems could not be returned yet. Please check your connection.';
+/** Told when the server could not take the gift: nothing was spent. */
+export const GIFT_FAILED_TEXT =
+  'The gift could not be given, and no gems were spent. Please check your connection and try again.';
 
 /** A gift as the turn needs it. */
 export interface GiftSubmission {
@@ -169,8 +167,11 @@ export interface GiftSubmission {
   imageUrl: string;
   cost: number;
   lovePoints: number;
-  /** Records the gift in the gift log; not awaited. */
-  logBuyGift(): Promise<unknown>;
+  /**
+   * The gift at the server (`EconomyClient.gift`): the gems checked and spent, the hearts, the tally,
+   * the log and the board in one step. Refused with the code "not-enough-gems".
+   */
+  give(): Promise<{ gem: number; hearts: number; totalHearts: number }>;
   /** Shown when the balance does not cover the gift. */
   notEnoughGems(): void;
   showProblem?(text: string): void;
@@ -178,9 +179,9 @@ export interface GiftSubmission {
 
 /**
  * The gift flow's turn. The balance is checked once the turn has the conversation to itself, so two
- * gifts confirmed in quick succession are checked one after the other's spending. The gems are
- * spent before the hearts are written, and given back when the hearts cannot be, so a failing
- * write never gives a gift for free nor takes gems for nothing.
+ * gifts confirmed in quick succession are checked one after the other's spending; the server checks
+ * it again as it spends. The gems and hearts show at once and then as the server answered; a gift
+ * it refuses or cannot take spends nothing, and the display goes back.
  */
 export async function giftTurn(
   store: AIChatStore,
@@ -188,7 +189,7 @@ export async function giftTurn(
   deps: ChatTurnDeps = chatTurnDeps(),
 ): Promise<TurnOutcome> {
   const show = g.showProblem ?? showError;
-  let refund: string | null = null;
+  let refusal: 'not-enough-gems' | 'failed' | null = null;
   const outcome = await runChatTurn(
     store,
     {
@@ -205,23 +206,26 @@ export async function giftTurn(
         return false;
       },
       afterStore: async () => {
-        await store.wallet.spendGems(g.cost);
         try {
-          await store.wallet.addHearts('gift', g.lovePoints, store.conversation.character.id);
+          await store.wallet.earn(
+            { gems: g.cost, hearts: g.lovePoints },
+            store.conversation.character.id,
+            async () => {
+              const a = await g.give();
+              return { gems: a.gem, hearts: a.hearts, totalHearts: a.totalHearts };
+            },
+          );
         } catch (e) {
-          refund = GIFT_REFUNDED_TEXT;
-          await store.wallet.addGems(g.cost).catch((err: unknown) => {
-            refund = GIFT_NOT_REFUNDED_TEXT;
-            (deps.log ?? console.debug)('Error returning gems: ', err);
-          });
+          refusal =
+            e instanceof ServerApiError && e.code === 'not-enough-gems' ? 'not-enough-gems' : 'failed';
           throw e;
         }
-        store.background('Error logging gift: ', () => g.logBuyGift());
       },
     },
     deps,
   );
-  if (refund) show(refund);
+  if (refusal === 'not-enough-gems') g.notEnoughGems();
+  else if (refusal === 'failed') show(GIFT_FAILED_TEXT);
   else reportTurnProblem(outcome, show);
   return outcome;
 }

@@ -2,14 +2,27 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { APP_ID } from '../config/appConfig';
 import { Gift } from '../models/gift';
 import { GiftRepository } from '../repositories/giftRepository';
-import { AIChatStore } from '../stores/aiChatStore';
 import { miaRef, startTestbed, type Testbed } from '../testing/chatTestbed';
-import { GIFT_REFUNDED_TEXT } from './chatTurnEntries';
+import { GIFT_FAILED_TEXT } from './chatTurnEntries';
+import { EconomyClient } from './economyClient';
+import { ServerApi } from '../platform/serverApi';
 import { GiftService, NOT_ENOUGH_GEMS_TEXT } from './giftService';
 
 let bed: Testbed;
 beforeAll(async () => {
   bed = await startTestbed();
+  await bed.put('gifts/rose', {
+    name: 'Rose',
+    cost: 20,
+    lovePoints: 10,
+    imageUrl: 'https://example.test/rose.png',
+  });
+  await bed.put('gifts/tea', {
+    name: 'Tea',
+    cost: 5,
+    lovePoints: 2,
+    imageUrl: 'https://example.test/tea.png',
+  });
 });
 afterAll(() => bed.close());
 
@@ -29,25 +42,20 @@ const tea = new Gift({
 });
 
 /** A new user with `gems`, the conversation with Mia open, and the service with its notices. */
-async function given(gems: number, store?: (bed: Testbed) => AIChatStore) {
+async function given(gems: number, economy?: Pick<EconomyClient, 'gift'>) {
   await bed.switchUser();
   await bed.put(`reports/${bed.uid}`, { gem: { [APP_ID]: gems } });
-  const s = store ? store(bed) : bed.newStore();
+  const s = bed.newStore();
   await s.syncStorage();
   s.reset();
   await s.getConversation(null, bed.uid, miaRef());
   await s.whenSettled();
   const notices: string[] = [];
   const problems: string[] = [];
-  const service = new GiftService(
-    new GiftRepository(bed.db),
-    () => bed.uid,
-    () => bed.turnDeps,
-    {
-      toast: (t) => notices.push(t),
-      error: (t) => problems.push(t),
-    },
-  );
+  const service = new GiftService(new GiftRepository(bed.db), economy ?? bed.economy, () => bed.turnDeps, {
+    toast: (t) => notices.push(t),
+    error: (t) => problems.push(t),
+  });
   return { store: s, service, notices, problems };
 }
 const gemsStored = async () => ((await bed.get(`reports/${bed.uid}`))?.gem as Record<string, number>)[APP_ID];
@@ -97,8 +105,9 @@ describe('GiftService', () => {
     await store.whenSettled();
     expect(seen).toContain(10);
     expect(store.wallet.heartsFor('mia')).toBe(11);
-    const report = (await bed.get(`reports/${bed.uid}`))!;
-    expect(report).toMatchObject({ totalHearts: 11, hearts: { mia: 11 } });
+    // The gift's hearts written by the server with the gift, the reply's by the relay.
+    await expect.poll(async () => (await bed.get(`reports/${bed.uid}`))?.totalHearts).toBe(11);
+    expect(await bed.get(`reports/${bed.uid}`)).toMatchObject({ hearts: { mia: 11 } });
     expect(await bed.get(`leaderboard/${bed.uid}`)).toMatchObject({
       score: 11,
       weeklyScore: 11,
@@ -107,25 +116,27 @@ describe('GiftService', () => {
     });
   });
 
-  it('when the hearts cannot be written, the gems are given back in the store and the report', async () => {
+  it('a gift the server cannot take spends nothing: the display goes back and says so', async () => {
     const debug = vi.spyOn(console, 'debug').mockImplementation(() => {});
-    const { store, service, problems } = await given(30, (b) => {
-      const reports = b.storeDeps.reports;
-      return new AIChatStore({
-        ...b.storeDeps,
-        reports: Object.assign(Object.create(reports) as typeof reports, {
-          addHeart: () => Promise.reject(new Error('report write failed')),
-        }),
-      });
-    });
+    const offline = new EconomyClient(new ServerApi('http://127.0.0.1:9', bed.session));
+    const { store, service, problems } = await given(30, offline);
     const spent: number[] = [];
     store.wallet.addListener(() => spent.push(store.wallet.gems));
     const outcome = await service.sendGift(rose, 'mia', store);
     expect(outcome).toMatchObject({ kind: 'notStored', stage: 'afterStore' });
-    expect(spent).toContain(10); // spent before the hearts write
+    expect(spent).toContain(10); // shown at once
     expect([store.wallet.gems, await gemsStored()]).toEqual([30, 30]);
     expect(store.wallet.heartsFor('mia')).toBe(0);
-    expect(problems).toEqual([GIFT_REFUNDED_TEXT]);
+    expect(problems).toEqual([GIFT_FAILED_TEXT]);
     debug.mockRestore();
+  });
+
+  it('a gift the server finds unaffordable (the balance shown was stale) is told as too dear', async () => {
+    const { store, service, notices } = await given(30);
+    await bed.put(`reports/${bed.uid}`, { gem: { [APP_ID]: 5 } });
+    await service.sendGift(rose, 'mia', store);
+    expect(notices).toEqual([NOT_ENOUGH_GEMS_TEXT]);
+    expect(await gemsStored()).toBe(5);
+    expect(await bed.get(`characters/mia/userGifts/${bed.uid}`)).toBeUndefined();
   });
 });

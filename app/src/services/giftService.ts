@@ -5,6 +5,7 @@ import type { AIChatStore } from '../stores/aiChatStore';
 import type { Wallet } from '../stores/wallet';
 import type { ChatTurnDeps, TurnOutcome } from './chatTurn';
 import { giftTurn } from './chatTurnEntries';
+import type { EconomyClient } from './economyClient';
 
 /** Shown when the balance does not cover a gift. */
 export const NOT_ENOUGH_GEMS_TEXT = "You don't have enough gems for this gift yet.";
@@ -23,9 +24,9 @@ const overlay: GiftNotices = {
 /** The gift catalogue and the gift turn. */
 export class GiftService {
   constructor(
-    private readonly gifts: Pick<GiftRepository, 'getGifts' | 'logBuyGift'>,
-    /** The signed-in user's id, or "dummy_user". */
-    private readonly userId: () => string,
+    private readonly gifts: Pick<GiftRepository, 'getGifts'>,
+    /** The server's gift operation (`EconomyClient.gift`). */
+    private readonly economy: Pick<EconomyClient, 'gift'>,
     private readonly turnDeps: () => ChatTurnDeps,
     private readonly notices: GiftNotices = overlay,
   ) {}
@@ -44,7 +45,6 @@ export class GiftService {
 
   /** The whole gift turn; the balance is checked again once the turn can start. */
   sendGift(gift: Gift, characterId: string, store: AIChatStore): Promise<TurnOutcome> {
-    const userId = this.userId();
     return giftTurn(
       store,
       {
@@ -52,7 +52,7 @@ export class GiftService {
         imageUrl: gift.imageUrl,
         cost: gift.cost,
         lovePoints: gift.lovePoints,
-        logBuyGift: () => this.gifts.logBuyGift(characterId, userId, gift.id, gift.name),
+        give: () => this.economy.gift(gift.id, characterId),
         notEnoughGems: () => this.notices.toast(NOT_ENOUGH_GEMS_TEXT),
         showProblem: (text) => this.notices.error(text),
       },

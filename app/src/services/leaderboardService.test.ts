@@ -17,7 +17,7 @@ beforeEach(async () => {
   for (let i = 0; i < old.length; i += 400)
     await env.main.commit(old.slice(i, i + 400).map((d) => ({ op: 'delete' as const, path: d.path })));
   user = await env.user();
-  service = new LeaderboardService(new LeaderboardRepository(user.mainDb, () => null), () => user.uid);
+  service = new LeaderboardService(new LeaderboardRepository(user.mainDb, async () => {}), () => user.uid);
 });
 
 const at = Timestamp.now();

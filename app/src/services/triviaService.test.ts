@@ -34,12 +34,17 @@ const quizStore = () => bed.server.app.documents.store('quiz');
 
 function service(opts: TriviaOptions = {}, conversations = bed.conversations): TriviaService {
   const quizDb = new RemoteDocumentDatabase(bed.server.url, 'quiz', bed.session);
-  return new TriviaService(new QuizRepository(async () => quizDb, new TopicCache()), conversations, {
-    pauseMs: 5,
-    notices: { error: (t) => notices.push(t) },
-    log: () => {},
-    ...opts,
-  });
+  return new TriviaService(
+    new QuizRepository(async () => quizDb, new TopicCache()),
+    conversations,
+    bed.economy,
+    {
+      pauseMs: 5,
+      notices: { error: (t) => notices.push(t) },
+      log: () => {},
+      ...opts,
+    },
+  );
 }
 
 async function openStore(): Promise<AIChatStore> {
@@ -114,8 +119,10 @@ describe('a game of trivia', () => {
     doc = await stored(store);
     expect(doc['currentActivity'] ?? null).toBeNull();
     expect((doc['quiz'] as { correct: number }).correct).toBe(3);
-    const report = (await bed.get(`reports/${bed.uid}`))!;
-    expect(report).toMatchObject({ hearts: { mia: 14 }, totalHearts: 14 });
+    // Judged again and written by the server.
+    await expect.poll(async () => (await bed.get(`reports/${bed.uid}`))?.totalHearts).toBe(14);
+    expect(await bed.get(`reports/${bed.uid}`)).toMatchObject({ hearts: { mia: 14 } });
+    expect(await bed.get(`leaderboard/${bed.uid}`)).toMatchObject({ score: 14, activity: 'trivia' });
   });
 
   it('asks only as many questions as a short quiz has, and skips questions without a right answer', async () => {

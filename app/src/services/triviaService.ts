@@ -1,3 +1,4 @@
+import { TRIVIA_HEARTS } from '@common/economy';
 import { AIActions } from '../models/enums';
 import { GENERATING, Message } from '../models/message';
 import type { Question } from '../models/quiz';
@@ -27,8 +28,8 @@ export const QUESTION_LOST_TEXT =
   'The current trivia question is no longer in the chat, so the game has ended.';
 
 /** Hearts for a right and for a wrong answer. */
-const HEARTS_RIGHT = 4;
-const HEARTS_WRONG = 1;
+const HEARTS_RIGHT = TRIVIA_HEARTS.correct;
+const HEARTS_WRONG = TRIVIA_HEARTS.wrong;
 const QUESTION_LINE = /^Question (\d+): /;
 
 export function welcomeText(announced: number): string {
@@ -100,6 +101,15 @@ export interface TriviaOptions {
   log?: (line: string, err?: unknown) => void;
 }
 
+/** The server's judgement of an answer, which writes its hearts (`EconomyClient`). */
+export interface TriviaEconomy {
+  triviaAnswer(
+    conversationId: string,
+    messageId: string,
+    option: number,
+  ): Promise<{ hearts: number; totalHearts: number }>;
+}
+
 export interface TriviaQuizzes {
   getAllTopic(): Promise<Topic[]>;
 }
@@ -132,6 +142,7 @@ export class TriviaService {
   constructor(
     private readonly quizzes: TriviaQuizzes,
     private readonly conversations: TriviaConversations,
+    private readonly economy: TriviaEconomy,
     opts: TriviaOptions = {},
   ) {
     this.randomInt = opts.randomInt ?? ((n) => Math.floor(Math.random() * n));
@@ -240,7 +251,7 @@ export class TriviaService {
       const option = current.question.options[index];
       if (!option) return;
       const answer = new Message({ role: 'user', content: option.value });
-      let hearts = HEARTS_WRONG;
+      let hearts: number = HEARTS_WRONG;
       if (option.correct) {
         await session.pushAll([answer, new Message({ role: 'assistant', content: CORRECT_TEXT })]);
         quiz.correct += 1;
@@ -257,9 +268,15 @@ export class TriviaService {
         const judged = INCORRECT_PREFIX + (right?.value ?? '');
         await session.pushAll([answer, new Message({ role: 'assistant', content: judged })]);
       }
+      // The server judges the answer against the quiz and writes the hearts; they show at once.
       const characterId = c.character.id;
+      const asked = current.message.id;
       store.wallet
-        .addHearts(TRIVIA, hearts, characterId)
+        .earn({ hearts }, characterId, async () => {
+          if (!c.id || !asked) throw new Error('The question is not stored yet');
+          const a = await this.economy.triviaAnswer(c.id, asked, index);
+          return { hearts: a.hearts, totalHearts: a.totalHearts };
+        })
         .catch((e: unknown) => this.log('Error adding hearts: ', e));
       await this.pause(run);
       if (run.cancelled || c.currentActivity !== TRIVIA) return;

@@ -51,7 +51,7 @@ export class AIChatStore extends ChangeNotifier {
     this.log = deps.log ?? ((line, err) => console.debug(line, err));
     this.work = new BackgroundWork(this.log);
     this.memory = new MemoryNotes({ ...deps, now: this.now });
-    this.wallet = new Wallet({ ...deps, work: this.work, log: this.log });
+    this.wallet = new Wallet({ ...deps, log: this.log });
     this.edits = new MessageEdits({
       conversations: deps.conversations,
       now: this.now,

@@ -35,7 +35,6 @@ export interface CharactersPort {
   /** The catalogue's first character, or none when it is empty. */
   getFirstCharacter(): Promise<Character | null | undefined>;
   addFollows(characterId: string, userId: string): Promise<unknown>;
-  increaseChatCount(characterId: string): Promise<unknown>;
 }
 
 export interface ReportView {
@@ -65,22 +64,11 @@ export interface MemoryPort {
   delMemory(userId: string): Promise<unknown>;
 }
 
-/** Each write may answer the balances after it (a `WalletAnswer`); the wallet then shows those. */
-export interface WalletPort extends ReportReadPort {
-  addGem(userId: string, n: number): Promise<unknown>;
-  delGem(userId: string, n: number): Promise<unknown>;
-  addHeart(userId: string, characterId: string, n: number): Promise<unknown>;
-}
-
-export interface ReportsPort extends WalletPort, MemoryPort {}
+export interface ReportsPort extends ReportReadPort, MemoryPort {}
 
 export interface PhotoCollectionPort {
   addImage(characterId: string, url: string): Promise<unknown>;
   addImages(characterId: string, urls: string[]): Promise<unknown>;
-}
-
-export interface LeaderboardPort {
-  plusScore(userId: string, characterId: string, activity: string, n: number): Promise<unknown>;
 }
 
 export interface AuthPort {
@@ -93,7 +81,6 @@ export interface ChatStoreDeps {
   reports: ReportsPort;
   auth: AuthPort;
   photoCollection: PhotoCollectionPort;
-  leaderboard: LeaderboardPort;
   /** Epoch milliseconds; the device clock unless a test fixes it. */
   now?: () => number;
   random?: () => number;

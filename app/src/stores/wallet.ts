@@ -1,14 +1,11 @@
 import { ChangeNotifier } from '../lib/changeNotifier';
-import { optimistic, type BackgroundWork } from '../lib/backgroundWork';
-import type { AuthPort, LeaderboardPort, ReportView, WalletAnswer, WalletPort } from './ports';
+import { optimistic } from '../lib/backgroundWork';
+import type { AuthPort, ReportReadPort, ReportView, WalletAnswer } from './ports';
 import { DUMMY_USER } from '../config/appConfig';
 
 export interface WalletDeps {
-  reports: WalletPort;
+  reports: ReportReadPort;
   auth: AuthPort;
-  leaderboard: LeaderboardPort;
-  /** Where the leaderboard writes run (nobody waits for them). */
-  work: BackgroundWork;
   log: (line: string, err?: unknown) => void;
 }
 
@@ -19,10 +16,9 @@ function heartsMapOf(report: ReportView): Map<string, number> {
 }
 
 /**
- * The user's gems and hearts as shown. Every operation changes the display first, then writes; a
- * failed write takes the change back (listeners hear of both) and rejects. A write that answers the
- * balances after it (`WalletAnswer`) corrects the display to them; each operation resolves with the
- * value it changed.
+ * The user's gems and hearts as shown. They are the server's: it computes and writes every change,
+ * and the client never writes them. A change shows at once and is then corrected to what the
+ * server answered (`WalletAnswer`), or taken back when the server refused it; listeners hear of both.
  */
 export class Wallet extends ChangeNotifier {
   private gemBalance = 0;
@@ -87,57 +83,37 @@ export class Wallet extends ChangeNotifier {
     if (changed) this.notifyListeners();
   }
 
-  async addGems(n: number): Promise<number> {
-    const answer = await optimistic(
-      () => this.notifyListeners(),
-      () => (this.gemBalance += n),
-      () => this.deps.reports.addGem(this.userId, n),
-      () => (this.gemBalance -= n),
-    );
-    this.correct(answer);
-    return this.gemBalance;
-  }
-
-  /** The balance never shows below 0; the report takes the full debit. */
-  async spendGems(n: number): Promise<number> {
+  /**
+   * Shows `gems` spent (the balance never shows below 0) and `hearts` earned with `characterId` at
+   * once. `operation` is the server's, which computes and writes the change: its answer corrects the
+   * display, and when it fails the change is taken back and the failure rejects. Without an
+   * operation the hearts were awarded elsewhere (the relay gives a reply's heart as it serves the
+   * turn). Resolves with the character's hearts.
+   */
+  async earn(
+    change: { gems?: number; hearts: number },
+    characterId: string,
+    operation?: () => Promise<WalletAnswer>,
+  ): Promise<number> {
+    const n = change.hearts;
     let taken = 0;
     const answer = await optimistic(
       () => this.notifyListeners(),
       () => {
-        const left = this.gemBalance - n;
-        const after = left < 1 ? 0 : left;
+        const after = Math.max(0, this.gemBalance - (change.gems ?? 0));
         taken = this.gemBalance - after;
         this.gemBalance = after;
-      },
-      () => this.deps.reports.delGem(this.userId, n),
-      () => (this.gemBalance += taken),
-    );
-    this.correct(answer);
-    return this.gemBalance;
-  }
-
-  /**
-   * Gives the character `n` hearts (the total grows with them) earned by `activity`, and counts them
-   * on the leaderboard. Resolves with the character's hearts.
-   */
-  async addHearts(activity: string, n: number, characterId: string): Promise<number> {
-    const userId = this.userId;
-    const answer = await optimistic(
-      () => this.notifyListeners(),
-      () => {
         this.total += n;
         this.hearts.set(characterId, this.heartsFor(characterId) + n);
       },
-      () => this.deps.reports.addHeart(userId, characterId, n),
+      async () => (operation ? operation() : undefined),
       () => {
+        this.gemBalance += taken;
         this.total -= n;
         this.hearts.set(characterId, this.heartsFor(characterId) - n);
       },
     );
     this.correct(answer, characterId);
-    this.deps.work.run('Error writing leaderboard: ', () =>
-      this.deps.leaderboard.plusScore(userId, characterId, activity, n),
-    );
     return this.heartsFor(characterId);
   }
 }

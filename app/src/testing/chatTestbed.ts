@@ -10,13 +10,14 @@ import { Message } from '../models/message';
 import { EmbeddedFileStorage } from '../platform/embeddedFileStorage';
 import { MemoryBoxPersistence, openLocalBox, type LocalBox } from '../platform/localBox';
 import { RemoteDocumentDatabase } from '../platform/remoteDocumentDatabase';
+import { ServerApi } from '../platform/serverApi';
 import { SessionHolder } from '../platform/session';
 import { CharacterRepository } from '../repositories/characterRepository';
 import { ConversationsRepository } from '../repositories/conversationsRepository';
-import { LeaderboardRepository } from '../repositories/leaderboardRepository';
 import { PhotoCollectionRepository } from '../repositories/photoCollectionRepository';
 import { ReportRepository } from '../repositories/reportRepository';
 import { ChatGPTService } from '../services/chatGPTService';
+import { EconomyClient } from '../services/economyClient';
 import { OpenAILogger } from '../openai';
 import type { AskOptions, ChatTurnDeps } from '../services/chatTurn';
 import { ImageGeneratingService } from '../services/imageGeneratingService';
@@ -64,6 +65,8 @@ export interface Testbed {
   switchUser(): Promise<string>;
   /** Runs `fn` with the session of a stranger, so every write is refused. */
   withoutSession<T>(fn: () => Promise<T>): Promise<T>;
+  /** The server's value operations as this user. */
+  economy: EconomyClient;
   /** Trusted server-side write, bypassing the access rules. */
   put(path: string, data: DocumentData): Promise<void>;
   get(path: string): Promise<DocumentData | undefined>;
@@ -124,7 +127,6 @@ export async function startTestbed(opts: TestbedOptions = {}): Promise<Testbed> 
     reports: new ReportRepository(db, box),
     auth,
     photoCollection: photos,
-    leaderboard: new LeaderboardRepository(db, () => null),
     log: () => {},
   };
   const images = new ImageService(new EmbeddedFileStorage(server.url, 'main', session));
@@ -136,6 +138,7 @@ export async function startTestbed(opts: TestbedOptions = {}): Promise<Testbed> 
     log: () => {},
   };
   const bed: Testbed = {
+    economy: new EconomyClient(new ServerApi(server.url, session)),
     server,
     stub,
     uid: a.uid,

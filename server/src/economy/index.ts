@@ -136,8 +136,9 @@ export default fp(
     };
 
     let quiz: { at: number; questions: Promise<TriviaQuestion[]> } | null = null;
-    const questions = (): Promise<TriviaQuestion[]> => {
-      if (!quiz || Date.now() - quiz.at > QUIZ_CACHE_MS) {
+    /** The quiz project's questions; `fresh` reads them again (a question not among those held). */
+    const questions = (fresh = false): Promise<TriviaQuestion[]> => {
+      if (fresh || !quiz || Date.now() - quiz.at > QUIZ_CACHE_MS) {
         const p = ledger.list('quiz', 'quizzes').then(quizQuestions);
         p.catch(() => (quiz = null));
         quiz = { at: Date.now(), questions: p };
@@ -199,7 +200,8 @@ export default fp(
             const message = await ledger.get('main', `conversations/${conversationId}/messages/${messageId}`);
             const asked = questionOf(message?.question);
             if (!asked) throw new EconomyRefusal('not-found', 'No such question');
-            const question = (await questions()).find((q) => q.id === asked.id && q.text === asked.text);
+            const same = (q: TriviaQuestion) => q.id === asked.id && q.text === asked.text;
+            const question = (await questions()).find(same) ?? (await questions(true)).find(same);
             if (!question) throw new EconomyRefusal('not-found', 'No such question');
             const characterId = (conversation.character as { id?: unknown } | undefined)?.id;
             if (typeof characterId !== 'string' || !characterId)
