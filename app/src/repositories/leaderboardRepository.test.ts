@@ -16,7 +16,6 @@ beforeEach(async () => {
   repo = new LeaderboardRepository(user.mainDb, async () => {});
 });
 
-
 describe('getAll', () => {
   it('ranks non-anonymous entries best first; unmarked and anonymous ones stay off', async () => {
     const at = Timestamp.now();

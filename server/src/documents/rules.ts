@@ -134,7 +134,7 @@ function customPromptOk(d: DocumentData | undefined): boolean {
   return p === undefined || p === null || (typeof p === 'string' && p.length <= MAX_CUSTOM_PROMPT);
 }
 
-const num = (v: unknown): number | undefined => (typeof v === 'number' ? v : undefined);
+const entryOf = (m: unknown, k: string): unknown => (isPlainMap(m) ? m[k] : undefined);
 
 /** The client's own report fields change; of the gem balance only the seeding of a missing one. */
 function reportWriteOk(c: Ctx): boolean {
