@@ -32,10 +32,10 @@ export function documentDatabaseContract(name: string, open: () => Promise<Contr
 
     test('add gives a generated id; get gives exists, id and the field map', async () => {
       const t = await open();
-      const added = await t.db.collection(`reports/${t.uid}/gifts`).add({ giftId: 'rose' });
-      expect(added.id).toMatch(/^[A-Za-z0-9]{20}$/);
-      expect((await added.get()).data()).toEqual({ giftId: 'rose' });
       const ref = await conversation(t, { lastMessage: 'hi' });
+      const added = await ref.collection('messages').add({ role: 'user' });
+      expect(added.id).toMatch(/^[A-Za-z0-9]{20}$/);
+      expect((await added.get()).data()).toEqual({ role: 'user' });
       const snap = await ref.get();
       expect([snap.exists, snap.id]).toEqual([true, ref.id]);
       expect(snap.data()).toEqual({ userId: t.uid, character: { id: 'aria' }, lastMessage: 'hi' });
@@ -91,18 +91,18 @@ export function documentDatabaseContract(name: string, open: () => Promise<Contr
       const t = await open();
       const ref = t.db.doc(`reports/${t.uid}`);
       await ref.set(
-        { gem: { app: FieldValue.increment(5) }, totalHearts: FieldValue.increment(2) },
+        { tally: { app: FieldValue.increment(5) }, count: FieldValue.increment(2) },
         { merge: true },
       );
       await ref.set(
-        { gem: { app: FieldValue.increment(-8) }, gem2: FieldValue.increment(-1) },
+        { tally: { app: FieldValue.increment(-8) }, tally2: FieldValue.increment(-1) },
         { merge: true },
       );
       await ref.update({ fresh: FieldValue.increment(3) });
       await Promise.all(
-        Array.from({ length: 40 }, () => ref.set({ totalHearts: FieldValue.increment(1) }, { merge: true })),
+        Array.from({ length: 40 }, () => ref.set({ count: FieldValue.increment(1) }, { merge: true })),
       );
-      expect((await ref.get()).data()).toEqual({ gem: { app: -3 }, gem2: -1, totalHearts: 42, fresh: 3 });
+      expect((await ref.get()).data()).toEqual({ tally: { app: -3 }, tally2: -1, count: 42, fresh: 3 });
     });
 
     test('array union adds only values not present; array remove removes every equal element', async () => {
@@ -228,12 +228,12 @@ export function documentDatabaseContract(name: string, open: () => Promise<Contr
         .set(fresh, { role: 'user', content: 'hi', updatedTime: FieldValue.serverTimestamp() })
         .update(conv, { messageCount: FieldValue.increment(2), lastMessage: 'hi' })
         .delete(gone)
-        .set(t.db.doc(`reports/${t.uid}`), { totalHearts: FieldValue.increment(1) }, { merge: true });
+        .set(t.db.doc(`reports/${t.uid}`), { count: FieldValue.increment(1) }, { merge: true });
       await batch.commit();
       expect((await fresh.get()).get('updatedTime')).toBeInstanceOf(Timestamp);
       expect((await conv.get()).data()).toMatchObject({ messageCount: 3, lastMessage: 'hi' });
       expect((await gone.get()).exists).toBe(false);
-      expect((await t.db.doc(`reports/${t.uid}`).get()).data()).toEqual({ totalHearts: 1 });
+      expect((await t.db.doc(`reports/${t.uid}`).get()).data()).toEqual({ count: 1 });
       // Used up once committed; an empty batch commits nothing.
       expect(() => batch.delete(fresh)).toThrow(DocumentDatabaseError);
       await t.db.batch().commit();

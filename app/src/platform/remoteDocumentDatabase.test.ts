@@ -26,7 +26,7 @@ describe('RemoteDocumentDatabase', () => {
   test('server refusals arrive as DocumentDatabaseError with their codes', async () => {
     const a = await signedIn();
     const b = await signedIn();
-    await a.db.doc(`reports/${a.uid}`).set({ gem: 1 });
+    await a.db.doc(`reports/${a.uid}`).set({ memoryContent: ['x'] });
     const cases: [() => Promise<unknown>, string][] = [
       [() => b.db.doc(`reports/${a.uid}`).get(), 'permission-denied'],
       [() => b.db.collection('conversations').get(), 'permission-denied'],
@@ -50,7 +50,7 @@ describe('RemoteDocumentDatabase', () => {
 
   test('the token is read from the session at each request', async () => {
     const a = await signedIn();
-    await a.db.doc(`reports/${a.uid}`).set({ gem: 1 });
+    await a.db.doc(`reports/${a.uid}`).set({ memoryContent: ['x'] });
     a.session.set(null, null);
     await expect(a.db.doc(`reports/${a.uid}`).get()).rejects.toMatchObject({ code: 'unauthenticated' });
   });

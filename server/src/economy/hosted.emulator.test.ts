@@ -8,6 +8,9 @@ import { emulatorSignUp, hostedSettings, TEST_CHAT_SERVICE_KEY } from '../testin
 
 const { auth, firestore } = inject('emulators');
 const APP = 'com.tavrin.lumi_ai_girlfriend';
+// Other suites share the emulated project: this one's catalogue has ids of its own.
+const CHAR = `econ-${Math.random().toString(36).slice(2, 10)}`;
+const GIFT = `${CHAR}-rose`;
 
 let a: TestServer;
 let b: TestServer;
@@ -43,8 +46,8 @@ describe.skipIf(!auth || !firestore)('the economy on the hosted backend', () => 
     a = await startTestServer(settings);
     b = await startTestServer(settings);
     db = a.app.hostedAdmin!.firestore('main');
-    await db.doc('characters/aria').set({ id: 'aria', chatCount: 3 });
-    await db.doc('gifts/rose').set({ name: 'Rose', cost: 10, lovePoints: 5, imageUrl: 'r.png' });
+    await db.doc(`characters/${CHAR}`).set({ id: CHAR, chatCount: 3 });
+    await db.doc(`gifts/${GIFT}`).set({ name: 'Rose', cost: 10, lovePoints: 5, imageUrl: 'r.png' });
   });
   afterAll(async () => {
     await Promise.all([a?.close(), b?.close()]);
@@ -64,17 +67,17 @@ describe.skipIf(!auth || !firestore)('the economy on the hosted backend', () => 
   test('gifts at once never spend more than the balance; hearts, tally, log and board go with them', async () => {
     const { uid, token } = await signUp();
     await db.doc(`reports/${uid}`).set({ gem: { [APP]: 35 } });
-    const body = { giftId: 'rose', characterId: 'aria' };
+    const body = { giftId: GIFT, characterId: CHAR };
     const answers = await Promise.all([a, b, a, b, a, b].map((srv) => post(srv, token, '/gift', body)));
     expect(answers.map((x) => x.status).sort()).toEqual([200, 200, 200, 409, 409, 409]);
     expect(await data(`reports/${uid}`)).toMatchObject({
       gem: { [APP]: 5 },
-      hearts: { aria: 15 },
+      hearts: { [CHAR]: 15 },
       totalHearts: 15,
     });
-    expect(await data(`characters/aria/userGifts/${uid}`)).toMatchObject({
+    expect(await data(`characters/${CHAR}/userGifts/${uid}`)).toMatchObject({
       totalGifts: 3,
-      gifts: { rose: { count: 3 } },
+      gifts: { [GIFT]: { count: 3 } },
     });
     expect((await db.collection(`reports/${uid}/gifts`).get()).size).toBe(3);
     // An anonymous account stays anonymous on the board, whatever it claims.
@@ -87,13 +90,13 @@ describe.skipIf(!auth || !firestore)('the economy on the hosted backend', () => 
 
   test('the turn budget holds across instances, and a served turn earns its heart and chat count', async () => {
     const { uid, token } = await signUp();
-    expect(await turn(a, token, { character_id: 'aria' })).toBe(200);
+    expect(await turn(a, token, { character_id: CHAR })).toBe(200);
     expect(await turn(b, token)).toBe(200);
     expect(await turn(a, token)).toBe(429);
     expect(await turn(b, token)).toBe(429);
     await expect.poll(async () => (await data(`reports/${uid}`))?.totalHearts).toBe(1);
     // The count goes through the shards; an instance's first turn of a character folds at once.
-    await expect.poll(async () => (await data('characters/aria'))?.chatCount).toBe(4);
+    await expect.poll(async () => (await data(`characters/${CHAR}`))?.chatCount).toBe(4);
     // Another user has a budget of their own.
     expect(await turn(b, (await signUp()).token)).toBe(200);
   });
