@@ -206,7 +206,7 @@ export async function runChatTurn(
         entry,
       );
       stopBusy();
-      afterReply(store, conversation, outcome.memory, placeholder.id, entry, deps);
+      afterReply(store, conversation, outcome.memory, placeholder.id, entry, deps, !outcome.reply.stopped);
       return { kind: 'replied', reply: outcome.reply };
     } catch (error) {
       stopBusy();
@@ -424,8 +424,10 @@ export async function rerunChatTurn(
     }
     const stream = new StreamedTurn(store, turn, target, deps);
     try {
+      // Only a retry earns the reply's heart (a regenerated reply had its own).
       const outcome = await askAndReplace(store, turn, target, request, deps, undefined, stream, {
         activity: 'chat',
+        award: kind === 'retry',
       });
       if (kind === 'retry')
         afterReply(store, conversation, outcome.memory, target.id, { activity: 'chat' }, deps);
@@ -453,13 +455,16 @@ async function askAndReplace(
   deps: ChatTurnDeps,
   onReply: ((reply: Message) => void) | undefined,
   stream: StreamedTurn,
-  entry: Pick<TurnEntry, 'activity'>,
+  entry: Pick<TurnEntry, 'activity'> & { award?: boolean },
 ): Promise<{ reply: Message; memory: string[] | null }> {
   let reply: ChatReply;
-  const award: TurnAward = {
-    characterId: turn.conversation.character.id,
-    activity: entry.activity === 'voice_call' ? 'voice_call' : 'chat',
-  };
+  const award: TurnAward | undefined =
+    entry.award === false
+      ? undefined
+      : {
+          characterId: turn.conversation.character.id,
+          activity: entry.activity === 'voice_call' ? 'voice_call' : 'chat',
+        };
   try {
     reply = await deps.chat.sendMessage(request, store.memory.notes, { ...stream.options(), award });
   } catch (error) {
@@ -514,12 +519,14 @@ function afterReply(
   replyId: string | undefined,
   entry: Pick<TurnEntry, 'activity' | 'afterReply'>,
   deps: ChatTurnDeps,
+  /** False for a reply the user stopped: the relay served no whole turn, so no heart. */
+  earned = true,
 ): void {
   const characterId = conversation.character.id;
   // Recorded under the reply (the placeholder's id), so the reply's change can be undone.
   if (memory) store.background('Error updating memory: ', () => store.memory.update(memory, replyId));
   // The relay gave the heart and counted the chat with the character; here they are shown.
   store.background('Error counting chat: ', () => deps.characters.increaseChatCountLocal());
-  store.background('Error adding heart: ', () => store.wallet.earn({ hearts: 1 }, characterId));
+  if (earned) store.background('Error adding heart: ', () => store.wallet.earn({ hearts: 1 }, characterId));
   if (entry.afterReply) store.background('Error after reply: ', entry.afterReply);
 }

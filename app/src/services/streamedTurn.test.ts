@@ -50,9 +50,12 @@ async function storedNewest(store: AIChatStore) {
   return bed.get(`conversations/${store.conversation.id}/messages/${store.conversation.messages[0].id}`);
 }
 
-const hearts = async (store: AIChatStore) => {
+const storedHearts = async () =>
+  ((await bed.get(`reports/${bed.uid}`))?.['totalHearts'] as number | undefined) ?? 0;
+/** The hearts the server stored come to `n`: the relay writes a reply's heart once it served the turn. */
+const expectHearts = async (store: AIChatStore, n: number) => {
   await store.whenSettled();
-  return ((await bed.get(`reports/${bed.uid}`))?.['totalHearts'] as number | undefined) ?? 0;
+  await expect.poll(storedHearts).toBe(n);
 };
 
 describe('a streamed reply', () => {
@@ -67,7 +70,7 @@ describe('a streamed reply', () => {
     expect(growing.length).toBeGreaterThan(10);
     for (const t of growing) expect(text.startsWith(t)).toBe(true);
     expect(await storedNewest(store)).toMatchObject({ role: 'assistant', content: text, turnId: null });
-    expect(await hearts(store)).toBe(1);
+    await expectHearts(store, 1);
   });
 
   it('Stop keeps the words that came, marked stopped, stops the model, and can be regenerated', async () => {
@@ -85,7 +88,8 @@ describe('a streamed reply', () => {
     expect(await storedNewest(store)).toMatchObject({ content: reply.content, stopped: true, turnId: null });
     await bed.stub.requests[calls].closed;
     expect(bed.stub.requests[calls].closedEarly).toBe(true);
-    expect(await hearts(store)).toBe(1);
+    // A stopped reply is no served turn: no heart (nor for regenerating it).
+    await expectHearts(store, 0);
 
     const newest = store.conversation.messages[0];
     expect(newest.stopped).toBe(true);
@@ -93,7 +97,7 @@ describe('a streamed reply', () => {
     const again = await rerunChatTurn(store, newest, bed.turnDeps);
     expect(again).toMatchObject({ kind: 'replied', reply: { content: expect.stringMatching(/ w100\.$/) } });
     expect(await storedNewest(store)).toMatchObject({ stopped: false });
-    expect(await hearts(store)).toBe(1);
+    await expectHearts(store, 0);
   });
 });
 
@@ -107,6 +111,7 @@ describe('a turn the app went away from', () => {
     const gone = new AbortController();
     const sent = bed.chat.sendMessage([new Message({ role: 'system', content: 'You are Mia' }), user], [], {
       turnId,
+      award: { characterId: 'mia', activity: 'chat' },
       signal: gone.signal,
       onText: () => gone.abort(),
     });
@@ -133,7 +138,7 @@ describe('a turn the app went away from', () => {
       turnId: null,
     });
     expect(bed.stub.requests.length - calls).toBe(1);
-    expect(await hearts(again)).toBe(1);
+    await expectHearts(again, 1);
     // Nothing is held any more in the list, so opening once more asks for nothing.
     expect(await resumeHeldTurn(again, bed.turnDeps)).toBeNull();
   });
@@ -154,6 +159,6 @@ describe('a turn the app went away from', () => {
     const newest = again.conversation.messages[0];
     expect(newest.content).toBe(FAILURE_REPLY_TEXT);
     expect(rerunKindOf(again.conversation.messages, newest)).toBe('retry');
-    expect(await hearts(again)).toBe(0);
+    await expectHearts(again, 0);
   });
 });
