@@ -6,6 +6,7 @@ import { VoiceCallEvent, type VoiceCallProvider } from '../stores/voiceCallProvi
 import type { AIChatStore } from '../stores/aiChatStore';
 import { rerunChatTurn, runChatTurn, type ChatTurnDeps, type TurnOutcome } from './chatTurn';
 import { chatTurnDeps } from './chatTurnDeps';
+import { budgetNotice } from './budgetNotice';
 
 // The three ways into the chat turn. They differ only in their gate, the user message, the busy
 // indicator and the activity of the reply's heart.
@@ -16,8 +17,13 @@ const NO_REPLY_TEXT = 'The reply could not be started. Please check your connect
 export const OFFLINE_NOT_SENT_TEXT =
   'You are offline, so the message was not sent. It is still in the field: send it again once you are back online.';
 
-/** Tells the user plainly when a turn could not be stored. */
+/** Tells the user plainly when a turn could not be stored, or the relay refused it for the budget. */
 function reportTurnProblem(outcome: TurnOutcome, show: (text: string) => void): void {
+  if (outcome.kind === 'fallback') {
+    const notice = budgetNotice(outcome.error);
+    if (notice) show(notice);
+    return;
+  }
   if (outcome.kind !== 'notStored') return;
   show(outcome.stage === 'placeholder' ? NO_REPLY_TEXT : NOT_SENT_TEXT);
 }

@@ -34,7 +34,11 @@ async function notificationsDuring(wallet: Wallet, fn: () => Promise<unknown>): 
 describe('the wallet against the server', () => {
   it('shows what the gift operation answered, and the server wrote the report and the board', async () => {
     await bed.switchUser();
-    await bed.put(`reports/${bed.uid}`, { gem: { [APP_ID]: 50, other: 9 }, totalHearts: 2, hearts: { ava: 2 } });
+    await bed.put(`reports/${bed.uid}`, {
+      gem: { [APP_ID]: 50, other: 9 },
+      totalHearts: 2,
+      hearts: { ava: 2 },
+    });
     const store = bed.newStore();
     await open(store);
     const { wallet } = store;
@@ -45,7 +49,11 @@ describe('the wallet against the server', () => {
       hearts: { mia: 5, ava: 2 },
       totalHearts: 7,
     });
-    expect(await bed.get(`leaderboard/${bed.uid}`)).toMatchObject({ activity: 'gift', score: 5, uid: bed.uid });
+    expect(await bed.get(`leaderboard/${bed.uid}`)).toMatchObject({
+      activity: 'gift',
+      score: 5,
+      uid: bed.uid,
+    });
   });
 
   it('a refused operation is taken back and told, once for the change and once for taking it back', async () => {

@@ -16,6 +16,10 @@ export class RequestFailedException extends Error {
   constructor(
     message: string,
     readonly statusCode: number,
+    /** The error's "code" member, when it has one. */
+    readonly code?: string,
+    /** The reply's Retry-After, in seconds. */
+    readonly retryAfterSeconds?: number,
   ) {
     super(message);
     this.name = 'RequestFailedException';

@@ -92,7 +92,7 @@ export class OpenAINetworkingClient {
         } catch (e) {
           throw new FormatException(e);
         }
-        OpenAINetworkingClient.failOnError(map, res.status);
+        OpenAINetworkingClient.failOnError(map, res);
         onEvent(map);
       }
     }
@@ -143,15 +143,23 @@ export class OpenAINetworkingClient {
       throw new FormatException(e);
     }
     OpenAILogger.decodedSuccessfully();
-    OpenAINetworkingClient.failOnError(map, res.status);
+    OpenAINetworkingClient.failOnError(map, res);
     return map;
   }
 
-  private static failOnError(map: Record<string, unknown>, status: number): void {
+  private static failOnError(map: Record<string, unknown>, res: Response): void {
     const error = map['error'];
     if (error === null || error === undefined) return;
-    const msg = typeof error === 'object' ? (error as Record<string, unknown>)['message'] : undefined;
-    const ex = new RequestFailedException(typeof msg === 'string' ? msg : JSON.stringify(error), status);
+    const fields = typeof error === 'object' ? (error as Record<string, unknown>) : {};
+    const msg = fields['message'];
+    const code = fields['code'];
+    const retryAfter = Number(res.headers.get('retry-after') ?? NaN);
+    const ex = new RequestFailedException(
+      typeof msg === 'string' ? msg : JSON.stringify(error),
+      res.status,
+      typeof code === 'string' ? code : undefined,
+      Number.isFinite(retryAfter) && retryAfter >= 0 ? retryAfter : undefined,
+    );
     OpenAILogger.errorOccurred(ex);
     throw ex;
   }
