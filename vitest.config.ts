@@ -10,6 +10,8 @@ export default defineConfig({
     environment: 'node',
     testTimeout: 20_000,
     hookTimeout: 30_000,
+    // A poll waits for a write another process makes (the relay's heart, a background commit).
+    expect: { poll: { timeout: 15_000 } },
     pool: 'forks',
     // Tests drive failures on purpose and the app logs each; only a failing test's lines are shown.
     silent: 'passed-only',
