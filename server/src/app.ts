@@ -24,6 +24,7 @@ import web from './web/index.js';
 import chatCount from './chatCount/index.js';
 import jobs from './jobs/index.js';
 import { MemoryRateStore, type RateStore } from './lib/rateLimit.js';
+import type { BreakerStore } from './relay/index.js';
 import data from './data/index.js';
 import backup from './backup/index.js';
 import checkIns from './checkins/index.js';
@@ -147,6 +148,12 @@ export async function buildServer(
           hostedBackend
             ? new hosted!.FirestoreRateStore(() => app.hostedAdmin!.firestore('main'))
             : new MemoryRateStore(),
+        );
+        a.decorate<BreakerStore | null>(
+          'breakerStore',
+          hostedBackend
+            ? new hosted!.FirestoreBreakerStore(() => app.hostedAdmin!.firestore('main'), settings.llmBaseUrl)
+            : null,
         );
       },
       { name: 'settings' },

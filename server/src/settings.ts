@@ -82,6 +82,11 @@ export interface Settings {
   llmBreakerFailures: number;
   /** LLM_BREAKER_COOLDOWN_MS: how long the open breaker refuses before it lets a probe through. */
   llmBreakerCooldownMs: number;
+  /**
+   * LLM_BREAKER_REFRESH_MS (hosted): how old an instance's view of the shared breaker may be when a
+   * turn is admitted; older, the turn reads it first (0: every turn reads it).
+   */
+  llmBreakerRefreshMs: number;
   /** Base of the upstream retry backoff in ms. Not read from the environment; tests lower it. */
   llmBackoffMs: number;
   /** RELAY_RESUME_MS: how long the relay holds a finished reply for a client that went away. */
@@ -259,6 +264,7 @@ export function loadSettings(overrides: Partial<Settings> = {}): Settings {
     llmVision: bool('LLM_VISION', true),
     llmBreakerFailures: Math.max(1, int('LLM_BREAKER_FAILURES', 5)),
     llmBreakerCooldownMs: int('LLM_BREAKER_COOLDOWN_MS', 30_000),
+    llmBreakerRefreshMs: int('LLM_BREAKER_REFRESH_MS', 2_000),
     llmBackoffMs: 250,
     relayResumeMs: int('RELAY_RESUME_MS', 600_000),
     offlineTypingMs: int('OFFLINE_TYPING_MS', 40),

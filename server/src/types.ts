@@ -1,6 +1,7 @@
 import type { Settings } from './settings.js';
 import type { SessionUser } from './accounts/index.js';
 import type { RateStore } from './lib/rateLimit.js';
+import type { BreakerStore } from './relay/index.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -10,6 +11,8 @@ declare module 'fastify' {
      * Firestore on the hosted one, so a limit holds across all its instances.
      */
     rateStore: RateStore;
+    /** Where the relay's breaker is shared across instances: Firestore when hosted, else none. */
+    breakerStore: BreakerStore | null;
   }
   interface FastifyRequest {
     /** The signed-in user of the request's bearer session; null when none or invalid. */

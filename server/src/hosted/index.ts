@@ -9,6 +9,7 @@ import { hostedResetIfDue } from './boardReset.js';
 import { bucketLookup, hostedTopicPictures } from './topicPictures.js';
 
 export { FirestoreRateStore, RATE_COLLECTION } from './rateStore.js';
+export { FirestoreBreakerStore, breakerDoc } from './breakerStore.js';
 export { openHostedAdmin, type HostedAdmin } from './admin.js';
 export { downloadUrlOf } from './topicPictures.js';
 

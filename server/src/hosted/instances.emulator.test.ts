@@ -4,7 +4,7 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, inject, test } from 'vitest';
 import type { Firestore } from 'firebase-admin/firestore';
 import { startFakeStorage, type FakeStorage } from '../testing/fakeStorage.js';
-import { emulatorSignUp, hostedSettings } from '../testing/hosted.js';
+import { TEST_CHAT_SERVICE_KEY, emulatorSignUp, hostedSettings } from '../testing/hosted.js';
 import { startTestServer, type TestServer } from '../testing/server.js';
 import { startStubModel, type StubModel } from '../testing/stubModel.js';
 
@@ -62,6 +62,9 @@ describe.skipIf(!auth || !firestore)('two hosted instances behind one address', 
       llmBaseUrl: model.url,
       relayTurnsPerMinute: 2,
       uploadsPerMinute: 3,
+      llmBreakerFailures: 2,
+      // Every turn reads the shared breaker first, so the test needs no wait for a refresh.
+      llmBreakerRefreshMs: 0,
     };
     servers = [await startTestServer(settings), await startTestServer(settings)];
     proxy = await roundRobin(servers.map((s) => s.url));
@@ -154,4 +157,34 @@ describe.skipIf(!auth || !firestore)('two hosted instances behind one address', 
       .toBe(2);
     expect(proxy.served.every((n) => n > 3)).toBe(true);
   }, 120_000);
+
+  test('the breaker opened through one instance is open on the other', async () => {
+    // A user per turn, so the relay's own budget of 2 a minute stays out of it.
+    const users = await Promise.all([1, 2, 3, 4].map(() => emulatorSignUp(auth!)));
+    const turn = (server: TestServer, text: string) =>
+      fetch(`${server.url}/v2/chat/completions`, {
+        method: 'POST',
+        headers: {
+          'content-type': 'application/json',
+          'x-session': users.pop()!.idToken,
+          'api-key': TEST_CHAT_SERVICE_KEY,
+        },
+        body: JSON.stringify({ messages: [{ role: 'user', content: text }], character_id: 'twin-aria' }),
+      });
+    const [a, b] = servers;
+    // One failed turn on each: two in a row across both, the threshold.
+    expect((await turn(a!, '[badjson] one')).status).toBe(502);
+    expect((await turn(b!, '[badjson] two')).status).toBe(502);
+    const asked = model.requests.length;
+
+    for (const s of [a!, b!]) {
+      const refused = await turn(s, 'hello');
+      expect([refused.status, (await refused.json()).error.message]).toEqual([
+        503,
+        'The chat model is unavailable right now. Please try again shortly.',
+      ]);
+      expect(Number(refused.headers.get('retry-after'))).toBeGreaterThan(0);
+    }
+    expect(model.requests.length).toBe(asked);
+  });
 });

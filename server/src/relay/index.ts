@@ -15,6 +15,7 @@ import { turnHooks } from './turnHooks.js';
 export type { Relay } from './relay.js';
 export type { RequestMessage } from './validate.js';
 export { personaName } from './persona.js';
+export { closedAfter, failedTurn, type BreakerStore, type SharedBreakerState } from './breaker.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -83,7 +84,7 @@ async function sendEvents(reply: FastifyReply, turn: Turn, includeUsage: boolean
 /** The chat relay: POST /v2/chat/completions, and the held turns under /v2/chat/turns. */
 export default fp(
   async (app) => {
-    const relay = new Relay(app.settings, app.log.child({ module: 'relay' }));
+    const relay = new Relay(app.settings, app.log.child({ module: 'relay' }), app.breakerStore);
     app.decorate('relay', relay);
     const turns = new TurnBook(app.settings.relayResumeMs);
     app.decorate('turns', turns);

@@ -23,6 +23,7 @@ import { PICTURE_TEXT, hasPictures, withoutPictures } from './pictures.js';
 import { estimateTokens } from './tokens.js';
 import { MESSAGE_TOKENS, budgetTokens, fitToBudget } from './budget.js';
 import { Upstream, type UpstreamLog } from './upstream.js';
+import type { BreakerStore } from './breaker.js';
 import { textOf, type ChatRequest, type RequestMessage } from './validate.js';
 import { MarkerFilter, ReplyScanner } from './stream.js';
 
@@ -84,6 +85,7 @@ export class Relay {
   constructor(
     private readonly settings: Settings,
     private readonly log: UpstreamLog & { info(obj: object, msg: string): void },
+    breakerStore: BreakerStore | null = null,
   ) {
     this.mode = settings.llmActions;
     this.upstream = settings.llmBaseUrl
@@ -95,6 +97,9 @@ export class Relay {
             maxRetries: 2,
             breakerFailures: settings.llmBreakerFailures,
             breakerCooldownMs: settings.llmBreakerCooldownMs,
+            breakerShared: breakerStore
+              ? { store: breakerStore, refreshMs: settings.llmBreakerRefreshMs, log }
+              : undefined,
             backoffMs: settings.llmBackoffMs,
           },
           log,

@@ -5,7 +5,7 @@ import type {
   ChatCompletionCreateParamsNonStreaming,
   ChatCompletionCreateParamsStreaming,
 } from 'openai/resources/chat/completions';
-import { CircuitBreaker } from './breaker.js';
+import { CircuitBreaker, type SharedBreaker } from './breaker.js';
 import { MESSAGES, RelayError, TurnCancelled } from './errors.js';
 import { nodeFetch } from './nodeFetch.js';
 
@@ -17,6 +17,8 @@ export interface UpstreamOptions {
   maxRetries: number;
   breakerFailures: number;
   breakerCooldownMs: number;
+  /** The breaker's state shared with other instances (hosted). */
+  breakerShared?: SharedBreaker;
   /** Backoff base; the n-th retry waits about base * 2^n, jittered. */
   backoffMs?: number;
   random?: () => number;
@@ -121,7 +123,12 @@ export class Upstream {
       logLevel: 'off',
       fetch: nodeFetch(),
     });
-    this.breaker = new CircuitBreaker(opts.breakerFailures, opts.breakerCooldownMs);
+    this.breaker = new CircuitBreaker(
+      opts.breakerFailures,
+      opts.breakerCooldownMs,
+      Date.now,
+      opts.breakerShared,
+    );
     this.random = opts.random ?? Math.random;
   }
 
@@ -135,7 +142,7 @@ export class Upstream {
     onRejected?: () => ChatCompletionCreateParamsNonStreaming | null,
     cancel?: AbortSignal,
   ): Promise<ChatCompletion> {
-    const deadline = this.admit();
+    const deadline = await this.admit();
     const outer = new AbortController();
     const onCancel = () => outer.abort('cancel');
     if (cancel?.aborted) onCancel();
@@ -180,7 +187,7 @@ export class Upstream {
     onChunk: (c: ChatCompletionChunk) => void,
     cancel: AbortSignal,
   ): Promise<'done' | 'cancelled'> {
-    const deadline = this.admit();
+    const deadline = await this.admit();
     // One controller for the whole turn: its deadline and the caller's cancel.
     const stop = new AbortController();
     const late = setTimeout(() => stop.abort('deadline'), Math.max(0, deadline - Date.now()));
@@ -236,7 +243,9 @@ export class Upstream {
   }
 
   /** The turn's deadline, or the breaker's refusal. */
-  private admit(): number {
+  private async admit(): Promise<number> {
+    const view = this.breaker.fresh();
+    if (view) await view;
     const wait = this.breaker.admit();
     if (wait !== null)
       throw new RelayError(503, MESSAGES.down, {
