@@ -2,86 +2,40 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { Timestamp, type DocumentData } from '../../../common/src/documents/values.js';
-import {
-  decodeData,
-  encodeData,
-  encodeValue,
-  WireError,
-  type Json,
-} from '../../../common/src/documents/wire.js';
+import { decodeData, encodeData } from '../../../common/src/documents/wire.js';
 import {
   autoId,
   checkQueryField,
   parseCollectionPath,
   parseDocumentPath,
-  PathError,
 } from '../../../common/src/documents/paths.js';
-import {
-  applyMerge,
-  applySet,
-  applyUpdate,
-  checkData,
-  DataError,
-  updatePaths,
-} from '../../../common/src/documents/apply.js';
+import { applyMerge, applySet, applyUpdate } from '../../../common/src/documents/apply.js';
 import { fkey, orderKey } from './keys.js';
-import { Checkpointer, type CheckpointResult } from './checkpoint.js';
-import { SortedKeys } from './rankIndex.js';
+import { BoardRanks } from './boardRanks.js';
+import { planQuery } from './queryPlan.js';
+import { KEY_COLUMN, KEY_FIELDS, fieldJson, migrate } from './schema.js';
+import {
+  StoreError,
+  asStoreError,
+  validate,
+  type QuerySpec,
+  type StoredDocument,
+  type Write,
+  type WriteCheck,
+  type WriteResult,
+} from './storeTypes.js';
+import { WriteLog } from './writeLog.js';
 
-/** A store failure with the code the API answers with. */
-export class StoreError extends Error {
-  constructor(
-    readonly code:
-      | 'not-found'
-      | 'invalid-argument'
-      | 'failed-precondition'
-      | 'permission-denied'
-      | 'unauthenticated'
-      | 'internal',
-    message: string,
-  ) {
-    super(message);
-    this.name = 'StoreError';
-  }
-}
-
-export interface StoredDocument {
-  id: string;
-  path: string;
-  exists: boolean;
-  data: DocumentData | undefined;
-}
-
-export type Write =
-  | { op: 'set'; path: string; data: DocumentData; merge?: boolean }
-  | { op: 'update'; path: string; data: DocumentData }
-  | { op: 'delete'; path: string }
-  | { op: 'add'; collection: string; data: DocumentData };
-
-export interface WriteResult {
-  id: string;
-  path: string;
-}
-
-export interface QuerySpec {
-  collection: string;
-  where?: [field: string, value: unknown][];
-  orderBy?: [field: string, direction: 'asc' | 'desc'];
-  limit?: number;
-  /** The cursor document; `value` is its value of the ordering field (looked up when absent). */
-  startAfter?: { id: string; value?: unknown };
-  /** Only documents whose field is greater than the value, compared within the value's kind. */
-  above?: [field: string, value: unknown];
-}
-
-/** What an access check sees of one write, inside the commit. */
-export interface WriteCheck {
-  kind: 'create' | 'update' | 'delete';
-  path: string;
-  parts: string[];
-  before: DocumentData | undefined;
-  after: DocumentData | undefined;
-}
+export {
+  StoreError,
+  asStoreError,
+  validate,
+  type QuerySpec,
+  type StoredDocument,
+  type Write,
+  type WriteCheck,
+  type WriteResult,
+};
 
 export interface StoreOptions {
   /** Group concurrent writes into one commit per event-loop tick (default true). */
@@ -98,55 +52,6 @@ export interface StoreOptions {
 const CHECKPOINT_BYTES = 4 * 1024 * 1024;
 
 const MAX_DOC_BYTES = 1024 * 1024;
-
-/**
- * The fields the app queries on. Each has its own key column, filled when a document is written
- * (the order key of the field's value, NULL when absent), so the indexes never evaluate anything.
- * Queries on other fields still work, on the `fkey` expression, without an index.
- */
-const KEY_FIELDS: [field: string, column: string][] = [
-  ['userId', 'k_user_id'],
-  ['character.id', 'k_character_id'],
-  ['updatedTime', 'k_updated_time'],
-  ['deviceId', 'k_device_id'],
-  ['isAnonymous', 'k_is_anonymous'],
-  ['score', 'k_score'],
-  ['weeklyScore', 'k_weekly_score'],
-  ['monthlyScore', 'k_monthly_score'],
-];
-const KEY_COLUMN = new Map(KEY_FIELDS);
-
-/** Indexes serving the app's queries; whole collections go by (parent, id). */
-const INDEXES: [name: string, fields: string[]][] = [
-  ['by_user', ['userId']],
-  ['by_user_character', ['userId', 'character.id']],
-  ['by_updated', ['updatedTime']],
-  ['by_device', ['deviceId']],
-  ['by_board', ['isAnonymous', 'score']],
-  ['by_board_week', ['isAnonymous', 'weeklyScore']],
-  ['by_board_month', ['isAnonymous', 'monthlyScore']],
-];
-
-/**
- * The board: counts of higher scores ("Your Rank") are answered from sorted keys kept in memory
- * per ranked field and value of the group field, built at the first count and kept up to date
- * by each commit, so they take the same time at 100 entries and at 100,000.
- */
-const RANKED = {
-  parent: 'leaderboard',
-  group: 'isAnonymous',
-  fields: ['score', 'weeklyScore', 'monthlyScore'],
-};
-const RANKED_COLUMNS = [RANKED.group, ...RANKED.fields].map((f) => KEY_COLUMN.get(f)!);
-const RANKED_AT = [RANKED.group, ...RANKED.fields].map((f) => KEY_FIELDS.findIndex(([k]) => k === f));
-
-/** A ranked document's keys before and after a write: group, then each ranked field. */
-type RankChange = { before: (string | null)[] | undefined; after: (string | null)[] | undefined };
-
-/** The schema version kept in `user_version`: 1 has the key columns. */
-const SCHEMA_VERSION = 1;
-
-const expr = (field: string) => KEY_COLUMN.get(field) ?? `fkey(data -> '$.${checkQueryField(field)}')`;
 
 interface Pending {
   writes: Write[];
@@ -169,51 +74,41 @@ export class DocumentStore {
   private scheduled = false;
   private lastMicros = 0;
   private closed = false;
-  /** The outcome of the flush made at close (null when it succeeded). */
-  private closeError: unknown = null;
   /** Commits made so far (one per group). */
   commits = 0;
-  /** Flushes of the log to disk so far; one may cover several commits. */
-  syncs = 0;
-  /** Checkpoints finished so far. */
-  checkpoints = 0;
-  private readonly checkpointer: Checkpointer;
-  private readonly checkpointBytes: number;
-  /** Commits wait while a checkpoint copies the whole log (it has grown past its bound). */
-  private held = false;
-  /** The count of commits when the last checkpoint that copied the whole log began. */
-  private copiedAt = -1;
-  private readonly file: string;
-  private wal: number | null = null;
-  private syncing = false;
-  private unsynced: { settle(): void; fail(e: unknown): void }[] = [];
-  private readonly groupCommit: boolean;
+  private readonly log: WriteLog;
   private readonly commitAll: (batch: Pending[]) => (WriteResult[] | Error)[];
+  private readonly groupCommit: boolean;
   private readonly insertSql: string;
-  /** Sorted keys by "field NUL group key" ("*": any group). */
-  private readonly ranks = new Map<string, SortedKeys>();
-  /** Changes to ranked documents in the open transaction, applied to `ranks` once it commits. */
-  private rankLog: RankChange[] = [];
-  private dataVersion = -1;
   private readonly updateSql: string;
+  private readonly ranks = new BoardRanks((sql) => this.stmt(sql));
 
   constructor(file: string, opts: StoreOptions = {}) {
     this.groupCommit = opts.groupCommit ?? true;
     fs.mkdirSync(path.dirname(file), { recursive: true });
-    this.file = file;
     this.db = new Database(file);
     this.db.pragma('journal_mode = WAL');
     // Commits write the log without waiting for the disk; `sync()` flushes it on a thread of the
     // pool and only then are the writes answered (docs/design-server.md).
     this.db.pragma('synchronous = NORMAL');
-    // No checkpoint inside COMMIT on the event loop: they run on the worker (checkLog). A log
+    // No checkpoint inside COMMIT on the event loop: they run on the worker (`WriteLog`). A log
     // restarted after a full checkpoint is cut back to this size.
-    this.checkpointBytes = opts.checkpointBytes ?? CHECKPOINT_BYTES;
+    const checkpointBytes = opts.checkpointBytes ?? CHECKPOINT_BYTES;
     this.db.pragma('wal_autocheckpoint = 0');
-    this.db.pragma(`journal_size_limit = ${this.checkpointBytes}`);
+    this.db.pragma(`journal_size_limit = ${checkpointBytes}`);
     this.db.function('fkey', { deterministic: true }, fkey);
-    this.migrate();
-    this.checkpointer = new Checkpointer(file, opts.onCheckpoint);
+    migrate(this.db);
+    this.log = new WriteLog(file, this.db, {
+      checkpointBytes,
+      commits: () => this.commits,
+      released: () => {
+        if (this.queue.length > 0 && !this.scheduled) {
+          this.scheduled = true;
+          setImmediate(() => this.flush());
+        }
+      },
+      onCheckpoint: opts.onCheckpoint,
+    });
     const cols = KEY_FIELDS.map(([, c]) => c);
     this.insertSql = `INSERT INTO docs (parent, id, data, created, updated, ${cols.join(', ')}) VALUES (?, ?, ?, ?, ?, ${cols.map(() => '?').join(', ')})`;
     this.updateSql = `UPDATE docs SET data = ?, updated = ?, ${cols.map((c) => `${c} = ?`).join(', ')} WHERE parent = ? AND id = ?`;
@@ -228,52 +123,15 @@ export class DocumentStore {
     });
     this.commitAll = this.db.transaction((batch: Pending[]) =>
       batch.map((p) => {
-        const mark = this.rankLog.length;
+        const mark = this.ranks.mark();
         try {
           return applyOne(p);
         } catch (e) {
-          this.rankLog.length = mark;
+          this.ranks.dropTo(mark);
           return e instanceof Error ? e : new Error(String(e));
         }
       }),
     );
-  }
-
-  /**
-   * Makes or brings the file to the current schema. Files made before the key columns had
-   * expression indexes on `fkey`; they get the columns, filled from the stored data, and plain
-   * indexes on them, in one transaction.
-   */
-  private migrate(): void {
-    const db = this.db;
-    const keyCols = KEY_FIELDS.map(([, c]) => `${c} TEXT`).join(',\n        ');
-    db.exec(`
-      CREATE TABLE IF NOT EXISTS docs (
-        parent TEXT NOT NULL,
-        id TEXT NOT NULL,
-        data TEXT NOT NULL,
-        created INTEGER NOT NULL,
-        updated INTEGER NOT NULL,
-        ${keyCols}
-      );
-      CREATE UNIQUE INDEX IF NOT EXISTS by_id ON docs (parent, id);
-    `);
-    const version = db.pragma('user_version', { simple: true }) as number;
-    if (version < SCHEMA_VERSION) {
-      db.transaction(() => {
-        const have = new Set(
-          (db.prepare('PRAGMA table_info(docs)').all() as { name: string }[]).map((c) => c.name),
-        );
-        for (const [field, column] of KEY_FIELDS) {
-          if (!have.has(column)) db.exec(`ALTER TABLE docs ADD COLUMN ${column} TEXT`);
-          db.exec(`UPDATE docs SET ${column} = fkey(data -> '$.${field}')`);
-        }
-        for (const [name] of INDEXES) db.exec(`DROP INDEX IF EXISTS ${name}`);
-        db.pragma(`user_version = ${SCHEMA_VERSION}`);
-      })();
-    }
-    for (const [name, fields] of INDEXES)
-      db.exec(`CREATE INDEX IF NOT EXISTS ${name} ON docs (parent, ${fields.map(expr).join(', ')}, id)`);
   }
 
   private stmt(sql: string): Database.Statement {
@@ -297,61 +155,11 @@ export class DocumentStore {
 
   /** The SQL and parameters of a query; exposed for EXPLAIN QUERY PLAN checks. */
   plan(q: QuerySpec): { sql: string; params: unknown[] } {
-    const parent = parseCollectionPath(q.collection).join('/');
-    const params: unknown[] = [parent];
-    const conds = ['parent = ?'];
-    for (const [field, value] of q.where ?? []) {
-      conds.push(`${expr(field)} = ?`);
-      params.push(keyOf(value, field));
-    }
-    if (q.above) {
-      // Keys of one kind share their first letter, so the kind's range ends before the next letter.
-      const [field, value] = q.above;
-      const key = keyOf(value, field);
-      conds.push(`${expr(field)} > ?`, `${expr(field)} < ?`);
-      params.push(key, String.fromCharCode(key.charCodeAt(0) + 1));
-    }
-    let order = 'id';
-    if (q.orderBy) {
-      const [field, dir] = q.orderBy;
-      if (dir !== 'asc' && dir !== 'desc')
-        throw new StoreError('invalid-argument', 'The direction must be asc or desc');
-      const e = expr(field);
-      const d = dir === 'desc' ? 'DESC' : 'ASC';
-      conds.push(`${e} IS NOT NULL`);
-      order = `${e} ${d}, id ${d}`;
-      if (q.startAfter) {
-        let value = q.startAfter.value;
-        if (value === undefined) {
-          const cur = this.stmt('SELECT data FROM docs WHERE parent = ? AND id = ?').get(
-            parent,
-            q.startAfter.id,
-          ) as { data: string } | undefined;
-          const j = cur ? (JSON.parse(cur.data) as Record<string, Json>) : undefined;
-          value = j ? fieldJson(j, field) : undefined;
-          if (value === undefined)
-            throw new StoreError(
-              'invalid-argument',
-              'The cursor document has no value of the ordering field',
-            );
-          params.push(orderKey(value as Json), q.startAfter.id);
-        } else {
-          params.push(keyOf(value, field), q.startAfter.id);
-        }
-        conds.push(`(${e}, id) ${dir === 'desc' ? '<' : '>'} (?, ?)`);
-      }
-    } else if (q.startAfter) {
-      conds.push('id > ?');
-      params.push(q.startAfter.id);
-    }
-    let sql = `SELECT id, data FROM docs WHERE ${conds.join(' AND ')} ORDER BY ${order}`;
-    if (q.limit !== undefined) {
-      if (!Number.isSafeInteger(q.limit) || q.limit < 0)
-        throw new StoreError('invalid-argument', 'The limit must be a non-negative integer');
-      sql += ' LIMIT ?';
-      params.push(q.limit);
-    }
-    return { sql, params };
+    return planQuery(q, (parent, id) => {
+      const row = this.stmt('SELECT data FROM docs WHERE parent = ? AND id = ?').get(parent, id) as
+        { data: string } | undefined;
+      return row?.data;
+    });
   }
 
   query(q: QuerySpec): StoredDocument[] {
@@ -376,7 +184,7 @@ export class DocumentStore {
 
   /** How many documents the query matches (up to its limit); the ordering does not matter. */
   count(q: QuerySpec): number {
-    const ranked = this.rankedCount(q);
+    const ranked = this.ranks.count(q);
     if (ranked !== undefined) return ranked;
     const { sql, params } = this.plan({ ...q, orderBy: undefined, startAfter: undefined });
     const inner = sql.replace(/^SELECT id, data FROM/, 'SELECT 1 FROM').replace(/ ORDER BY id/, '');
@@ -410,60 +218,11 @@ export class DocumentStore {
       changed = run();
     } finally {
       // The reset moved scores in SQL: the kept keys are built again at the next count.
-      this.rankLog = [];
       this.ranks.clear();
     }
     // A rare job: it waits for the disk right here.
-    fs.fdatasyncSync(this.walFd());
+    this.log.syncNow();
     return changed;
-  }
-
-  /** A board's count of numbers above one, from the sorted keys; undefined for other counts. */
-  private rankedCount(q: QuerySpec): number | undefined {
-    if (q.limit !== undefined || !q.above || typeof q.above[1] !== 'number') return undefined;
-    const [field, value] = q.above;
-    const where = q.where ?? [];
-    if (!RANKED.fields.includes(field) || where.length > 1 || (where[0] && where[0][0] !== RANKED.group))
-      return undefined;
-    if (parseCollectionPath(q.collection).join('/') !== RANKED.parent) return undefined;
-    // Another connection's commits are not in the kept keys.
-    const version = this.stmt('PRAGMA data_version').pluck().get() as number;
-    if (version !== this.dataVersion) {
-      this.ranks.clear();
-      this.dataVersion = version;
-    }
-    const group = where[0] ? keyOf(where[0][1], RANKED.group) : '*';
-    const name = `${field}\0${group}`;
-    let keys = this.ranks.get(name);
-    if (!keys) {
-      const column = KEY_COLUMN.get(field)!;
-      const sql = `SELECT ${column} FROM docs WHERE parent = ? AND ${column} IS NOT NULL`;
-      const found = (
-        group === '*'
-          ? this.stmt(sql).pluck().all(RANKED.parent)
-          : this.stmt(`${sql} AND ${KEY_COLUMN.get(RANKED.group)} = ?`)
-              .pluck()
-              .all(RANKED.parent, group)
-      ) as string[];
-      keys = new SortedKeys(found);
-      this.ranks.set(name, keys);
-    }
-    const key = keyOf(value, field);
-    return keys.between(key, String.fromCharCode(key.charCodeAt(0) + 1));
-  }
-
-  private applyRankLog(): void {
-    const log = this.rankLog;
-    if (log.length === 0) return;
-    this.rankLog = [];
-    for (const [name, keys] of this.ranks) {
-      const [field, group] = name.split('\0');
-      const at = 1 + RANKED.fields.indexOf(field);
-      for (const { before, after } of log) {
-        if (before && before[at] !== null && (group === '*' || before[0] === group)) keys.remove(before[at]!);
-        if (after && after[at] !== null && (group === '*' || after[0] === group)) keys.insert(after[at]!);
-      }
-    }
   }
 
   isEmpty(collection: string): boolean {
@@ -526,7 +285,7 @@ export class DocumentStore {
 
   private flush(): void {
     this.scheduled = false;
-    if (this.held && !this.closed) return;
+    if (this.log.held && !this.closed) return;
     const batch = this.queue;
     this.queue = [];
     if (batch.length === 0) return;
@@ -535,129 +294,29 @@ export class DocumentStore {
       results = this.commitAll(batch);
       this.commits++;
     } catch (e) {
-      this.rankLog = [];
+      this.ranks.dropTo(0);
       for (const p of batch) p.reject(e);
       return;
     }
-    this.applyRankLog();
+    this.ranks.applyLog();
     batch.forEach((p, i) => {
       const r = results[i];
       // A refused write changed nothing: it is answered at once. The others wait for the disk.
       if (r instanceof Error) p.reject(asStoreError(r));
-      else this.unsynced.push({ settle: () => p.resolve(r), fail: p.reject });
+      else this.log.wait({ settle: () => p.resolve(r), fail: p.reject });
     });
-    this.sync();
-    this.checkLog();
+    this.log.sync();
+    this.log.checkLog();
   }
 
-  /**
-   * Flushes the log to disk off the event loop, then answers the writes committed before the
-   * flush began. One flush at a time; writes committed meanwhile share the next one.
-   */
-  private sync(): void {
-    if (this.syncing || this.unsynced.length === 0) return;
-    const waiting = this.unsynced;
-    this.unsynced = [];
-    let fd: number;
-    try {
-      fd = this.walFd();
-    } catch (e) {
-      for (const w of waiting) w.fail(e);
-      return;
-    }
-    this.syncing = true;
-    fs.fdatasync(fd, (err) => {
-      this.syncing = false;
-      this.syncs++;
-      // A close meanwhile flushed the same log at once; its outcome stands for these writes too.
-      const failed = this.closed ? this.closeError : err;
-      for (const w of waiting) {
-        if (failed)
-          w.fail(
-            new StoreError('internal', `The commit could not be made durable: ${(failed as Error).message}`),
-          );
-        else w.settle();
-      }
-      this.checkLog();
-      if (this.closed) {
-        // The close left the log open for this flush.
-        if (this.wal !== null) fs.closeSync(this.wal);
-        this.wal = null;
-        return;
-      }
-      this.sync();
-    });
+  /** Flushes of the log to disk so far; one may cover several commits. */
+  get syncs(): number {
+    return this.log.syncs;
   }
 
-  /**
-   * Starts a checkpoint on the worker once the log has passed its size, one at a time. Past four
-   * times the size, commits are held until a checkpoint has copied the whole log, so the next
-   * commit starts the log over (cut back to the size) and the file stays bounded.
-   */
-  private checkLog(): void {
-    if (this.closed) return;
-    const size = this.walSize();
-    if (size > 4 * this.checkpointBytes) this.held = true;
-    // The file shrinks only at the first commit after a full checkpoint: none since, none to run.
-    if (this.checkpointer.running) return;
-    if (!this.held && (size <= this.checkpointBytes || this.commits === this.copiedAt)) return;
-    this.startCheckpoint();
-  }
-
-  private startCheckpoint(last?: CheckpointResult): void {
-    const from = this.commits;
-    this.checkpointer.run((r) => this.checkpointed(r, from, last));
-  }
-
-  private walSize(): number {
-    try {
-      return fs.fstatSync(this.walFd()).size;
-    } catch {
-      return 0;
-    }
-  }
-
-  /** `from` is the count of commits when the checkpoint began; `last` the result before, when held. */
-  private checkpointed(r: CheckpointResult | Error, from: number, last?: CheckpointResult): void {
-    if (this.closed) return;
-    if (r instanceof Error) {
-      // The worker is gone: checkpoint here, as SQLite would inside a commit, so the log stays bounded.
-      try {
-        r = (this.db.pragma('wal_checkpoint(PASSIVE)') as CheckpointResult[])[0];
-      } catch {
-        r = { busy: 1, log: -1, checkpointed: -1 };
-      }
-    }
-    this.checkpoints++;
-    const whole = r.busy === 0 && r.log === r.checkpointed && this.commits === from;
-    if (whole) this.copiedAt = from;
-    if (this.held) {
-      // Commits made before the hold: go again. A reader of another connection that keeps the
-      // log (no progress) lets the commits go on rather than wait for it.
-      const stuck = last !== undefined && last.log === r.log && last.checkpointed === r.checkpointed;
-      if (!whole && !stuck) return this.startCheckpoint(r);
-      this.held = false;
-      if (this.queue.length > 0 && !this.scheduled) {
-        this.scheduled = true;
-        setImmediate(() => this.flush());
-      }
-      return;
-    }
-    this.checkLog();
-  }
-
-  /** The write-ahead log, opened once; its directory entry is made durable the first time. */
-  private walFd(): number {
-    if (this.wal === null) {
-      this.wal = fs.openSync(this.file + '-wal', 'r');
-      const dir = fs.openSync(path.dirname(this.file), 'r');
-      try {
-        fs.fsyncSync(dir);
-      } finally {
-        fs.closeSync(dir);
-      }
-    }
-    return this.wal;
+  /** Checkpoints finished so far. */
+  get checkpoints(): number {
+    return this.log.checkpoints;
   }
 
   private nextMicros(): number {
@@ -683,13 +342,8 @@ export class DocumentStore {
     const row = this.stmt('SELECT data FROM docs WHERE parent = ? AND id = ?').get(parent, id) as
       { data: string } | undefined;
     const before = row ? decodeData(JSON.parse(row.data)) : undefined;
-    const tracked = this.ranks.size > 0 && parent === RANKED.parent;
-    const rankedBefore =
-      tracked && row
-        ? (this.stmt(`SELECT ${RANKED_COLUMNS.join(', ')} FROM docs WHERE parent = ? AND id = ?`)
-            .raw()
-            .get(parent, id) as (string | null)[])
-        : undefined;
+    const tracked = this.ranks.tracks(parent);
+    const rankedBefore = tracked && row ? this.ranks.before(parent, id) : undefined;
     let after: DocumentData | undefined;
     switch (w.op) {
       case 'add':
@@ -716,7 +370,7 @@ export class DocumentStore {
     }
     if (after === undefined) {
       this.stmt('DELETE FROM docs WHERE parent = ? AND id = ?').run(parent, id);
-      if (tracked) this.rankLog.push({ before: rankedBefore, after: undefined });
+      if (tracked) this.ranks.deleted(rankedBefore);
     } else {
       const encoded = encodeData(after);
       const json = JSON.stringify(encoded);
@@ -728,7 +382,7 @@ export class DocumentStore {
       });
       if (row) this.stmt(this.updateSql).run(json, micros, ...keys, parent, id);
       else this.stmt(this.insertSql).run(parent, id, json, micros, micros, ...keys);
-      if (tracked) this.rankLog.push({ before: rankedBefore, after: RANKED_AT.map((i) => keys[i]) });
+      if (tracked) this.ranks.wrote(rankedBefore, keys);
     }
     return { id, path: docPath };
   }
@@ -737,76 +391,7 @@ export class DocumentStore {
   close(): void {
     if (this.closed) return;
     this.closed = true;
-    this.flush();
-    // What waits for a flush in progress or the next one is flushed here, at once.
-    const waiting = this.unsynced;
-    this.unsynced = [];
-    if (this.wal !== null) {
-      let err: unknown = null;
-      try {
-        fs.fdatasyncSync(this.wal);
-      } catch (e) {
-        err = e;
-      }
-      this.closeError = err;
-      for (const w of waiting) {
-        if (err) w.fail(err);
-        else w.settle();
-      }
-      // A flush still running on the pool closes the log when it ends.
-      if (!this.syncing) {
-        fs.closeSync(this.wal);
-        this.wal = null;
-      }
-    }
-    // The worker's connection goes first, so this one is the last and leaves no log behind.
-    this.checkpointer.close();
+    this.log.close(() => this.flush());
     this.db.close();
-  }
-}
-
-/** Input errors of paths, values and wire form become invalid-argument. */
-export function asStoreError(e: unknown): StoreError | Error {
-  if (e instanceof StoreError) return e;
-  if (e instanceof PathError || e instanceof DataError || e instanceof WireError)
-    return new StoreError('invalid-argument', e.message);
-  return e instanceof Error ? e : new Error(String(e));
-}
-
-function keyOf(value: unknown, field: string): string {
-  return orderKey(encodeValue(value, field));
-}
-
-function fieldJson(j: Record<string, Json>, field: string): Json | undefined {
-  let cur: Json | undefined = j;
-  for (const part of field.split('.')) {
-    if (cur === null || typeof cur !== 'object' || Array.isArray(cur)) return undefined;
-    if (!Object.prototype.hasOwnProperty.call(cur, part)) return undefined;
-    cur = (cur as Record<string, Json>)[part];
-  }
-  return cur;
-}
-
-/** Refuses malformed writes before they are queued. */
-export function validate(w: Write): void {
-  switch (w.op) {
-    case 'set':
-      parseDocumentPath(w.path);
-      checkData(w.data, true);
-      return;
-    case 'update':
-      parseDocumentPath(w.path);
-      checkData(w.data, true);
-      updatePaths(w.data);
-      return;
-    case 'delete':
-      parseDocumentPath(w.path);
-      return;
-    case 'add':
-      parseCollectionPath(w.collection);
-      checkData(w.data, true);
-      return;
-    default:
-      throw new StoreError('invalid-argument', 'Unknown write operation');
   }
 }
