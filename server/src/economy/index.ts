@@ -145,7 +145,9 @@ export default fp(
       }
       return quiz.questions;
     };
-    const answers = new RateLimiter('trivia-answers', TRIVIA_ANSWERS_PER_MINUTE, MINUTE);
+    const answers = new RateLimiter('trivia-answers', TRIVIA_ANSWERS_PER_MINUTE, MINUTE, {
+      store: app.rateStore,
+    });
 
     app.decorate('economy', {
       ledger,

@@ -136,6 +136,17 @@ describe.skipIf(!auth || !firestore)('two hosted instances behind one address', 
     expect([await upload(), await upload(), await upload(), await upload()]).toEqual([201, 201, 201, 429]);
     expect([...storage.objects.keys()].filter((k) => k.includes(`user-images/${uid}/`))).toHaveLength(3);
 
+    // Trivia answers: 30 a minute, across both (the limit is taken before the question is looked up).
+    const answer = () =>
+      call('/api/v1/economy/trivia/answer', {
+        method: 'POST',
+        body: JSON.stringify({ conversationId: `${uid}_none`, messageId: 'm1', option: 0 }),
+      }).then((r) => r.status);
+    const answered: number[] = [];
+    for (let i = 0; i < 31; i++) answered.push(await answer());
+    expect(answered.slice(0, 30).every((s) => s === 404)).toBe(true);
+    expect(answered[30]).toBe(429);
+
     // A device that lost its session is recovered by its installation id.
     const deviceId = `twin${uid}`.padEnd(32, '0');
     await db.doc(`reports/${uid}`).set({ deviceId }, { merge: true });
@@ -175,6 +186,8 @@ describe.skipIf(!auth || !firestore)('two hosted instances behind one address', 
     // One failed turn on each: two in a row across both, the threshold.
     expect((await turn(a!, '[badjson] one')).status).toBe(502);
     expect((await turn(b!, '[badjson] two')).status).toBe(502);
+    // The failed turn is answered before its count is written.
+    await Promise.all(servers.map((s) => s.app.relay.upstream!.breaker.settled()));
     const asked = model.requests.length;
 
     for (const s of [a!, b!]) {
