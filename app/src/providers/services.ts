@@ -2,6 +2,7 @@ import { useMemo, useSyncExternalStore } from 'react';
 import { DUMMY_USER, type AppConfig } from '../config/appConfig';
 import { injector, type Token } from '../injector';
 import type { Character } from '../models/character';
+import type { Conversation } from '../models/conversation';
 import { Platform } from '../platform/platform';
 import { AuthService } from '../services/authService';
 import { ChatBackgroundService } from '../services/chatBackground';
@@ -275,4 +276,18 @@ export function useCharacterProfile(characterId: string, conversationId: string 
   );
   useSyncExternalStore(profile.subscribe, profile.getVersion, profile.getVersion);
   return profile;
+}
+
+/**
+ * The chat a notification opens (`/?chat=<characterId>`): the user's conversation with that
+ * character, or null when there is none (a link never opens a chat the user has not started).
+ */
+export function useChatLink(): (characterId: string) => Promise<Conversation | null> {
+  const auth = useAuthService();
+  const conversations = useService(ConversationsRepository);
+  return useMemo(
+    () => async (characterId) =>
+      (await conversations.getConversationByUserAndCharacter(auth.uidOrDummy, characterId)) ?? null,
+    [auth, conversations],
+  );
 }

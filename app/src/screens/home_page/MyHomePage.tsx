@@ -16,6 +16,7 @@ import { ChatScreen } from '../chat/ChatScreen';
 import { usePages, type Pages } from '../pages';
 import { loginWithGoogle } from './loginWithGoogle';
 import { lazyView } from '../../shared/lazyView';
+import { useChatLinkOnStart } from './useChatLink';
 
 const TAB_COUNT = 3;
 
@@ -46,6 +47,7 @@ export function MyHomePage() {
   // null until the start-up check opens the dialog; it stays mounted after, to animate out.
   const [rollOpen, setRollOpen] = useState<boolean | null>(null);
   const rollChecked = useRef(false);
+  useChatLinkOnStart(defaultAI().id);
 
   // Once, when the home page is created, without holding it up.
   useEffect(() => {
