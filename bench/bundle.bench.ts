@@ -3,7 +3,8 @@
 // Chromium (CPU slowed 4x, on loopback and on slow networks) to the first message painted, taken as
 // the largest contentful paint the page's own PerformanceObserver reports once the first message is
 // in, for a small conversation and for one of 100,000 messages.
-// Run: npm run bench -- bundle   (BENCH_RUNS=n to change the number of loads per row, default 10)
+// Run: npm run bench -- bundle   (BENCH_RUNS=n loads per row, default 10; BENCH_NETWORKS=a,b keeps
+// the profiles whose key is listed: loopback, slow4g, devtools4g, slow3g, devtools3g)
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -97,45 +98,60 @@ async function seed(uid: string, count: number): Promise<void> {
  * (front_end/core/sdk/NetworkManager.ts: Slow3GConditions and Slow4GConditions).
  */
 interface Network {
+  key: string;
   name: string;
   latency: number;
   /** Bytes per second. */
   download: number;
   upload: number;
 }
-const NETWORKS: (Network | null)[] = [
-  null,
+const LOOPBACK: Network = { key: 'loopback', name: 'loopback', latency: 0, download: -1, upload: -1 };
+const ALL_NETWORKS: Network[] = [
+  LOOPBACK,
   // The profile this benchmark always ran: 150 ms and 1.6 Mbit/s, slow 4G without the factors.
   {
-    name: '150 ms, 1.6 Mbit/s (slow 4G)',
+    key: 'slow4g',
+    name: 'slow 4G (150 ms, 1.6 Mbit/s)',
     latency: 150,
-    download: (1.6 * 1024 * 1024) / 8,
-    upload: (750 * 1024) / 8,
+    download: (1.6 * 1000 * 1000) / 8,
+    upload: (750 * 1000) / 8,
   },
   {
+    key: 'devtools4g',
     name: 'DevTools "Slow 4G" (563 ms, 1.44 Mbit/s)',
     latency: 150 * 3.75,
     download: ((1.6 * 1000 * 1000) / 8) * 0.9,
     upload: ((750 * 1000) / 8) * 0.9,
   },
+  // A slow 3G phone: 400 ms round trip, 400 kbit/s down (DevTools' preset before its factors).
   {
+    key: 'slow3g',
+    name: 'slow 3G (400 ms, 400 kbit/s)',
+    latency: 400,
+    download: (400 * 1000) / 8,
+    upload: (400 * 1000) / 8,
+  },
+  {
+    key: 'devtools3g',
     name: 'DevTools "Slow 3G" (2,000 ms, 400 kbit/s)',
     latency: 400 * 5,
     download: ((500 * 1000) / 8) * 0.8,
     upload: ((500 * 1000) / 8) * 0.8,
   },
 ];
+const wantedNetworks = process.env.BENCH_NETWORKS?.split(',').map((k) => k.trim());
+const NETWORKS = ALL_NETWORKS.filter((n) => !wantedNetworks || wantedNetworks.includes(n.key));
 
 interface Load {
   /** Largest contentful paint, ms after navigation start. */
   ms: number;
   /** JavaScript bytes as served before the first message. */
   jsGz: number;
-  /** The frame after the first message was inserted (the older probe). */
+  /** The first frame drawn after the first message was put in: its text is on screen. */
   frame: number;
 }
 
-async function coldLoad(state: State, network: Network | null): Promise<Load> {
+async function coldLoad(state: State, network: Network): Promise<Load> {
   const ctx = await browser.newContext({ ...phone, storageState: state });
   await ctx.addInitScript({ content: PAINT_PROBE });
   const page = await ctx.newPage();
@@ -143,7 +159,7 @@ async function coldLoad(state: State, network: Network | null): Promise<Load> {
   await cdp.send('Network.enable');
   await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-  if (network)
+  if (network !== LOOPBACK)
     await cdp.send('Network.emulateNetworkConditions', {
       offline: false,
       latency: network.latency,
@@ -193,15 +209,26 @@ async function coldLoad(state: State, network: Network | null): Promise<Load> {
   return { ms: lcp, jsGz, frame: ms };
 }
 
-async function series(
-  state: State,
-  network: Network | null,
-): Promise<{ median: number; p90: number; jsGz: number }> {
+interface Series {
+  median: number;
+  p90: number;
+  /** Median of the first frame with the message's text. */
+  text: number;
+  jsGz: number;
+}
+
+async function series(state: State, network: Network): Promise<Series> {
   await coldLoad(state, network); // warm the server's caches, not the browser's
   const loads: Load[] = [];
   for (let i = 0; i < RUNS; i++) loads.push(await coldLoad(state, network));
   const ms = loads.map((l) => l.ms).sort((a, b) => a - b);
-  return { median: percentile(ms, 50), p90: percentile(ms, 90), jsGz: Math.max(...loads.map((l) => l.jsGz)) };
+  const text = loads.map((l) => l.frame).sort((a, b) => a - b);
+  return {
+    median: percentile(ms, 50),
+    p90: percentile(ms, 90),
+    text: percentile(text, 50),
+    jsGz: Math.max(...loads.map((l) => l.jsGz)),
+  };
 }
 
 try {
@@ -242,34 +269,32 @@ try {
   console.log(`\nseeded ${BIG} messages in ${Math.round(performance.now() - t0)} ms`);
 
   const rows = [];
-  for (const profile of NETWORKS) {
-    const s = await series(small.state, profile);
-    const b = await series(big.state, profile);
-    const network = profile?.name ?? 'loopback';
-    rows.push({
-      conversation: '1 message',
-      network,
-      'median ms': s.median,
-      'p90 ms': s.p90,
-      'JS KB served before paint': kb(s.jsGz),
+  for (const network of NETWORKS) {
+    const s = await series(small.state, network);
+    const b = await series(big.state, network);
+    const row = (conversation: string, x: Series) => ({
+      conversation,
+      network: network.name,
+      'LCP median ms': x.median,
+      'LCP p90 ms': x.p90,
+      'text shown median ms': x.text,
+      'JS KB served before paint': kb(x.jsGz),
     });
-    rows.push({
-      conversation: `${BIG} messages`,
-      network,
-      'median ms': b.median,
-      'p90 ms': b.p90,
-      'JS KB served before paint': kb(b.jsGz),
-    });
+    rows.push(row('1 message', s), row(`${BIG} messages`, b));
     rows.push({
       conversation: 'ratio big/small',
-      network,
-      'median ms': b.median / s.median,
-      'p90 ms': b.p90 / s.p90,
+      network: network.name,
+      'LCP median ms': b.median / s.median,
+      'LCP p90 ms': b.p90 / s.p90,
+      'text shown median ms': b.text / s.text,
       'JS KB served before paint': '',
     });
   }
   printTable(
-    `Cold load to the first message: largest contentful paint, CPU 4x slower, ${RUNS} loads per row (goals: loopback <= 1000 ms, 150 ms and 1.6 Mbit/s <= 3000 ms; ratio <= 1.2)`,
+    `Cold load to the first message: largest contentful paint, CPU 4x slower, ${RUNS} loads per row (load average ${os
+      .loadavg()
+      .map((l) => l.toFixed(1))
+      .join(', ')} at the end; goals: loopback <= 1000 ms, slow 4G <= 3000 ms; ratio <= 1.2)`,
     rows,
   );
 } finally {
