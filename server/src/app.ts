@@ -25,6 +25,7 @@ import chatCount from './chatCount/index.js';
 import jobs from './jobs/index.js';
 import { MemoryRateStore, type RateStore } from './lib/rateLimit.js';
 import type { BreakerStore } from './relay/index.js';
+import { lazyValidators } from './lib/lazyValidators.js';
 import data from './data/index.js';
 import backup from './backup/index.js';
 import checkIns from './checkins/index.js';
@@ -108,6 +109,7 @@ export async function buildServer(
   if (!hostedBackend) fs.mkdirSync(settings.dataDir, { recursive: true });
   settings = { ...settings, chatServiceKey: ensureChatServiceKey(settings) };
   const appConfigOf = appConfigBuilder(settings);
+  const validators = lazyValidators();
 
   const app = Fastify({
     // Options given by the caller (a test's stream, a level) go over ours; the redaction stays.
@@ -136,6 +138,12 @@ export async function buildServer(
     logController: new QuietRequests(),
     // Types are checked, never coerced: `?folder=a&folder=b` is a list and fails a text schema.
     ajv: { customOptions: { coerceTypes: false } },
+    schemaController: { compilersFactory: { buildValidator: validators.buildValidator } },
+  });
+  // The routes' validators not used yet are compiled once the page can be served.
+  app.addHook('onListen', (done) => {
+    validators.warm().catch((err: unknown) => app.log.error({ err }, 'a route schema does not compile'));
+    done();
   });
 
   await app.register(
