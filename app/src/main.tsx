@@ -20,17 +20,40 @@ function reasonOf(err: unknown): string {
   return 'Unknown error';
 }
 
+/** The start-up sequence, each step marked on the page's timeline (the benchmarks read them). */
+function startUp(): ReturnType<typeof runStartup> {
+  return runStartup(
+    {
+      loadConfig: () => loadAppConfig(''),
+      openMainProject,
+      openLocalBox: () => openLocalBox(new IdbBoxPersistence()),
+    },
+    (step) => performance.mark(`startup:${step}`),
+  );
+}
+
+/** Each attempt's start-up, made once (React may run an effect twice). */
+const attempts = new Map<number, ReturnType<typeof startUp>>();
+function attemptStartUp(n: number): ReturnType<typeof startUp> {
+  let started = attempts.get(n);
+  if (!started) {
+    started = startUp();
+    // Handled by the effect that waits for it; never an unhandled rejection before that.
+    started.catch(() => {});
+    attempts.set(n, started);
+  }
+  return started;
+}
+// The first attempt starts with the script, while React draws the spinner, not after it.
+attemptStartUp(0);
+
 function Root() {
   const [phase, setPhase] = useState<Phase>({ kind: 'starting' });
   const [attempt, setAttempt] = useState(0);
 
   useEffect(() => {
     let cancelled = false;
-    runStartup({
-      loadConfig: () => loadAppConfig(''),
-      openMainProject,
-      openLocalBox: () => openLocalBox(new IdbBoxPersistence()),
-    }).then(
+    attemptStartUp(attempt).then(
       ({ shared }) => !cancelled && setPhase({ kind: 'ready', shared }),
       (err: unknown) => {
         console.error('Start-up failed', err);
