@@ -13,6 +13,8 @@ import { startStubModel, type StubModel } from '../testing/stubModel.js';
 
 const { auth, firestore } = inject('emulators');
 const APP = 'com.tavrin.lumi_ai_girlfriend';
+/** The caller's address as the proxy reports it: limits per address are this test's own. */
+const CLIENT = '198.51.100.7';
 
 interface Proxy {
   url: string;
@@ -28,7 +30,8 @@ async function roundRobin(upstreams: string[]): Promise<Proxy> {
     const i = next++ % upstreams.length;
     served[i]!++;
     const target = new URL(req.url ?? '/', upstreams[i]);
-    const out = http.request(target, { method: req.method, headers: req.headers }, (up) => {
+    const headers = { ...req.headers, 'x-forwarded-for': CLIENT };
+    const out = http.request(target, { method: req.method, headers }, (up) => {
       res.writeHead(up.statusCode ?? 502, up.headers);
       up.pipe(res);
     });
@@ -62,6 +65,8 @@ describe.skipIf(!auth || !firestore)('two hosted instances behind one address', 
       llmBaseUrl: model.url,
       relayTurnsPerMinute: 2,
       uploadsPerMinute: 3,
+      // Behind the one proxy, as behind a load balancer.
+      trustProxy: 1,
       llmBreakerFailures: 2,
       // Every turn reads the shared breaker first, so the test needs no wait for a refresh.
       llmBreakerRefreshMs: 0,
@@ -155,6 +160,16 @@ describe.skipIf(!auth || !firestore)('two hosted instances behind one address', 
       body: JSON.stringify({ deviceId }),
     });
     expect(await found.json()).toMatchObject({ found: true, uid });
+    // A hit gives its miss back; 100 misses an hour from the address, across both.
+    const miss = (i: number) =>
+      call('/api/v1/hosted/recover', {
+        method: 'POST',
+        body: JSON.stringify({ deviceId: `twinmiss${String(i).padStart(24, '0')}` }),
+      }).then((r) => r.status);
+    const misses: number[] = [];
+    for (let i = 0; i < 101; i++) misses.push(await miss(i));
+    expect(misses.slice(0, 100).every((s) => s === 200)).toBe(true);
+    expect(misses[100]).toBe(429);
 
     // The character's count came through the shards of both instances.
     await expect
