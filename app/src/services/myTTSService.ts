@@ -4,6 +4,8 @@ import type { AudioService } from './audioService';
 import { isSilent } from '../lib/sentences';
 import { cleanSpeechText, clipKey, segmentsOf, voiceFor } from './speechText';
 import { TtsState } from './ttsState';
+import { LiveClip, audioOf, clipParts, firstWords, type ClipOwner } from './cloudClip';
+import { setUpDeviceVoice } from './deviceVoice';
 
 export type TtsStateHandler = (state: TtsState) => void;
 
@@ -20,10 +22,6 @@ export interface MyTTSServiceDeps {
   cache: ClipCache;
   log?: (line: string) => void;
 }
-
-/** Device voice settings: a phone engine's scale, where 0.5 is normal speed. */
-export const DEVICE_VOICE = { name: 'en-us-x-tpf-local', locale: 'en-US' } as const;
-export const DEVICE_RATE = 0.6;
 
 /**
  * Reads a message aloud in its character's voice: the server's cloud voice, kept in the clip
@@ -70,11 +68,7 @@ export class MyTTSService {
     this._character = character;
     this.cache.prepare();
     void this._setAwaitOptions();
-    await this.device.setVoice({ ...DEVICE_VOICE });
-    await this.device.setSpeechRate(DEVICE_RATE);
-    await this.device.setVolume(1.0);
-    await this.device.setPitch(1.0);
-    this.device.setHandlers({
+    await setUpDeviceVoice(this.device, {
       onStart: () => this._report(TtsState.playing),
       onComplete: () => this._deviceEnded(),
       onCancel: () => this._deviceEnded(),
@@ -182,65 +176,33 @@ export class MyTTSService {
     const voice = voiceFor(this._character);
     const abort = new AbortController();
     this.inFlight = abort;
-    let firstText = await next();
-    while (firstText !== null && isSilent(firstText) && run === this.run) {
-      const more = await next();
-      if (more === null) break;
-      firstText += more;
-    }
+    const owner = this.ownerOf(run);
+    const firstText = await firstWords(next, owner);
     if (run !== this.run) return;
     if (firstText === null || isSilent(firstText)) return this._report(TtsState.stopped);
     this.loadingText = firstText;
     this._report(TtsState.loading);
-    // Each piece is sent as soon as it is written; the answers are played in order.
-    const answers: Promise<Uint8Array | null>[] = [];
-    const ask = (text: string) => {
-      const a = this.cloud
-        .synthesize(text, voice, abort.signal)
-        .then((r) => (r.status === 200 && r.audio && r.audio.length ? r.audio : null))
-        .catch(() => null);
-      answers.push(a);
-      return a;
-    };
-    const texts = [firstText];
-    const first = await ask(firstText);
-    let ended = false;
-    let wake: () => void = () => {};
-    void (async () => {
-      for (let s = await next(); s !== null && run === this.run; s = await next()) {
-        if (isSilent(s)) continue;
-        texts.push(s);
-        void ask(s);
-        wake();
-      }
-      ended = true;
-      wake();
-    })();
+    const clip = new LiveClip(this.cloud, voice, abort.signal);
+    const first = await clip.ask(firstText);
+    clip.feed(next, owner);
     if (run !== this.run) return;
     this.loadingText = null;
     this._report(TtsState.finhishLoading);
     if (!first) {
       abort.abort();
       this.inFlight = null;
-      while (!ended) await new Promise<void>((r) => (wake = r));
-      return void this._nativeSpeak(texts.join(''), run);
+      await clip.whenEnded();
+      return void this._nativeSpeak(clip.texts.join(''), run);
     }
-    const service = this; // eslint-disable-line @typescript-eslint/no-this-alias
-    async function* parts(): AsyncGenerator<Uint8Array> {
-      yield first!;
-      for (let i = 1; ; i++) {
-        while (i >= answers.length && !ended) await new Promise<void>((r) => (wake = r));
-        if (i >= answers.length || run !== service.run) return;
-        const audio = await answers[i];
-        if (run !== service.run) return;
-        if (!audio) {
-          service.restForDevice = texts.slice(i).join('');
-          return;
-        }
-        yield audio;
-      }
-    }
-    await this._playerPlay(firstText, parts(), run);
+    await this._playerPlay(firstText, clip.parts(first, owner), run);
+  }
+
+  /** How the clip of run `run` sees this service. */
+  private ownerOf(run: number): ClipOwner {
+    return {
+      current: () => run === this.run,
+      sayRest: (rest) => (this.restForDevice = rest),
+    };
   }
 
   /** Reports `stopped`; the player's completion. */
@@ -374,8 +336,7 @@ export class MyTTSService {
     this._report(TtsState.loading);
     let first: Uint8Array | null = null;
     try {
-      const r = await this.cloud.synthesize(segments[0], voice, abort.signal);
-      if (r.status === 200 && r.audio && r.audio.length) first = r.audio;
+      first = audioOf(await this.cloud.synthesize(segments[0], voice, abort.signal));
     } catch {
       // no network, aborted: handled below
     }
@@ -388,39 +349,14 @@ export class MyTTSService {
       void this._nativeSpeak(text, run);
       return;
     }
-    const collected: Uint8Array[] = [first];
-    const service = this; // eslint-disable-line @typescript-eslint/no-this-alias
-    async function* parts(): AsyncGenerator<Uint8Array> {
-      yield first!;
-      // The player asks for more once the first part sounds: the rest is made while it plays, and
-      // nothing more is asked of a voice that has just failed.
-      const rest = segments.slice(1).map((s) => service.cloud.synthesize(s, voice, abort.signal));
-      // Each answer is awaited in turn; an early failure must not go unhandled meanwhile.
-      for (const a of rest) a.catch(() => undefined);
-      for (let i = 1; i < segments.length; i++) {
-        let audio: Uint8Array | null = null;
-        try {
-          const r = await rest[i - 1];
-          if (r.status === 200 && r.audio && r.audio.length) audio = r.audio;
-        } catch {
-          // told below
-        }
-        if (run !== service.run) return;
-        if (!audio) {
-          // The rest is said with the device voice once the clip ends; nothing is cached.
-          service.restForDevice = segments.slice(i).join('');
-          return;
-        }
-        collected.push(audio);
-        yield audio;
-      }
-      if (service.inFlight === abort) service.inFlight = null;
+    const parts = clipParts(this.cloud, voice, segments, first, abort.signal, this.ownerOf(run), (all) => {
+      if (this.inFlight === abort) this.inFlight = null;
       if (key)
-        service
-          ._saveToFile(collected, key)
-          .catch((e: unknown) => service.log(`Error saving clip: ${(e as Error)?.message ?? e}`));
-    }
-    await this._playerPlay(text, parts(), run);
+        this._saveToFile(all, key).catch((e: unknown) =>
+          this.log(`Error saving clip: ${(e as Error)?.message ?? e}`),
+        );
+    });
+    await this._playerPlay(text, parts, run);
   }
 }
 
