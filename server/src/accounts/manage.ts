@@ -2,9 +2,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { Type, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { ApiError } from '../errors.js';
 import { eraseUser } from './erase.js';
-import { newPassword } from './routes.js';
-
-const MAX_PASSWORD = 1024;
+import { MAX_PASSWORD, newPassword } from './accountInputs.js';
 
 const schemas = {
   changePassword: {

@@ -1,80 +1,15 @@
-import crypto from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { Type, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import { ApiError, errorHandler } from '../errors.js';
-import { hashToken, newUid } from './sessions.js';
+import { errorHandler } from '../errors.js';
+import { newUid } from './sessions.js';
 import { bearerOf } from '../lib/caller.js';
 import { HashQueueFull } from './passwords.js';
 import { findUidByDeviceId } from './deviceLookup.js';
-import { resetPage, resetDonePage, RESET_SCRIPT } from './resetPage.js';
-
+import { E, MAX_PASSWORD, newPassword, normEmail, photoUrlOf } from './accountInputs.js';
 import { manageRoutes } from './manage.js';
+import { resetRoutes } from './resetRoutes.js';
 
 export type { UserJson } from './repository.js';
-
-const RESET_TTL_MS = 3600 * 1000;
-const MAX_PASSWORD = 1024;
-
-const E = {
-  invalidEmail: () => new ApiError(400, 'invalid-email', 'The email address is badly formatted.'),
-  weakPassword: () => new ApiError(400, 'weak-password', 'Password should be at least 6 characters.'),
-  emailInUse: () =>
-    new ApiError(409, 'email-already-in-use', 'The email address is already in use by another account.'),
-  badCredential: () =>
-    new ApiError(
-      401,
-      'invalid-credential',
-      'The supplied auth credential is incorrect, malformed or has expired.',
-    ),
-  tooMany: () =>
-    new ApiError(
-      429,
-      'too-many-requests',
-      'Too many attempts from this device or for this account. Try again later.',
-    ),
-  busy: () => new ApiError(503, 'too-many-requests', 'The server is busy. Try again in a moment.'),
-  noUser: () => new ApiError(401, 'no-current-user', 'No user is signed in.'),
-  noGoogle: () => new ApiError(400, 'operation-not-allowed', 'Google sign-in is not enabled on this server.'),
-  notAnonymous: () =>
-    new ApiError(400, 'operation-not-allowed', 'Only an anonymous account can take an e-mail sign-in.'),
-  credentialInUse: () =>
-    new ApiError(
-      409,
-      'credential-already-in-use',
-      'This credential is already associated with a different user account.',
-    ),
-  expiredLink: () =>
-    new ApiError(400, 'expired-action-code', 'The reset link has expired or was already used.'),
-  invalid: (m: string) => new ApiError(400, 'invalid-argument', m),
-};
-
-function normEmail(v: string): string {
-  const e = v.trim().toLowerCase();
-  if (e.length > 254 || !/^[^\s@]+@[^\s@]+$/.test(e)) throw E.invalidEmail();
-  return e;
-}
-
-export function newPassword(v: string): string {
-  if (v.length > MAX_PASSWORD || v.length < 6 || v.trim() === '') throw E.weakPassword();
-  return v;
-}
-
-/** This server's own file links may be given as paths (they stay valid when the host moves). */
-const OWN_FILE_PATH = /^\/files\/[A-Za-z0-9_-]+\/[A-Za-z0-9_.-]+$/;
-
-function photoUrlOf(s: string | null | undefined): string | null | undefined {
-  if (!s) return s === '' ? null : s;
-  if (OWN_FILE_PATH.test(s)) return s;
-  let u: URL;
-  try {
-    u = new URL(s);
-  } catch {
-    throw E.invalid('photoURL must be an http or https address');
-  }
-  if (u.protocol !== 'https:' && u.protocol !== 'http:')
-    throw E.invalid('photoURL must be an http or https address');
-  return s;
-}
 
 const Credentials = Type.Object({
   email: Type.String({ maxLength: 1024 }),
@@ -97,14 +32,6 @@ const schemas = {
     }),
   },
   signIn: { body: Credentials },
-  passwordReset: { body: Type.Object({ email: Type.String({ maxLength: 1024 }) }) },
-  // The form posts these too, so a missing field gets the page's own answer rather than a 400.
-  resetPassword: {
-    body: Type.Object({
-      token: Type.Optional(Type.String({ maxLength: 200 })),
-      password: Type.Optional(Type.String({ maxLength: 4096 })),
-    }),
-  },
   google: {
     body: Type.Object({
       idToken: Type.String({ maxLength: 8192 }),
@@ -119,7 +46,7 @@ const schemas = {
 /** The account routes, under /api/v1/accounts. */
 export async function accountRoutes(fastify: FastifyInstance): Promise<void> {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
-  const { users, sessions, hasher, limits, mailer } = app.accounts;
+  const { users, sessions, hasher, limits } = app.accounts;
 
   app.addContentTypeParser(
     'application/x-www-form-urlencoded',
@@ -222,71 +149,6 @@ export async function accountRoutes(fastify: FastifyInstance): Promise<void> {
   });
 
   // Answered before anything depends on the address, so known and unknown ones take the same time.
-  app.post('/password-reset', { schema: schemas.passwordReset }, async (req) => {
-    const email = normEmail(req.body.email);
-    app.accounts.background(() => {
-      const p = users.provider('password', email);
-      if (!p) return;
-      const token = crypto.randomBytes(32).toString('base64url');
-      users.addResetLink(hashToken(token), p.uid, RESET_TTL_MS);
-      const link = `${app.accounts.linkOrigin()}/api/v1/accounts/reset-password#token=${token}`;
-      mailer.send({
-        to: email,
-        subject: `Reset your password for ${app.settings.displayName}`,
-        text:
-          `Follow this link to reset your ${app.settings.displayName} password for ${email}:\n\n${link}\n\n` +
-          `The link works once, within one hour. If you didn't ask to reset your password, ignore this mail.`,
-      });
-    });
-    return { ok: true };
-  });
-
-  app.get('/reset-password', async (_req, reply) => {
-    reply.header('cache-control', 'no-store').header('referrer-policy', 'no-referrer');
-    return reply.type('text/html; charset=utf-8').send(resetPage(app.settings.displayName));
-  });
-
-  app.get('/reset-password.js', async (_req, reply) =>
-    reply.type('text/javascript; charset=utf-8').send(RESET_SCRIPT),
-  );
-
-  app.post('/reset-password', { schema: schemas.resetPassword }, async (req, reply) => {
-    const form = req.headers['content-type']?.startsWith('application/x-www-form-urlencoded') ?? false;
-    const token = req.body.token ?? '';
-    const done = (status: number, message: string, ok: boolean, code = '') =>
-      form
-        ? reply
-            .status(status)
-            .type('text/html; charset=utf-8')
-            .send(resetDonePage(app.settings.displayName, message))
-        : reply.status(status).send(ok ? { ok: true } : { error: { code, message } });
-    const uid = users.resetLinkUser(hashToken(token));
-    if (!uid) {
-      const e = E.expiredLink();
-      return done(e.status, e.message, false, e.code);
-    }
-    let password: string;
-    try {
-      password = newPassword(req.body.password ?? '');
-    } catch (e) {
-      const err = e as ApiError;
-      return done(err.status, err.message, false, err.code);
-    }
-    const secret = await hasher.hash(password);
-    if (!users.resetPassword(hashToken(token), uid, secret, () => sessions.revokeAllOf(uid))) {
-      const e = E.expiredLink();
-      return done(e.status, e.message, false, e.code);
-    }
-    // The device last bound to the account could otherwise recover it without the new password.
-    await app.documents
-      .store('main')
-      .update(`reports/${uid}`, { deviceId: '' })
-      .catch((e: { code?: string }) => {
-        if (e.code !== 'not-found') req.log.error({ err: e }, 'could not unbind the device after a reset');
-      });
-    return done(200, 'Your password has been changed. You can sign in with it now.', true);
-  });
-
   app.post('/google', { schema: schemas.google }, async (req) => {
     const google = app.accounts.google;
     if (!google) throw E.noGoogle();
@@ -342,5 +204,6 @@ export async function accountRoutes(fastify: FastifyInstance): Promise<void> {
     return { found: true, uid, token: sessions.issue(uid, 'device'), user: null };
   });
 
+  resetRoutes(app);
   manageRoutes(app, { accountUser, reserveAttempt });
 }
