@@ -1,4 +1,5 @@
 import path from 'node:path';
+import { bool, duration, int, oneOf, str } from './settingsEnv.js';
 
 /** The push services browsers subscribe with; a subscription elsewhere is refused. */
 const DEFAULT_PUSH_HOSTS = [
@@ -183,48 +184,6 @@ export interface Settings {
   backupKeep: number;
 }
 
-const env = process.env;
-
-function str(name: string, def: string): string {
-  const v = env[name];
-  return v === undefined || v === '' ? def : v;
-}
-
-function int(name: string, def: number): number {
-  const v = env[name];
-  if (v === undefined || v === '') return def;
-  const n = Number(v);
-  if (!Number.isInteger(n) || n < 0)
-    throw new Error(`Setting ${name} must be a non-negative integer, got "${v}"`);
-  return n;
-}
-
-const UNITS: Record<string, number> = { ms: 1, s: 1000, m: 60_000, h: 3_600_000, d: 86_400_000 };
-
-/** A duration in milliseconds: "90000", "30s", "15m", "6h", "1d". */
-function duration(name: string, def: number): number {
-  const v = env[name];
-  if (v === undefined || v === '') return def;
-  const m = /^(\d+)(ms|s|m|h|d)?$/.exec(v.trim());
-  if (!m) throw new Error(`Setting ${name} must be a duration such as 6h, 30m or 86400000, got "${v}"`);
-  return Number(m[1]) * UNITS[m[2] ?? 'ms']!;
-}
-
-function bool(name: string, def: boolean): boolean {
-  const v = env[name];
-  if (v === undefined || v === '') return def;
-  if (/^(1|true|yes|on)$/i.test(v)) return true;
-  if (/^(0|false|no|off)$/i.test(v)) return false;
-  throw new Error(`Setting ${name} must be true or false, got "${v}"`);
-}
-
-function oneOf<T extends string>(name: string, allowed: readonly T[], def: T): T {
-  const v = str(name, def);
-  if (!(allowed as readonly string[]).includes(v))
-    throw new Error(`Setting ${name} must be one of ${allowed.join(', ')}, got "${v}"`);
-  return v as T;
-}
-
 export function loadSettings(overrides: Partial<Settings> = {}): Settings {
   const backend = str('BACKEND', 'embedded');
   if (backend !== 'embedded' && backend !== 'firebase')
@@ -235,7 +194,9 @@ export function loadSettings(overrides: Partial<Settings> = {}): Settings {
     dataDir: path.resolve(str('DATA_DIR', './data')),
     publicUrl: str('PUBLIC_URL', ''),
     logLevel: str('LOG_LEVEL', 'info'),
-    trustProxy: /^[0-9]+$/.test(env.TRUST_PROXY ?? '') ? Number(env.TRUST_PROXY) : bool('TRUST_PROXY', false),
+    trustProxy: /^[0-9]+$/.test(process.env.TRUST_PROXY ?? '')
+      ? Number(process.env.TRUST_PROXY)
+      : bool('TRUST_PROXY', false),
     clientDir: path.resolve(str('CLIENT_DIR', './dist/client')),
     displayName: str('APP_DISPLAY_NAME', 'Lumi AI'),
     defaultCharacterId: str('DEFAULT_CHARACTER_ID', 'aria'),
