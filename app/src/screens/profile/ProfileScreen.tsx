@@ -1,13 +1,8 @@
-import { useCallback, useEffect, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import Box from '@mui/material/Box';
 import Divider from '@mui/material/Divider';
-import IconButton from '@mui/material/IconButton';
 import Paper from '@mui/material/Paper';
 import Typography from '@mui/material/Typography';
-import ButtonBase from '@mui/material/ButtonBase';
-import CameraAlt from '@mui/icons-material/CameraAlt';
-import Edit from '@mui/icons-material/Edit';
-import Favorite from '@mui/icons-material/Favorite';
 import HideImage from '@mui/icons-material/HideImage';
 import Login from '@mui/icons-material/Login';
 import Logout from '@mui/icons-material/Logout';
@@ -15,8 +10,7 @@ import Restore from '@mui/icons-material/Restore';
 import SmartToy from '@mui/icons-material/SmartToy';
 import Star from '@mui/icons-material/Star';
 import { AppColors } from '../../config/colors';
-import { heartLevel } from '../../models/level';
-import { useAIChatStore, useGlobalProvider, useWallet } from '../../providers/hooks';
+import { useAIChatStore, useGlobalProvider } from '../../providers/hooks';
 import {
   useAppConfig,
   useAuthService,
@@ -33,6 +27,7 @@ import { NameSheet } from './NameSheet';
 import { lazyView } from '../../shared/lazyView';
 import { visuallyHidden } from '../../shared/visuallyHidden';
 import { Entry } from './ProfileEntry';
+import { ProfileCard } from './ProfileCard';
 import { AccountSection } from './AccountSection';
 
 const RateAppDialog = lazyView(() => import('../../shared/RateAppDialog').then((m) => m.RateAppDialog), {
@@ -44,7 +39,6 @@ type Open = 'name' | 'reset' | 'pictures' | 'login' | 'logout' | null;
 /** The user's own page: picture, name, level, gems and hearts, and the account's actions. */
 export function ProfileScreen() {
   const chat = useAIChatStore();
-  const wallet = useWallet();
   const global = useGlobalProvider();
   const auth = useAuthService();
   const flows = useProfileFlows();
@@ -103,89 +97,13 @@ export function ProfileScreen() {
           sx={{ width: '100%', height: 250, objectFit: 'cover', display: 'block' }}
         />
       </Box>
-      <Box sx={{ position: 'relative', mx: 2, mt: -9 }}>
-        <Paper sx={{ bgcolor: AppColors.accentFill, borderRadius: 3, pt: 1.5, pb: 2, px: 2 }} elevation={4}>
-          <Box sx={{ pl: '100px', minHeight: 64 }}>
-            <ButtonBase
-              onClick={() => setOpen('name')}
-              aria-label={`${name}: Edit Display Name`}
-              sx={{ display: 'flex', alignItems: 'center', gap: 1, minHeight: 44, maxWidth: '100%' }}
-            >
-              <Typography
-                data-testid="profile-name"
-                sx={{
-                  fontWeight: 700,
-                  fontSize: 20,
-                  color: '#fff',
-                  whiteSpace: 'nowrap',
-                  overflow: 'hidden',
-                  textOverflow: 'ellipsis',
-                }}
-              >
-                {name}
-              </Typography>
-              <Edit sx={{ color: '#fff', fontSize: 20 }} />
-            </ButtonBase>
-            {user?.email && (
-              <Typography sx={{ color: '#fff', fontSize: 14, overflow: 'hidden', textOverflow: 'ellipsis' }}>
-                {user.email}
-              </Typography>
-            )}
-          </Box>
-          <Box sx={{ display: 'grid', gridTemplateColumns: '1fr 1fr 1fr', mt: 2, textAlign: 'center' }}>
-            <Stat label="Level" testId="profile-level">
-              {heartLevel(wallet.totalHearts)}
-            </Stat>
-            <Stat
-              label="Gems"
-              testId="profile-gems"
-              icon={
-                <Box component="img" src="/assets/images/gem.png" alt="" sx={{ width: 20, height: 20 }} />
-              }
-            >
-              {wallet.gems}
-            </Stat>
-            <Stat
-              label="Hearts"
-              testId="profile-hearts"
-              icon={<Favorite sx={{ color: '#FF1744', fontSize: 20 }} />}
-            >
-              {wallet.totalHearts}
-            </Stat>
-          </Box>
-        </Paper>
-        <Box sx={{ position: 'absolute', top: -24, left: 16, width: 80, height: 80 }}>
-          <Box
-            component="img"
-            src={getAvatarUrl(user, pictures)}
-            alt="Your picture"
-            data-testid="profile-avatar"
-            sx={{
-              width: 80,
-              height: 80,
-              borderRadius: '10px',
-              objectFit: 'cover',
-              boxShadow: '0 4px 12px rgba(0,0,0,0.35)',
-              bgcolor: AppColors.surface,
-            }}
-          />
-          <IconButton
-            aria-label="Change picture"
-            onClick={() => void updatePhoto()}
-            sx={{
-              position: 'absolute',
-              right: -14,
-              bottom: -14,
-              width: 44,
-              height: 44,
-              bgcolor: '#fff',
-              '&:hover': { bgcolor: '#eee' },
-            }}
-          >
-            <CameraAlt sx={{ color: '#333', fontSize: 20 }} />
-          </IconButton>
-        </Box>
-      </Box>
+      <ProfileCard
+        name={name}
+        email={user?.email ?? null}
+        avatarUrl={getAvatarUrl(user, pictures)}
+        onEditName={() => setOpen('name')}
+        onChangePicture={() => void updatePhoto()}
+      />
       <Paper sx={{ mx: 2, mt: 2.5, bgcolor: AppColors.surface, borderRadius: 3 }} elevation={2}>
         <Entry
           icon={<Star />}
@@ -295,30 +213,6 @@ export function ProfileScreen() {
         }}
         onGoogle={() => void googleLogin()}
       />
-    </Box>
-  );
-}
-
-function Stat({
-  label,
-  icon,
-  children,
-  testId,
-}: {
-  label: string;
-  icon?: ReactNode;
-  children: ReactNode;
-  testId: string;
-}) {
-  return (
-    <Box>
-      <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 0.5 }}>
-        {icon}
-        <Typography data-testid={testId} sx={{ color: '#fff', fontWeight: 700, fontSize: 18 }}>
-          {children}
-        </Typography>
-      </Box>
-      <Typography sx={{ color: '#fff', fontSize: 13 }}>{label}</Typography>
     </Box>
   );
 }
