@@ -1,124 +1,37 @@
 import { TRIVIA_HEARTS } from '@common/economy';
-import { AIActions } from '../models/enums';
 import { GENERATING, Message } from '../models/message';
-import type { Question } from '../models/quiz';
-import { Quiz } from '../models/quiz';
+import type { Question, Quiz } from '../models/quiz';
 import type { Conversation } from '../models/conversation';
-import type { Topic } from '../models/topic';
 import { EasyLoading } from '../platform/loading';
 import type { AIChatStore, TurnSession } from '../stores/aiChatStore';
+import {
+  ANSWER_FAILED_TEXT,
+  QUESTION_LOST_TEXT,
+  START_FAILED_TEXT,
+  TRIVIA,
+  TRIVIA_ENDED,
+  TRIVIA_STARTED,
+  currentQuestion,
+  judgementText,
+  questionMessage,
+  scoreText,
+  welcomeText,
+} from './triviaMessages';
+import { drawQuestions, quizOfTopic, randomQuiz } from './triviaQuizzes';
+import type {
+  TriviaConversations,
+  TriviaEconomy,
+  TriviaNotices,
+  TriviaOptions,
+  TriviaQuizzes,
+} from './triviaPorts';
 
-/** The activity name of a running game, stored as "currentActivity". */
-export const TRIVIA = 'trivia';
-export const TRIVIA_STARTED = 'Trivia: Started';
-export const TRIVIA_ENDED = 'Trivia: Ended';
-export const CORRECT_TEXT = 'Correct!';
-export const INCORRECT_PREFIX = 'Incorrect! Correct answer is: ';
-
-/** The text of a judged answer ("Correct!", or "Incorrect! ..." with the right one). */
-export function isTriviaJudgement(content: string): boolean {
-  return content === CORRECT_TEXT || content.startsWith(INCORRECT_PREFIX);
-}
-export const RANDOM_QUIZ_TITLE = 'Random Quizzes';
-
-export const START_FAILED_TEXT = 'The trivia game could not be started. Please try again.';
-export const ANSWER_FAILED_TEXT =
-  'Your answer could not be saved, so the trivia game has ended. Please check your connection.';
-export const QUESTION_LOST_TEXT =
-  'The current trivia question is no longer in the chat, so the game has ended.';
+export * from './triviaMessages';
+export type * from './triviaPorts';
 
 /** Hearts for a right and for a wrong answer. */
 const HEARTS_RIGHT = TRIVIA_HEARTS.correct;
 const HEARTS_WRONG = TRIVIA_HEARTS.wrong;
-const QUESTION_LINE = /^Question (\d+): /;
-
-export function welcomeText(announced: number): string {
-  return (
-    'Welcome to the Trivia Game! Get ready to test your knowledge.\n There will be a total of **' +
-    announced +
-    " questions**. Let's see how many you can get right!"
-  );
-}
-
-export function questionText(position: number, question: Question): string {
-  return 'Question ' + (position + 1) + ': ' + question.text;
-}
-
-export function scoreText(quiz: Quiz): string {
-  return (
-    'You have completed the trivia game. You got ' +
-    quiz.correct +
-    ' out of ' +
-    quiz.questions.length +
-    ' questions correct!'
-  );
-}
-
-/** A question can be asked only when one of its options is right. */
-const playable = (q: Question) => q.options.some((o) => o.correct);
-
-/** The game's newest question message, its question and its position in the quiz. */
-export interface CurrentQuestion {
-  message: Message;
-  question: Question;
-  position: number;
-  /** The user answered it already (the game stopped before the next question). */
-  answered: boolean;
-}
-
-/**
- * The newest question of the running game in the loaded messages (newest first), found by the
- * position its text carries and checked against the quiz. Null when the game's newest question is
- * not loaded (or was deleted): the search stops at the game's start notice.
- */
-export function currentQuestion(conversation: Conversation): CurrentQuestion | null {
-  const quiz = conversation.quiz;
-  if (!quiz) return null;
-  let answered = false;
-  for (const m of conversation.messages) {
-    if (m.role === 'info' && m.content === TRIVIA_STARTED) return null;
-    if (m.role === 'user') answered = true;
-    if (!m.question) continue;
-    const n = QUESTION_LINE.exec(m.content);
-    const position = n ? Number(n[1]) - 1 : -1;
-    const question = quiz.questions[position];
-    if (!question || m.content !== questionText(position, question)) return null;
-    return { message: m, question, position, answered };
-  }
-  return null;
-}
-
-export interface TriviaNotices {
-  error(text: string): void;
-}
-
-export interface TriviaOptions {
-  /** A whole number from 0 to n - 1. */
-  randomInt?: (n: number) => number;
-  /** The pause between the judgement and the next question. */
-  pauseMs?: number;
-  notices?: TriviaNotices;
-  log?: (line: string, err?: unknown) => void;
-}
-
-/** The server's judgement of an answer, which writes its hearts (`EconomyClient`). */
-export interface TriviaEconomy {
-  triviaAnswer(
-    conversationId: string,
-    messageId: string,
-    option: number,
-  ): Promise<{ hearts: number; totalHearts: number }>;
-}
-
-export interface TriviaQuizzes {
-  getAllTopic(): Promise<Topic[]>;
-}
-
-export interface TriviaConversations {
-  activeTriviaActivity(conversationId: string, quiz: Quiz): Promise<unknown>;
-  increaseCorrectAnswer(conversationId: string): Promise<unknown>;
-  endActivity(conversationId: string): Promise<unknown>;
-}
 
 /** An answer between its judgement and the next question; an exit cuts its pause short. */
 interface PendingAnswer {
@@ -155,43 +68,16 @@ export class TriviaService {
 
   /** Up to five distinct questions of the topic's first quiz, in the order they are asked. */
   async getQuizByTopic(topicId: string): Promise<Quiz> {
-    const topics = await this.quizzes.getAllTopic();
-    const topic = topics.find((t) => t.id === topicId);
-    if (!topic) throw new Error(`No trivia topic "${topicId}"`);
-    const first = topic.quizzes[0];
-    if (!first) throw new Error(`Trivia topic "${topicId}" has no quiz`);
-    const questions = this.draw(first.questions.filter(playable));
-    if (questions.length === 0) throw new Error(`Quiz "${first.id}" has no question to ask`);
-    return new Quiz({
-      id: first.id,
-      title: first.title,
-      description: first.description,
-      topic: first.topic,
-      video: first.video,
-      questions,
-      correct: 0,
-    });
+    return quizOfTopic(await this.quizzes.getAllTopic(), topicId, (from) => this.draw(from));
   }
 
   /** Up to five questions drawn from every quiz of every topic, none twice. */
   async getRandomQuiz(): Promise<Quiz> {
-    const topics = await this.quizzes.getAllTopic();
-    const pool = topics.flatMap((t) => t.quizzes.flatMap((q) => q.questions.filter(playable)));
-    const questions = this.draw(pool);
-    if (questions.length === 0) throw new Error('There is no trivia question to ask');
-    return new Quiz({ title: RANDOM_QUIZ_TITLE, questions, correct: 0 });
+    return randomQuiz(await this.quizzes.getAllTopic(), (from) => this.draw(from));
   }
 
-  /** Draws up to `numberOfQuestions` entries, each position once. */
   private draw(from: Question[]): Question[] {
-    const pool = [...from];
-    const out: Question[] = [];
-    const target = Math.min(this.numberOfQuestions, pool.length);
-    while (out.length < target) {
-      const i = Math.min(pool.length - 1, Math.max(0, this.randomInt(pool.length)));
-      out.push(pool.splice(i, 1)[0]!);
-    }
-    return out;
+    return drawQuestions(from, this.numberOfQuestions, this.randomInt);
   }
 
   // ---- the game ----
@@ -219,7 +105,7 @@ export class TriviaService {
       const quiz = topicId ? await this.getQuizByTopic(topicId) : await this.getRandomQuiz();
       store.setActivity(c, TRIVIA, quiz);
       await this.conversations.activeTriviaActivity(c.id!, quiz);
-      await session.replace(waiting, this.questionMessage(quiz, 0));
+      await session.replace(waiting, questionMessage(quiz, 0));
     } catch (e) {
       this.log('Error starting trivia: ', e);
       if (placeholder)
@@ -251,9 +137,10 @@ export class TriviaService {
       const option = current.question.options[index];
       if (!option) return;
       const answer = new Message({ role: 'user', content: option.value });
+      const judged = new Message({ role: 'assistant', content: judgementText(current.question, option) });
       let hearts: number = HEARTS_WRONG;
       if (option.correct) {
-        await session.pushAll([answer, new Message({ role: 'assistant', content: CORRECT_TEXT })]);
+        await session.pushAll([answer, judged]);
         quiz.correct += 1;
         store.setActivity(c, c.currentActivity, quiz);
         try {
@@ -264,9 +151,7 @@ export class TriviaService {
         }
         hearts = HEARTS_RIGHT;
       } else {
-        const right = current.question.options.find((o) => o.correct);
-        const judged = INCORRECT_PREFIX + (right?.value ?? '');
-        await session.pushAll([answer, new Message({ role: 'assistant', content: judged })]);
+        await session.pushAll([answer, judged]);
       }
       // The server judges the answer against the quiz and writes the hearts; they show at once.
       const characterId = c.character.id;
@@ -353,16 +238,6 @@ export class TriviaService {
 
   // ---- steps inside a session ----
 
-  private questionMessage(quiz: Quiz, position: number): Message {
-    const question = quiz.questions[position]!;
-    return new Message({
-      role: 'assistant',
-      content: questionText(position, question),
-      question,
-      actions: [AIActions.activity_trivia],
-    });
-  }
-
   private async moveOn(
     store: AIChatStore,
     session: TurnSession,
@@ -371,7 +246,7 @@ export class TriviaService {
   ): Promise<void> {
     const next = position + 1;
     if (next < quiz.questions.length) {
-      await session.push(this.questionMessage(quiz, next));
+      await session.push(questionMessage(quiz, next));
       return;
     }
     await session.push(new Message({ role: 'assistant', content: scoreText(quiz) }));
