@@ -45,22 +45,29 @@ describe.skipIf(!firestore)('catalogue pictures on the hosted backend', () => {
   };
 
   test('the topic sheet gets a working URL for each of its eleven pictures', async () => {
-    const config = (await (await fetch(`${hosted.url}/app-config.json`)).json()) as {
-      topicImages: Record<string, string>;
-    };
-    expect(Object.keys(config.topicImages).sort()).toEqual([
-      'anime.png',
-      'book.png',
-      'comics.png',
-      'default.png',
-      'game.png',
-      'history.png',
-      'knowledge.png',
-      'movie.png',
-      'music.png',
-      'sport.png',
-      'television.png',
-    ]);
+    const topicImages = async () =>
+      (
+        (await (await fetch(`${hosted.url}/app-config.json`)).json()) as {
+          topicImages: Record<string, string>;
+        }
+      ).topicImages;
+    // A start waits only so long for the bucket; the look-up it began goes on.
+    await expect
+      .poll(async () => Object.keys(await topicImages()).sort(), { timeout: 30_000 })
+      .toEqual([
+        'anime.png',
+        'book.png',
+        'comics.png',
+        'default.png',
+        'game.png',
+        'history.png',
+        'knowledge.png',
+        'movie.png',
+        'music.png',
+        'sport.png',
+        'television.png',
+      ]);
+    const config = { topicImages: await topicImages() };
     for (const [file, url] of Object.entries(config.topicImages)) {
       expect(url.startsWith(`http://${storage.host}/v0/b/demo-pictures.appspot.com/o/topics%2F`), file).toBe(
         true,
@@ -72,7 +79,7 @@ describe.skipIf(!firestore)('catalogue pictures on the hosted backend', () => {
         file,
       ).toBe(true);
     }
-  });
+  }, 60_000);
 
   test("a character's avatar and photos load from the links in its document", async () => {
     const aria = (await admin.firestore('main').doc('characters/aria').get()).data()!;

@@ -4,6 +4,9 @@ import type { HostedAdmin } from './admin.js';
 
 type Bucket = ReturnType<HostedAdmin['bucket']>;
 
+/** How long a start waits for the bucket's answer about the topic pictures. */
+const START_WAIT_MS = 3_000;
+
 /** The public download URL of a bucket object, as the client SDK's `getDownloadURL` gives it. */
 export function downloadUrlOf(
   bucket: string,
@@ -88,7 +91,15 @@ export class TopicPictures {
 /** Gives the client the topic pictures' URLs in "topicImages", as the embedded catalogue does. */
 export function hostedTopicPictures(app: FastifyInstance, lookup: UrlLookup): void {
   const pictures = new TopicPictures(lookup, app.log.child({ module: 'catalogue' }));
-  // Before the first page: a start never fails over the bucket, it only leaves the pictures out.
-  app.addHook('onReady', () => pictures.refresh());
+  // Before the first page, if the bucket answers soon: a start never fails or hangs over it, it
+  // only leaves the pictures out until a later request.
+  app.addHook('onReady', async () => {
+    let timer: NodeJS.Timeout | undefined;
+    await Promise.race([
+      pictures.refresh(),
+      new Promise<void>((r) => (timer = setTimeout(r, START_WAIT_MS).unref())),
+    ]);
+    clearTimeout(timer);
+  });
   app.appConfigContributors.push((cfg) => (cfg.topicImages = pictures.current()));
 }
