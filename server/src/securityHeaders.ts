@@ -4,7 +4,8 @@ const CSP: [directive: string, sources: string[]][] = [
   ['default-src', ["'self'"]],
   ['script-src', ["'self'", 'https://accounts.google.com/gsi/client']],
   ['style-src', ["'self'", "'unsafe-inline'", 'https://accounts.google.com/gsi/style']],
-  ['img-src', ["'self'", 'data:', 'blob:', 'https:']],
+  // Loopback too, as for connect-src: pictures of a local Storage emulator.
+  ['img-src', ["'self'", 'data:', 'blob:', 'https:', 'http://localhost:*', 'http://127.0.0.1:*']],
   ['media-src', ["'self'", 'data:', 'blob:']],
   ['font-src', ["'self'", 'data:']],
   ['connect-src', ["'self'", 'https:', 'http://localhost:*', 'http://127.0.0.1:*']],
