@@ -44,14 +44,13 @@ function attemptStartUp(n: number): ReturnType<typeof startUp> {
   }
   return started;
 }
-// The first attempt starts with the script, while React draws the spinner, not after it.
-attemptStartUp(0);
-
-function Root() {
-  const [phase, setPhase] = useState<Phase>({ kind: 'starting' });
+function Root({ first }: { first: Phase }) {
+  const [phase, setPhase] = useState<Phase>(first);
   const [attempt, setAttempt] = useState(0);
 
   useEffect(() => {
+    // The first attempt is over before React draws (its outcome is `first`); each retry is one more.
+    if (attempt === 0) return;
     let cancelled = false;
     attemptStartUp(attempt).then(
       ({ shared }) => !cancelled && setPhase({ kind: 'ready', shared }),
@@ -90,8 +89,21 @@ function Root() {
   );
 }
 
-createRoot(document.getElementById('root')!).render(
-  <StrictMode>
-    <Root />
-  </StrictMode>,
-);
+// The first attempt starts with the script. Until it is over the page's own start screen shows
+// (index.html): React's first drawing is then the app itself, not a spinner drawn on the way.
+const root = createRoot(document.getElementById('root')!);
+attemptStartUp(0)
+  .then(
+    ({ shared }): Phase => ({ kind: 'ready', shared }),
+    (err: unknown): Phase => {
+      console.error('Start-up failed', err);
+      return { kind: 'failed', reason: reasonOf(err) };
+    },
+  )
+  .then((first) =>
+    root.render(
+      <StrictMode>
+        <Root first={first} />
+      </StrictMode>,
+    ),
+  );

@@ -1,8 +1,13 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { startTestServer, type TestServer } from '../../server/src/testing/server';
 import { loadAppConfig } from './config/appConfig';
 import { openMainProject } from './platform/backend';
 import { MemoryBoxPersistence, openLocalBox } from './platform/localBox';
+import { MemoryStorage } from './platform/preferences';
+import { AuthService } from './services/authService';
+import { defaultAI } from './services/defaultAI';
+import { MIA } from './testing/chatTestbed';
+import type { AIChatStore } from './stores/aiChatStore';
 import { injector } from './injector';
 import { runStartup, type StartupEnvironment, type StartupStep } from './startup';
 import { ChatGPTService } from './services/chatGPTService';
@@ -72,5 +77,38 @@ describe('start-up', () => {
       new TypeError('fetch failed'),
     );
     expect(steps).toEqual(['bindings']);
+  });
+});
+
+describe('the home chat after start-up', () => {
+  afterEach(() => {
+    vi.unstubAllGlobals();
+  });
+
+  it("is read with the session: a returning user's chat asks again for none of its reads", async () => {
+    server = await startTestServer({ defaultCharacterId: 'mia' });
+    await server.app.documents.store('main').set('characters/mia', MIA);
+    // One device: the second start resumes the first one's session.
+    vi.stubGlobal('localStorage', new MemoryStorage());
+    const start = async () => (await runStartup(env(server!.url))).shared.chatStore;
+    const open = (store: AIChatStore) =>
+      store.getConversation(null, injector.get(AuthService).uidOrDummy, defaultAI('mia'), { orFirst: true });
+    await open(await start());
+
+    const sent: string[] = [];
+    const realFetch = globalThis.fetch;
+    vi.stubGlobal('fetch', (input: RequestInfo | URL, init?: RequestInit) => {
+      const url = String(input);
+      if (url.includes('/api/v1/documents/main/')) sent.push(`${url.split('/').pop()} ${String(init?.body)}`);
+      return realFetch(input, init);
+    });
+    const store = await start();
+    // The reads of the chat go out with the session, the page of messages once its conversation is in.
+    const messages = /^query .*"collection":"conversations\/[^/"]+\/messages"/;
+    await vi.waitFor(() => expect(sent.filter((s) => messages.test(s))).toHaveLength(1));
+    const before = sent.length;
+    await open(store);
+    expect(store.conversation.messages).toHaveLength(1);
+    expect(sent.slice(before)).toEqual([]);
   });
 });

@@ -11,6 +11,10 @@ import { ChatGPTService } from './services/chatGPTService';
 import { createAIChatStore } from './createChatStore';
 import type { AIChatStore } from './stores/aiChatStore';
 import { CharacterListProvider } from './stores/characterListProvider';
+import { ConversationsRepository } from './repositories/conversationsRepository';
+import { CharacterRepository } from './repositories/characterRepository';
+import { ReportRepository } from './repositories/reportRepository';
+import { readAheadHomeChat } from './bootReadAhead';
 
 export interface StartupEnvironment {
   loadConfig(): Promise<AppConfig>;
@@ -38,6 +42,9 @@ export async function runStartup(
   onStep: (step: StartupStep) => void = () => {},
 ): Promise<{ platform: Platform; shared: SharedState }> {
   onStep('bindings');
+  // The device's box opens (IndexedDB) beside the steps before it; it is taken at its own step.
+  const box = env.openLocalBox();
+  box.catch(() => {});
   const config = await env.loadConfig();
 
   onStep('mainProject');
@@ -48,17 +55,30 @@ export async function runStartup(
   setupInjector(platform);
 
   onStep('localBox');
-  platform.box.open(await env.openLocalBox());
+  platform.box.open(await box);
 
   onStep('chatClient');
   await injector.get(ChatGPTService).initChatGPT();
 
   onStep('signIn');
-  await injector.get(AuthService).anonLogin();
+  const auth = injector.get(AuthService);
+  await auth.anonLogin();
 
   onStep('sharedState');
   // Made first; starts loading the user's report without waiting for it.
   const chatStore = createAIChatStore();
+  // The home chat opens first: its reads start with the session, beside the first screen's drawing
+  // (after the store's own read of the report, so that one stays for the chat's hearts).
+  readAheadHomeChat(
+    {
+      db: platform.mainDb,
+      conversations: injector.get(ConversationsRepository),
+      characters: injector.get(CharacterRepository),
+      reports: injector.get(ReportRepository),
+    },
+    auth.uidOrDummy,
+    config.defaultCharacterId,
+  );
   const characterList = injector.get(CharacterListProvider);
   const voiceCall = new VoiceCallProvider();
   const shared: SharedState = { chatStore, characterList, voiceCall, global: new GlobalProvider() };

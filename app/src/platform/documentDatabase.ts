@@ -89,6 +89,11 @@ export interface DocumentDatabase {
   deleteAll(paths: string[]): Promise<void>;
   /** Writes committed together (see `WriteBatch`). */
   batch(): WriteBatch;
+  /**
+   * Starts the reads `read` makes now, so that the same reads asked again soon (`uses` times) are
+   * answered by these (start-up reads ahead what the first screen will ask). Where absent, `read()`.
+   */
+  readAhead?<T>(read: () => Promise<T>, uses?: number): Promise<T>;
 }
 
 /** A failure of a store operation, with the hosted store's error codes. */

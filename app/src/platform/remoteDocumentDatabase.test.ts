@@ -72,3 +72,54 @@ describe('RemoteDocumentDatabase', () => {
     await expect(main.db.doc('topics/1').get()).rejects.toMatchObject({ code: 'permission-denied' });
   });
 });
+
+describe('reads made ahead', () => {
+  /** A signed-in database whose requests are counted by operation. */
+  async function counted() {
+    const { uid, token } = await server.anon();
+    const session = new SessionHolder();
+    session.set(token, uid);
+    const sent: string[] = [];
+    const db = new RemoteDocumentDatabase(server.url, 'main', session, (input, init) => {
+      sent.push(String(input).split('/').pop()!);
+      return fetch(input, init);
+    });
+    await db.doc(`reports/${uid}`).set({ memoryContent: ['first'] });
+    sent.length = 0;
+    return { db, uid, sent };
+  }
+
+  test('answer the same read once, also while still on their way, and a later read asks again', async () => {
+    const { db, uid, sent } = await counted();
+    const report = db.doc(`reports/${uid}`);
+    const ahead = db.readAhead(() => report.get());
+    // Asked before the read ahead was answered: the same answer, no second request.
+    const first = await report.get();
+    expect(first.data()).toEqual({ memoryContent: ['first'] });
+    expect((await ahead).data()).toEqual({ memoryContent: ['first'] });
+    expect(sent).toEqual(['get']);
+    await report.get();
+    expect(sent).toEqual(['get', 'get']);
+
+    const query = () => db.collection('conversations').where('userId', '==', uid).limit(1).get();
+    await db.readAhead(query);
+    expect((await query()).docs).toEqual([]);
+    // A different read is not answered by it.
+    await db.collection('conversations').where('userId', '==', uid).limit(2).get();
+    expect(sent).toEqual(['get', 'get', 'query', 'query']);
+  });
+
+  test('a write in between drops them, and a failed one is not kept', async () => {
+    const { db, uid, sent } = await counted();
+    const report = db.doc(`reports/${uid}`);
+    await db.readAhead(() => report.get());
+    await report.set({ memoryContent: ['second'] });
+    expect((await report.get()).data()).toEqual({ memoryContent: ['second'] });
+    expect(sent).toEqual(['get', 'commit', 'get']);
+
+    const other = db.doc('reports/someone-else');
+    await expect(db.readAhead(() => other.get())).rejects.toMatchObject({ code: 'permission-denied' });
+    await expect(other.get()).rejects.toMatchObject({ code: 'permission-denied' });
+    expect(sent).toEqual(['get', 'commit', 'get', 'get', 'get']);
+  });
+});

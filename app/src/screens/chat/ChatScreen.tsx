@@ -19,6 +19,7 @@ import {
 import { rerunKindOf, resumeHeldTurn, stopReply } from '../../services/chatTurn';
 import { rerunOnTap } from '../../services/chatTurnEntries';
 import { useAppNavigator, useIsTopPage, usePageDepth } from '../../shared/navigator';
+import { BackgroundPicture } from '../../shared/BackgroundPicture';
 import { usePages } from '../pages';
 import { ChatDialogHost, useChatDialogs } from './ChatDialogHost';
 import { ChatTitleBar } from './ChatTitleBar';
@@ -249,19 +250,7 @@ export function ChatScreen({
           overflow: 'hidden',
         }}
       >
-        {backgroundUrl && (
-          <Box
-            data-testid="chat-background"
-            data-url={backgroundUrl}
-            sx={{
-              position: 'absolute',
-              inset: 0,
-              backgroundImage: `url("${encodeURI(backgroundUrl).replace(/"/g, '%22')}")`,
-              backgroundSize: 'cover',
-              backgroundPosition: 'center',
-            }}
-          />
-        )}
+        {backgroundUrl && <BackgroundPicture url={backgroundUrl} testId="chat-background" />}
         <Box
           sx={{
             position: 'absolute',
