@@ -53,8 +53,9 @@ async function startOnce(clientDir: string, dataDir: string): Promise<number> {
  * The files node loads with the server bundle before it answers (its static imports, followed
  * through the bundle's chunks), and whether firebase-admin is among them.
  */
-function adminLoadedEagerly(): boolean {
+function adminLoadedEagerly(): string {
   const dir = path.join(root, 'dist', 'server');
+  if (!fs.existsSync(path.join(dir, 'main.mjs'))) return 'no bundle';
   const seen = new Set<string>();
   const visit = (file: string): boolean => {
     if (seen.has(file)) return false;
@@ -65,7 +66,7 @@ function adminLoadedEagerly(): boolean {
     );
     return statics.some((s) => s.startsWith('firebase-admin') || (s.startsWith('./') && visit(s.slice(2))));
   };
-  return visit('main.mjs');
+  return visit('main.mjs') ? 'yes' : 'no';
 }
 
 const { work, clientDir, remove } = buildClient('startup');
@@ -82,7 +83,7 @@ try {
   }
   fresh.sort((a, b) => a - b);
   again.sort((a, b) => a - b);
-  const admin = adminLoadedEagerly() ? 'yes' : 'no';
+  const admin = adminLoadedEagerly();
   const load = os
     .loadavg()
     .map((l) => l.toFixed(1))
