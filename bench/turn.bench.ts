@@ -6,12 +6,17 @@
 // schedule, late or not, and are timed from their scheduled start).
 // TURN_BENCH_USERS, TURN_BENCH_TURNS (per user, closed loop), TURN_BENCH_CLIENTS (processes),
 // TURN_BENCH_OPEN_SECONDS and TURN_BENCH_PROFILE (a folder for a CPU profile of the server) adjust a run.
+import os from 'node:os';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { percentile, printTable } from './table';
 
 const USERS = Number(process.env.TURN_BENCH_USERS ?? 100);
 const TURNS_PER_USER = Number(process.env.TURN_BENCH_TURNS ?? 20);
-const CLIENTS = Number(process.env.TURN_BENCH_CLIENTS ?? 4);
+// The simulated users run the app's own stores and repositories: with too few client processes the
+// clients, not the server, set the pace (4 of them gave half the turns/s of 8 on 15 cores).
+const CLIENTS = Number(
+  process.env.TURN_BENCH_CLIENTS ?? Math.max(4, Math.floor(os.availableParallelism() / 2)),
+);
 const OPEN_SECONDS = Number(process.env.TURN_BENCH_OPEN_SECONDS ?? 10);
 const KEY = 'BenchChatKey0123456789abcdefABCD';
 
