@@ -115,16 +115,12 @@ export class AIChatStore extends ChangeNotifier {
     this.isLoading = false;
     if (conversation.messages.length === 0) {
       this.hasMore = false;
-      await this.createFirstMessage(fresh);
+      await this.pushMessage(openingMessage(fresh, this.random));
     }
     // The conversation is open and shown by now: a failed read of the hearts leaves them at 0.
     await this.wallet.refreshHearts(fresh.id);
     this.notifyListeners();
     return conversation;
-  }
-
-  async createFirstMessage(character: Character): Promise<void> {
-    await this.pushMessage(openingMessage(character, this.random));
   }
 
   /**
@@ -190,24 +186,18 @@ export class AIChatStore extends ChangeNotifier {
 
   deleteMessage(messageId: string): void {
     const c = this.conversation;
-    if (!c.messages.some((m) => m.id === messageId)) throw new Error(`Message "${messageId}" is not loaded`);
-    c.messages = c.messages.filter((m) => m.id !== messageId);
-    const cid = c.id;
-    if (cid) {
-      this.background('Error deleting message: ', () =>
-        this.deps.conversations.deleteMessage(cid, messageId),
-      );
-    }
-    this.notifyListeners();
+    const message = c.messages.find((m) => m.id === messageId);
+    if (!message) throw new Error(`Message "${messageId}" is not loaded`);
+    // Gone from the list at once; the delete is background work.
+    const deleted = this.edits.remove(c, message);
+    this.background('Error deleting message: ', () => deleted);
   }
 
   /** A message the server stored in the open conversation (a check-in), shown as the newest; false when it no longer fits. */
   showStored(conversationId: string, message: Message, newestBefore: string | undefined): boolean {
     const c = this.conversation;
     if (c.id !== conversationId || this.isTurnInFlight || c.messages[0]?.id !== newestBefore) return false;
-    c.messages = [message, ...c.messages];
-    c.lastMessage = message.content;
-    this.notifyListeners();
+    this.edits.showNewest(c, message);
     return true;
   }
 

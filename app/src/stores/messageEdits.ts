@@ -108,6 +108,13 @@ export class MessageEdits implements SessionEdits {
     this.deps.notify();
   }
 
+  /** Shows a message stored elsewhere (by the server) as the newest. */
+  showNewest(conversation: Conversation, message: Message): void {
+    conversation.messages = [message, ...conversation.messages];
+    conversation.lastMessage = message.content;
+    this.deps.notify();
+  }
+
   /** Takes `target` out of the list (and of a reopened copy), then deletes it from the database. */
   async remove(conversation: Conversation, target: Message): Promise<void> {
     const drop = (c: Conversation) => {
