@@ -1,5 +1,6 @@
 import type { CloudAnswer, CloudSpeech } from '../platform/speech';
 import { isSilent } from '../lib/sentences';
+import { segmentsOf } from './speechText';
 
 /** How the making of a clip sees the speech it belongs to. */
 export interface ClipOwner {
@@ -7,6 +8,22 @@ export interface ClipOwner {
   current(): boolean;
   /** A later part failed: the rest of the text is said with the device voice once the clip ends. */
   sayRest(rest: string): void;
+}
+
+/** What the cloud path of one run does through the speech service. */
+export interface CloudRun extends ClipOwner {
+  cloud: CloudSpeech;
+  voice: string;
+  /** The request in flight, which a halt aborts; `untrack` lets it go when it is still this one. */
+  track(abort: AbortController): void;
+  untrack(abort: AbortController): void;
+  /** The clip of `text` is being made (`loading`), or has come or failed (null: `finhishLoading`). */
+  loading(text: string | null): void;
+  /** Says the text with the device voice instead. */
+  device(text: string): void;
+  play(text: string, parts: AsyncIterable<Uint8Array>): Promise<void>;
+  /** Nothing to say: reports `stopped`. */
+  stopped(): void;
 }
 
 /** The audio of a cloud answer, or null when it has none. */
@@ -122,4 +139,63 @@ export class LiveClip {
       yield audio;
     }
   }
+}
+
+/**
+ * A whole text with the cloud voice: the first sentence is asked for alone and the rest once it
+ * sounds, so sound starts after one short synthesis whatever the text's length; the parts play
+ * back to back, and `save` gets them all once they have come.
+ */
+export async function speakWhole(
+  run: CloudRun,
+  text: string,
+  save: (parts: Uint8Array[]) => void,
+): Promise<void> {
+  const segments = segmentsOf(text);
+  const abort = new AbortController();
+  run.track(abort);
+  run.loading(text);
+  let first: Uint8Array | null = null;
+  try {
+    first = audioOf(await run.cloud.synthesize(segments[0], run.voice, abort.signal));
+  } catch {
+    // no network, aborted: handled below
+  }
+  if (!run.current()) return;
+  run.loading(null);
+  if (!first) {
+    abort.abort();
+    run.untrack(abort);
+    return run.device(text);
+  }
+  const parts = clipParts(run.cloud, run.voice, segments, first, abort.signal, run, (all) => {
+    run.untrack(abort);
+    save(all);
+  });
+  await run.play(text, parts);
+}
+
+/**
+ * A reply still being written, with the cloud voice: `next` gives its cleaned pieces (null at its
+ * end). The first piece with words sounds as soon as it is made, the others are made as they come.
+ */
+export async function speakLiveFromCloud(run: CloudRun, next: () => Promise<string | null>): Promise<void> {
+  const abort = new AbortController();
+  run.track(abort);
+  const firstText = await firstWords(next, run);
+  if (!run.current()) return;
+  if (firstText === null || isSilent(firstText)) return run.stopped();
+  run.loading(firstText);
+  const clip = new LiveClip(run.cloud, run.voice, abort.signal);
+  const first = await clip.ask(firstText);
+  clip.feed(next, run);
+  if (!run.current()) return;
+  run.loading(null);
+  if (!first) {
+    abort.abort();
+    run.untrack(abort);
+    await clip.whenEnded();
+    return run.device(clip.texts.join(''));
+  }
+  await run.play(firstText, clip.parts(first, run));
 }

@@ -9,6 +9,7 @@ export async function setUpDeviceVoice(
   device: DeviceSpeechEngine,
   handlers: DeviceSpeechHandlers,
 ): Promise<void> {
+  void device.awaitSpeakCompletion(true);
   await device.setVoice({ ...DEVICE_VOICE });
   await device.setSpeechRate(DEVICE_RATE);
   await device.setVolume(1.0);

@@ -2,26 +2,12 @@ import type { Character } from '../models/character';
 import type { ClipCache, CloudSpeech, DeviceSpeechEngine } from '../platform/speech';
 import type { AudioService } from './audioService';
 import { isSilent } from '../lib/sentences';
-import { cleanSpeechText, clipKey, segmentsOf, voiceFor } from './speechText';
-import { TtsState } from './ttsState';
-import { LiveClip, audioOf, clipParts, firstWords, type ClipOwner } from './cloudClip';
+import { cleanSpeechText, clipKey, voiceFor } from './speechText';
+import { TtsState, type MyTTSServiceDeps, type SpeakableMessage, type TtsStateHandler } from './ttsState';
+import { speakLiveFromCloud, speakWhole, type CloudRun } from './cloudClip';
 import { setUpDeviceVoice } from './deviceVoice';
 
-export type TtsStateHandler = (state: TtsState) => void;
-
-/** The message fields speech needs; `Message` records fit. */
-export interface SpeakableMessage {
-  id?: string | null;
-  content: string;
-}
-
-export interface MyTTSServiceDeps {
-  device: DeviceSpeechEngine;
-  audio: AudioService;
-  cloud: CloudSpeech;
-  cache: ClipCache;
-  log?: (line: string) => void;
-}
+export type { MyTTSServiceDeps, SpeakableMessage, TtsStateHandler } from './ttsState';
 
 /**
  * Reads a message aloud in its character's voice: the server's cloud voice, kept in the clip
@@ -67,7 +53,6 @@ export class MyTTSService {
     this.stateHandler = handler;
     this._character = character;
     this.cache.prepare();
-    void this._setAwaitOptions();
     await setUpDeviceVoice(this.device, {
       onStart: () => this._report(TtsState.playing),
       onComplete: () => this._deviceEnded(),
@@ -141,7 +126,7 @@ export class MyTTSService {
     this.loadingText = text;
     const key = message.id ? clipKey(this._character?.id ?? '', message.id, text) : null;
     if (key) {
-      const cached = await this._isFileExist(key);
+      const cached = await this.cache.get(key).catch(() => null);
       if (run !== this.run) return;
       if (cached) {
         this.loadingText = null;
@@ -173,35 +158,27 @@ export class MyTTSService {
       if (isSilent(all)) return this._report(TtsState.stopped);
       return void this._nativeSpeak(all, run);
     }
-    const voice = voiceFor(this._character);
-    const abort = new AbortController();
-    this.inFlight = abort;
-    const owner = this.ownerOf(run);
-    const firstText = await firstWords(next, owner);
-    if (run !== this.run) return;
-    if (firstText === null || isSilent(firstText)) return this._report(TtsState.stopped);
-    this.loadingText = firstText;
-    this._report(TtsState.loading);
-    const clip = new LiveClip(this.cloud, voice, abort.signal);
-    const first = await clip.ask(firstText);
-    clip.feed(next, owner);
-    if (run !== this.run) return;
-    this.loadingText = null;
-    this._report(TtsState.finhishLoading);
-    if (!first) {
-      abort.abort();
-      this.inFlight = null;
-      await clip.whenEnded();
-      return void this._nativeSpeak(clip.texts.join(''), run);
-    }
-    await this._playerPlay(firstText, clip.parts(first, owner), run);
+    await speakLiveFromCloud(this.cloudRun(run), next);
   }
 
-  /** How the clip of run `run` sees this service. */
-  private ownerOf(run: number): ClipOwner {
+  /** How the cloud path of run `run` sees this service. */
+  private cloudRun(run: number): CloudRun {
     return {
+      cloud: this.cloud,
+      voice: voiceFor(this._character),
       current: () => run === this.run,
       sayRest: (rest) => (this.restForDevice = rest),
+      track: (abort) => (this.inFlight = abort),
+      untrack: (abort) => {
+        if (this.inFlight === abort) this.inFlight = null;
+      },
+      loading: (text) => {
+        this.loadingText = text;
+        this._report(text === null ? TtsState.finhishLoading : TtsState.loading);
+      },
+      device: (text) => void this._nativeSpeak(text, run),
+      play: (text, parts) => this._playerPlay(text, parts, run),
+      stopped: () => this._report(TtsState.stopped),
     };
   }
 
@@ -273,23 +250,6 @@ export class MyTTSService {
     }
   }
 
-  async _saveToFile(parts: Uint8Array[], key: string): Promise<string> {
-    await this.cache.put(key, parts);
-    return key;
-  }
-
-  async _isFileExist(key: string): Promise<Uint8Array[] | null> {
-    try {
-      return await this.cache.get(key);
-    } catch {
-      return null;
-    }
-  }
-
-  async _setAwaitOptions(): Promise<void> {
-    await this.device.awaitSpeakCompletion(true);
-  }
-
   /** Sets the state and tells the screen's handler (when one is set) and the call's listener. */
   _report(state: TtsState): void {
     this.ttsState = state;
@@ -323,40 +283,15 @@ export class MyTTSService {
     await Promise.all([this.audio.stop(), wasDevice || this.device.speaking ? this.device.stop() : null]);
   }
 
-  /**
-   * The cloud path: the first sentence is asked for alone and the rest once it sounds, so sound
-   * starts after one short synthesis whatever the reply's length; the parts play back to back.
-   */
+  /** The cloud path of a whole text; its clip is kept under `key`. */
   private async speakFromCloud(text: string, key: string | null, run: number): Promise<void> {
-    const voice = voiceFor(this._character);
-    const segments = segmentsOf(text);
-    const abort = new AbortController();
-    this.inFlight = abort;
-    this.loadingText = text;
-    this._report(TtsState.loading);
-    let first: Uint8Array | null = null;
-    try {
-      first = audioOf(await this.cloud.synthesize(segments[0], voice, abort.signal));
-    } catch {
-      // no network, aborted: handled below
-    }
-    if (run !== this.run) return;
-    this.loadingText = null;
-    this._report(TtsState.finhishLoading);
-    if (!first) {
-      abort.abort();
-      this.inFlight = null;
-      void this._nativeSpeak(text, run);
-      return;
-    }
-    const parts = clipParts(this.cloud, voice, segments, first, abort.signal, this.ownerOf(run), (all) => {
-      if (this.inFlight === abort) this.inFlight = null;
+    const save = (parts: Uint8Array[]) => {
       if (key)
-        this._saveToFile(all, key).catch((e: unknown) =>
-          this.log(`Error saving clip: ${(e as Error)?.message ?? e}`),
-        );
-    });
-    await this._playerPlay(text, parts, run);
+        this.cache
+          .put(key, parts)
+          .catch((e: unknown) => this.log(`Error saving clip: ${(e as Error)?.message ?? e}`));
+    };
+    await speakWhole(this.cloudRun(run), text, save);
   }
 }
 
