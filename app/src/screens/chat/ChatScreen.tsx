@@ -1,39 +1,36 @@
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import ForumOutlined from '@mui/icons-material/ForumOutlined';
 import Call from '@mui/icons-material/Call';
 import type { Character } from '../../models/character';
-import type { Message } from '../../models/message';
 import { AppColors } from '../../config/colors';
 import { EasyLoading } from '../../platform/loading';
-import { useAIChatStore } from '../../providers/hooks';
+import { aiChatBinding } from '../../providers/hooks';
 import {
   useAuthService,
   useChatBackground,
   useChatTurnDeps,
-  useMessageActions,
   useTtsService,
   useCheckInService,
 } from '../../providers/services';
-import { rerunKindOf, resumeHeldTurn, stopReply } from '../../services/chatTurn';
-import { rerunOnTap } from '../../services/chatTurnEntries';
+import { resumeHeldTurn } from '../../services/chatTurn';
 import { useAppNavigator, useIsTopPage, usePageDepth } from '../../shared/navigator';
-import { BackgroundPicture } from '../../shared/BackgroundPicture';
 import { usePages } from '../pages';
 import { ChatDialogHost, useChatDialogs } from './ChatDialogHost';
 import { ChatTitleBar } from './ChatTitleBar';
 import { ChatMenu, type MenuEntry } from './ChatMenu';
-import { MessageList } from './MessageList';
+import { LiveMessageList } from './MessageList';
 import { SuggestionStrip } from './SuggestionStrip';
 import { Hearts } from './Hearts';
 import { QuestionInput } from './QuestionInput';
 import { TriviaAnswerInput } from '../trivia/TriviaAnswerInput';
 import { globalQuestionInputKey } from './questionInputKey';
-import type { ReceiverActions } from './MessageBubbles';
 import { loadFailureText } from './chatText';
 import { useReadAloud } from './useReadAloud';
-import { isReportable, NOT_REPORTABLE_TEXT } from '../../services/badResponseService';
+import { usePicked } from './usePicked';
+import { useReceiverActions } from './useReceiverActions';
+import { ChatBackdrop } from './ChatBackdrop';
 
 const DELETE_FAILED_TEXT = 'The conversation could not be deleted. Please try again.';
 /** Delay before the list jumps to the newest message after a send. */
@@ -51,14 +48,22 @@ export function ChatScreen({
   /** The home tab: a default character missing from the catalogue gives way to the first one. */
   isHome?: boolean;
 }) {
-  const store = useAIChatStore();
+  const store = aiChatBinding.useRead();
+  // Not every notification: a streaming reply's words redraw its bubble only (the list picks them).
+  const now = usePicked(store, (s) => ({
+    isLoading: s.isLoading,
+    replying: s.isReplying,
+    conversation: s.conversation,
+    id: s.conversation.id,
+    character: s.conversation.character,
+    activity: s.conversation.currentActivity,
+  }));
   const nav = useAppNavigator();
   const pages = usePages();
   const depth = usePageDepth();
   const isTop = useIsTopPage();
   const auth = useAuthService();
   const backgrounds = useChatBackground();
-  const messageActions = useMessageActions();
   const turnDeps = useChatTurnDeps();
   const readAloud = useReadAloud();
   const tts = useTtsService();
@@ -122,46 +127,23 @@ export function ChatScreen({
     }, SCROLL_DELAY_MS);
   }, []);
 
-  const onReachOldest = () => {
+  const onReachOldest = useCallback(() => {
     if (store.hasMore && !store.isLoadingMore) {
       void store.loadMore(character).catch((e) => console.debug('Error loading more messages: ', e));
     }
-  };
-
-  const messages = store.conversation.messages;
-  const replying = store.isReplying;
+  }, [store, character]);
+  const onRetry = useCallback(() => void reloadPage(), [reloadPage]);
   const openProfile = useCallback(() => {
     const c = store.conversation;
     const characterId = c.character.id || character.id;
     nav.push(<pages.aiProfile characterId={characterId} conversationId={c.id ?? null} />, 'ai-profile');
   }, [store, character, nav, pages]);
 
-  // The list asks for the rerun labels as it draws; the actions stay the same while a reply streams.
-  const messagesNow = useRef(messages);
-  messagesNow.current = messages;
-  const receiverActions = useMemo<ReceiverActions>(
-    () => ({
-      onShare: (m: Message) => void messageActions.share(m.content),
-      onCopy: (m: Message) => void messageActions.copy(m.content),
-      onStop: () => void stopReply(store),
-      rerunOf: (m: Message) => {
-        if (replying) return null;
-        const kind = rerunKindOf(messagesNow.current, m);
-        return kind === 'retry' ? 'Retry' : kind === 'regenerate' ? 'Regenerate' : null;
-      },
-      onRerun: (m: Message) => void rerunOnTap(store, m, turnDeps),
-      onPlay: readAloud.press,
-      onMemory: (m: Message) => {
-        if (m.id) openDialog({ kind: 'memoryChange', messageId: m.id });
-      },
-      onOpenProfile: openProfile,
-      onReport: (m: Message) => {
-        if (isReportable(m)) openDialog({ kind: 'badResponse', message: m });
-        else EasyLoading.showError(NOT_REPORTABLE_TEXT);
-      },
-    }),
-    [messageActions, replying, store, turnDeps, readAloud.press, openProfile, openDialog],
-  );
+  const receiverActions = useReceiverActions(store, now.replying, {
+    onPlay: readAloud.press,
+    onOpenProfile: openProfile,
+    openDialog,
+  });
 
   const deleteConversation = async () => {
     try {
@@ -188,10 +170,9 @@ export function ChatScreen({
     nav.push(<pages.voiceCall character={store.conversation.character} onMessageSent={scrollToBottom} />);
   };
 
-  const conversation = store.conversation;
-  const shown = conversation.character.id ? conversation.character : character;
-  const trivia = conversation.currentActivity === 'trivia';
-  const ready = !store.isLoading && !loadError;
+  const shown = now.character.id ? now.character : character;
+  const trivia = now.activity === 'trivia';
+  const ready = !now.isLoading && !loadError;
 
   const menu: MenuEntry[] = [
     { label: 'Change Background', onSelect: () => openDialog({ kind: 'background' }) },
@@ -250,26 +231,12 @@ export function ChatScreen({
           overflow: 'hidden',
         }}
       >
-        {backgroundUrl && <BackgroundPicture url={backgroundUrl} testId="chat-background" />}
-        <Box
-          sx={{
-            position: 'absolute',
-            left: 0,
-            right: 0,
-            bottom: 0,
-            height: 250,
-            background: 'linear-gradient(to top, rgba(0,0,0,0.85), rgba(0,0,0,0))',
-            pointerEvents: 'none',
-          }}
-        />
+        <ChatBackdrop url={backgroundUrl} />
         <Box sx={{ position: 'relative', flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
-          <MessageList
-            messages={conversation.messages}
+          <LiveMessageList
             character={shown}
-            isLoading={store.isLoading}
-            isLoadingMore={store.isLoadingMore}
             loadError={loadError}
-            onRetry={() => void reloadPage()}
+            onRetry={onRetry}
             onReachOldest={onReachOldest}
             actions={receiverActions}
             speakingId={readAloud.speakingId}
@@ -295,8 +262,8 @@ export function ChatScreen({
       </Box>
       <ChatDialogHost
         dialogs={dialogs}
-        character={conversation.character}
-        conversationId={conversation.id}
+        character={now.character}
+        conversationId={now.id}
         avatarUrl={shown.avatar}
         storedBackground={(id) => backgrounds.stored(id)}
         loadCollection={loadCollection}

@@ -2,7 +2,8 @@ import { useEffect, useState } from 'react';
 import Box from '@mui/material/Box';
 import Favorite from '@mui/icons-material/Favorite';
 import { keyframes } from '@mui/material/styles';
-import { useAIChatStore, useWallet } from '../../providers/hooks';
+import { aiChatBinding, useWallet } from '../../providers/hooks';
+import { usePicked } from './usePicked';
 
 /** How long a new number takes to come in. */
 export const HEARTS_TRANSITION_MS = 500;
@@ -23,8 +24,11 @@ const motion = (name: string) => ({
 
 /** The hearts with the open character: a small label that turns each new number in. */
 export function Hearts() {
-  const store = useAIChatStore();
-  const n = useWallet().heartsFor(store.conversation.character.id);
+  // The open character only, not every change of the conversation.
+  const { characterId } = usePicked(aiChatBinding.useRead(), (s) => ({
+    characterId: s.conversation.character.id,
+  }));
+  const n = useWallet().heartsFor(characterId);
   // The number on show, how many changes came before it, and the one turning out.
   const [shown, setShown] = useState<{ n: number; key: number; leaving: number | null }>({
     n,

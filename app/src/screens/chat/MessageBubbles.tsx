@@ -15,10 +15,10 @@ import { RateAppControl } from './RateAppControl';
 import { ReportControl } from './ControlRow';
 import { AIActions } from '../../models/enums';
 import StopRounded from '@mui/icons-material/StopRounded';
+import css from './Messages.module.css';
 
 // The accent's hue in the shade white text reads on (4.5:1 and more over any background).
 const USER_BUBBLE = 'rgba(90, 100, 195, 0.92)';
-const CHARACTER_BUBBLE = 'rgba(50, 54, 69, 0.85)';
 
 /** A photo inside a bubble: at most a third of the screen wide, a third high while loading. */
 function MessagePhoto({ url, prefix }: { url: string; prefix: string }) {
@@ -110,43 +110,15 @@ export const Receiver = memo(function Receiver({
   const writing = generating && content !== '';
   const isError = role === 'error';
   return (
-    <Box
-      sx={{ display: 'flex', alignItems: 'flex-end', gap: 1, mb: '25px' }}
+    <div
+      className={css.receiver}
       data-testid="message"
       data-role={role}
       data-writing={writing ? 'true' : undefined}
       aria-busy={generating ? true : undefined}
     >
-      <Box
-        component={actions.onOpenProfile ? 'button' : 'div'}
-        onClick={actions.onOpenProfile}
-        aria-label={actions.onOpenProfile ? `Open ${character.name}'s profile` : undefined}
-        sx={{
-          p: 0,
-          border: 0,
-          bgcolor: 'transparent',
-          cursor: actions.onOpenProfile ? 'pointer' : 'default',
-          // A full tap target around the 40 px picture.
-          width: 44,
-          height: 44,
-          m: '-2px',
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'center',
-          flexShrink: 0,
-        }}
-      >
-        <ChatAvatar url={character.avatar} size={40} alt={character.name} />
-      </Box>
-      <Box
-        sx={{
-          minWidth: 100,
-          maxWidth: 'calc(100vw - 90px)',
-          bgcolor: CHARACTER_BUBBLE,
-          borderRadius: '25px 25px 25px 0',
-          p: '10px',
-        }}
-      >
+      <ReceiverAvatar character={character} onOpenProfile={actions.onOpenProfile} />
+      <div className={css.bubble}>
         {generating ? (
           !writing && <GeneratingAnimation />
         ) : (
@@ -160,7 +132,7 @@ export const Receiver = memo(function Receiver({
           <MessageMarkdown content={content} isError={isError} growing={writing} />
         )}
         {message.stopped && !generating && <StoppedMark />}
-        {generating && actions.onStop && <StopControl onClick={() => actions.onStop!(message)} />}
+        {generating && actions.onStop && <StopControl message={message} onStop={actions.onStop} />}
         {message.image && <MessagePhoto url={message.image} prefix={character.name} />}
         {message.question && <TriviaOptions options={message.question.options.map((o) => o.value)} />}
         {!generating && message.actions?.includes(AIActions.rate_app) && <RateAppControl />}
@@ -177,8 +149,8 @@ export const Receiver = memo(function Receiver({
             }
           />
         )}
-      </Box>
-    </Box>
+      </div>
+    </div>
   );
 });
 
@@ -191,13 +163,52 @@ function StoppedMark() {
   );
 }
 
+/** The character's picture beside its messages; it opens the profile when there is one. */
+const ReceiverAvatar = memo(function ReceiverAvatar({
+  character,
+  onOpenProfile,
+}: {
+  character: Character;
+  onOpenProfile?: () => void;
+}) {
+  return (
+    <Box
+      component={onOpenProfile ? 'button' : 'div'}
+      onClick={onOpenProfile}
+      aria-label={onOpenProfile ? `Open ${character.name}'s profile` : undefined}
+      sx={{
+        p: 0,
+        border: 0,
+        bgcolor: 'transparent',
+        cursor: onOpenProfile ? 'pointer' : 'default',
+        // A full tap target around the 40 px picture.
+        width: 44,
+        height: 44,
+        m: '-2px',
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        flexShrink: 0,
+      }}
+    >
+      <ChatAvatar url={character.avatar} size={40} alt={character.name} />
+    </Box>
+  );
+});
+
 /** Stop, under a reply being written. */
-function StopControl({ onClick }: { onClick(): void }) {
+const StopControl = memo(function StopControl({
+  message,
+  onStop,
+}: {
+  message: Message;
+  onStop(message: Message): void;
+}) {
   return (
     <Box
       component="button"
       type="button"
-      onClick={onClick}
+      onClick={() => onStop(message)}
       aria-label="Stop the reply"
       sx={{
         display: 'flex',
@@ -220,7 +231,7 @@ function StopControl({ onClick }: { onClick(): void }) {
       Stop
     </Box>
   );
-}
+});
 
 /** A notice such as a trivia start: plain centred text. */
 export function InfoMessage({ message }: { message: Message }) {

@@ -1,4 +1,4 @@
-import { type RefObject } from 'react';
+import { memo, type RefObject } from 'react';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
@@ -8,6 +8,9 @@ import { AppColors } from '../../config/colors';
 import { InfoMessage, Receiver, Sender, type ReceiverActions } from './MessageBubbles';
 import { atOldestEdge } from './chatText';
 import { RetryPanel } from '../../shared/RetryPanel';
+import { aiChatBinding } from '../../providers/hooks';
+import { usePicked } from './usePicked';
+import css from './Messages.module.css';
 
 // Fully visible from the middle down, half visible on the way up, gone at the top edge. A short
 // list (a phone turned sideways) fades only its top strip, so what it shows stays readable.
@@ -115,25 +118,81 @@ export function MessageList({
         }}
       >
         {messages.map((m) => (
-          <Box key={keyOf(m)} sx={{ px: '12px', py: '6px', flexShrink: 0 }}>
-            {m.role === 'user' ? (
-              <Sender message={m} />
-            ) : m.role === 'info' ? (
-              <InfoMessage message={m} />
-            ) : (
-              <Receiver
-                message={m}
-                content={m.content}
-                role={m.role}
-                character={character}
-                actions={actions}
-                rerun={actions.rerunOf?.(m) ?? null}
-                speaking={!!m.id && m.id === speakingId}
-              />
-            )}
-          </Box>
+          <MessageRow
+            key={keyOf(m)}
+            message={m}
+            content={m.content}
+            role={m.role}
+            image={m.image}
+            stopped={m.stopped}
+            marks={m.actions}
+            character={character}
+            actions={actions}
+            rerun={m.role === 'user' || m.role === 'info' ? null : (actions.rerunOf?.(m) ?? null)}
+            speaking={!!m.id && m.id === speakingId}
+          />
         ))}
       </Box>
     </Box>
   );
 }
+
+type ListProps = Parameters<typeof MessageList>[0];
+
+/** The open conversation's list: drawn again when its messages or its loading state change. */
+export const LiveMessageList = memo(function LiveMessageList(
+  props: Omit<ListProps, 'messages' | 'isLoading' | 'isLoadingMore'>,
+) {
+  const store = aiChatBinding.useRead();
+  const now = usePicked(store, (s) => ({
+    messages: s.conversation.messages,
+    isLoading: s.isLoading,
+    isLoadingMore: s.isLoadingMore,
+  }));
+  return <MessageList {...props} {...now} />;
+});
+
+/**
+ * One message of the list. Messages change in place, so what a row shows is in props of its own:
+ * while a reply streams only its row is drawn again, not every bubble of the conversation.
+ */
+const MessageRow = memo(function MessageRow({
+  message: m,
+  content,
+  role,
+  character,
+  actions,
+  rerun,
+  speaking,
+}: {
+  message: Message;
+  content: string;
+  role: string;
+  image: Message['image'];
+  stopped: Message['stopped'];
+  marks: Message['actions'];
+  character: Character;
+  actions: ReceiverActions;
+  rerun: 'Retry' | 'Regenerate' | null;
+  speaking: boolean;
+}) {
+  return (
+    <div className={css.row}>
+      {role === 'user' ? (
+        <Sender message={m} />
+      ) : role === 'info' ? (
+        <InfoMessage message={m} />
+      ) : (
+        <Receiver
+          message={m}
+          content={content}
+          role={role}
+          character={character}
+          actions={actions}
+          rerun={rerun}
+          speaking={speaking}
+        />
+      )}
+    </div>
+  );
+});

@@ -1,7 +1,6 @@
-import Box from '@mui/material/Box';
-import { AppColors } from '../../config/colors';
 import { displayText, hasMarkup } from './chatText';
 import { lazyView } from '../../shared/lazyView';
+import css from './Messages.module.css';
 
 // The Markdown renderer is a large part of the code; it loads only for a message with markup,
 // which shows its plain paragraphs meanwhile. Most messages are plain prose, drawn as paragraphs
@@ -46,23 +45,8 @@ export function MessageMarkdown({
   const text = displayText(content);
   const Body = growing ? GrowingMarkdownBody : MarkdownBody;
   return (
-    <Box
-      className="message-markdown"
-      data-role={isError ? 'error' : undefined}
-      sx={{
-        color: isError ? AppColors.amber : AppColors.white,
-        lineHeight: 1.5,
-        fontSize: 16 * 1.1,
-        userSelect: 'none',
-        overflowWrap: 'anywhere',
-        '& > :first-of-type': { mt: 0 },
-        '& > :last-child': { mb: 0 },
-        '& p': { my: 0.75 },
-        '& ul, & ol': { my: 0.75, pl: 2.5 },
-        '& pre': { whiteSpace: 'pre-wrap' },
-      }}
-    >
+    <div className={`message-markdown ${css.markdown}`} data-role={isError ? 'error' : undefined}>
       {hasMarkup(text) ? <Body text={text} /> : <PlainParagraphs text={text} />}
-    </Box>
+    </div>
   );
 }
