@@ -6,6 +6,8 @@
 //    model's first token, and the frames while a 2,000-token reply streams at 4x CPU;
 // 3. the voice call: first sound after the model's first complete sentence.
 // STREAM_BENCH_ROUNDS sets the rounds of 100 requests per path (default 6, the first a warm-up).
+// STREAM_BENCH_BEFORE=<a checkout of an earlier commit> adds that commit's relay beside this one,
+// for before and after in one run; STREAM_BENCH_BROWSER=0 skips the in-browser parts.
 import os from 'node:os';
 import path from 'node:path';
 import { spawn, type ChildProcess } from 'node:child_process';
@@ -85,11 +87,17 @@ const stub = await child<{ url: string }>(`
   import { startStubModel } from './server/src/testing/stubModel.ts';
   const s = await startStubModel(); console.log('READY ' + JSON.stringify({ url: s.url }));
   setInterval(() => { s.requests.length = 0; }, 1000);`);
-const relay = await child<{ url: string; key: string; token: string }>(`
-  import { startTestServer } from './server/src/testing/server.ts';
+type RelayChild = { url: string; key: string; token: string };
+const startRelay = (dir: string) =>
+  child<RelayChild>(`
+  import { startTestServer } from ${JSON.stringify(path.join(dir, 'server/src/testing/server.ts'))};
   const s = await startTestServer({ llmBaseUrl: ${JSON.stringify(stub.url)}, llmApiKey: 'bench', llmActions: 'text', logLevel: 'info', relayTurnsPerMinute: 1_000_000 });
   const a = await s.anon();
   console.log('READY ' + JSON.stringify({ url: s.url, key: s.app.settings.chatServiceKey, token: a.token }));`);
+const relay = await startRelay(root);
+const before = process.env.STREAM_BENCH_BEFORE
+  ? await startRelay(path.resolve(process.env.STREAM_BENCH_BEFORE))
+  : null;
 // The least a relay can do: take the body, send it upstream, pipe the answer back as it comes.
 const passThrough = await child<{ url: string }>(`
   import http from 'node:http';
@@ -108,22 +116,23 @@ const passThrough = await child<{ url: string }>(`
   });
   s.listen(0, '127.0.0.1', () => console.log('READY ' + JSON.stringify({ url: 'http://127.0.0.1:' + s.address().port })));`);
 
-const relayHeaders = { 'content-type': 'application/json', 'api-key': relay.key, 'x-session': relay.token };
+const relayHeaders = (r: RelayChild) => ({
+  'content-type': 'application/json',
+  'api-key': r.key,
+  'x-session': r.token,
+});
 const plainHeaders = { 'content-type': 'application/json' };
-const calls = {
+const relayCall = (r: RelayChild) => () =>
+  firstToken(`${r.url}/v2/chat/completions${QS}`, relayHeaders(r), JSON.stringify(body('hello [words:20]')));
+const calls: Record<string, () => Promise<{ first: number; total: number }>> = {
   'direct to the stub': () =>
     firstToken(`${stub.url}/chat/completions`, plainHeaders, JSON.stringify(body('hello [words:20]'))),
   'minimal Node pass-through': () =>
     firstToken(`${passThrough.url}/`, plainHeaders, JSON.stringify(body('hello [words:20]'))),
-  'this relay': () =>
-    firstToken(
-      `${relay.url}/v2/chat/completions${QS}`,
-      relayHeaders,
-      JSON.stringify(body('hello [words:20]')),
-    ),
+  'this relay': relayCall(relay),
+  ...(before ? { 'the relay before': relayCall(before) } : {}),
 };
-type PathName = keyof typeof calls;
-const names = Object.keys(calls) as PathName[];
+const names = Object.keys(calls);
 const ROUNDS = Number(process.env.STREAM_BENCH_ROUNDS ?? 6);
 const PER_ROUND = 100;
 const firsts: Record<string, number[]> = {};
@@ -163,6 +172,7 @@ children.forEach((c) => c.kill());
 
 // ---- 2 and 3. In Chromium ----
 const executablePath = findChromium();
+if (process.env.STREAM_BENCH_BROWSER === '0') process.exit(0);
 if (!executablePath) {
   console.log('No Chromium found (set CHROMIUM_PATH): the in-browser parts are skipped.');
   process.exit(0);

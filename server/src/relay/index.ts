@@ -5,7 +5,7 @@ import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
 import { MESSAGES, RelayError } from './errors.js';
 import { Relay } from './relay.js';
 import { TurnBook, codeOf, type Turn } from './turns.js';
-import { LIMITS, TURN_ID, parseChatRequest } from './validate.js';
+import { LIMITS, TURN_ID, parseChatRequest, type ChatRequest } from './validate.js';
 import { callerCheck } from '../lib/caller.js';
 import { resolvePictures } from './pictures.js';
 import { originOf } from '../appConfig.js';
@@ -67,17 +67,29 @@ async function sendEvents(reply: FastifyReply, turn: Turn, includeUsage: boolean
     'cache-control': 'no-cache, no-transform',
     'x-accel-buffering': 'no',
   });
-  res.flushHeaders();
+  // The events of one upstream read go out in one write, the headers with the first of them.
+  let corked = false;
+  const write = (s: string) => {
+    if (!corked) {
+      corked = true;
+      res.cork();
+      process.nextTick(() => {
+        corked = false;
+        res.uncork();
+      });
+    }
+    res.write(s);
+  };
   let stop = () => {};
   res.on('close', () => stop());
   stop = turn.listen((e) => {
     if (res.destroyed) return;
     if (e === null) {
-      if (turn.reply) res.write('data: [DONE]\n\n');
+      if (turn.reply) write('data: [DONE]\n\n');
       res.end();
       return;
     }
-    if (!e.usage || includeUsage) res.write(`data: ${e.data}\n\n`);
+    if (!e.usage || includeUsage) write(`data: ${e.data}\n\n`);
   });
 }
 
@@ -88,17 +100,21 @@ export default fp(
     app.decorate('relay', relay);
     const turns = new TurnBook(app.settings.relayResumeMs);
     app.decorate('turns', turns);
+    const turnLog = app.log.child({ module: 'relay' });
+    // Logged once the answer is out, after what came in meanwhile (the client's next request).
     turns.onEnd((o) =>
-      app.log.child({ module: 'relay' }).info(
-        {
-          uid: o.uid,
-          ms: o.ms,
-          model: o.reply?.model,
-          actions: o.reply?.choices[0].message.actions,
-          streamed: o.streamed,
-          outcome: o.reply ? 'served' : o.cancelled ? 'cancelled' : 'failed',
-        },
-        'chat turn',
+      setImmediate(() =>
+        turnLog.info(
+          {
+            uid: o.uid,
+            ms: o.ms,
+            model: o.reply?.model,
+            actions: o.reply?.choices[0].message.actions,
+            streamed: o.streamed,
+            outcome: o.reply ? 'served' : o.cancelled ? 'cancelled' : 'failed',
+          },
+          'chat turn',
+        ),
       ),
     );
     const hooks = turnHooks(app);
@@ -149,24 +165,35 @@ export default fp(
           return uid;
         };
 
+        /** The request checked, with its pictures read when the model takes them. */
+        const readTurn = async (req: FastifyRequest): Promise<ChatRequest> => {
+          const chat = parseChatRequest(req.body);
+          if (!relay.upstream || !app.settings.llmVision) return chat;
+          return resolvePictures(
+            chat,
+            {
+              origins: ownOrigins(req),
+              readLinked: async (p) => (app.files ? app.files.readLinked(p) : null),
+              budget: app.settings.llmPromptBudget,
+            },
+            req.log,
+          );
+        };
+
         // The key and the session are checked before the body is read.
         const checkFirst = async (req: FastifyRequest) => void (await callerOfRequest(req));
         const turnOptions = { bodyLimit: LIMITS.bodyBytes, onRequest: checkFirst };
         v2.post('/chat/completions', turnOptions, async (req, reply) => {
           const uid = await callerOfRequest(req);
-          await hooks.before(uid);
-          let chat = parseChatRequest(req.body);
-          if (relay.upstream && app.settings.llmVision)
-            chat = await resolvePictures(
-              chat,
-              {
-                origins: ownOrigins(req),
-                readLinked: async (p) => (app.files ? app.files.readLinked(p) : null),
-                budget: app.settings.llmPromptBudget,
-              },
-              req.log,
-            );
-          const c = chat;
+          // The budget's store is asked while the request is read; a refusal still comes first.
+          const admitted = hooks.before(uid);
+          admitted.catch(() => {});
+          let c: ChatRequest;
+          try {
+            c = await readTurn(req);
+          } finally {
+            await admitted;
+          }
           const turn = turns.start(uid, c.turnId ?? null, !!c.stream, (sink, cancel) =>
             relay.turn(c, sink, cancel).then((out) => {
               hooks.after(uid, req.body, out.usage);

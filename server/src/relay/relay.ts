@@ -3,11 +3,10 @@ import type {
   ChatCompletion,
   ChatCompletionContentPart,
   ChatCompletionCreateParamsNonStreaming,
-  ChatCompletionCreateParamsStreaming,
   ChatCompletionMessageParam,
 } from 'openai/resources/chat/completions';
 import type { Settings } from '../settings.js';
-import { MESSAGES, RelayError, TurnCancelled } from './errors.js';
+import { MESSAGES, RelayError } from './errors.js';
 import { offlineReply } from './persona.js';
 import {
   RESPOND_TOOL,
@@ -25,35 +24,12 @@ import { MESSAGE_TOKENS, budgetTokens, fitToBudget } from './budget.js';
 import { Upstream, type UpstreamLog } from './upstream.js';
 import type { BreakerStore } from './breaker.js';
 import { textOf, type ChatRequest, type RequestMessage } from './validate.js';
-import { MarkerFilter, ReplyScanner } from './stream.js';
+import { OFFLINE_MODEL, streamCompletion, typeOut, type TurnSink } from './streamed.js';
 
-/** What a streamed turn hands on as it goes. */
-export interface TurnSink {
-  /** The reply's id, the same in its events and in the whole reply. */
-  readonly id: string;
-  /** The reply has begun: the upstream answered, or the offline engine starts writing. */
-  open(model: string): void;
-  /** More of the reply's text, as the app may show it. */
-  text(piece: string): void;
-}
+export { OFFLINE_MODEL, type TurnSink } from './streamed.js';
 
 export function newReplyId(): string {
   return `chatcmpl-${crypto.randomBytes(12).toString('base64url')}`;
-}
-
-function pause(ms: number, cancel?: AbortSignal): Promise<void> {
-  return new Promise((resolve, reject) => {
-    if (cancel?.aborted) return reject(new TurnCancelled());
-    const t = setTimeout(() => {
-      cancel?.removeEventListener('abort', stop);
-      resolve();
-    }, ms);
-    const stop = () => {
-      clearTimeout(t);
-      reject(new TurnCancelled());
-    };
-    cancel?.addEventListener('abort', stop, { once: true });
-  });
 }
 
 /** The reply of one turn, in the app's wire form. */
@@ -71,10 +47,23 @@ export interface ChatReply {
   memory: { is_memory_updated: boolean; memory_content: string[] };
 }
 
-export const OFFLINE_MODEL = 'offline-persona';
-
 function sameList(a: readonly string[], b: readonly string[]): boolean {
   return a.length === b.length && a.every((x, i) => x === b[i]);
+}
+
+const fixed = new Map<ActionsMode, number>();
+
+/** The relay's own part of every prompt in `mode` (its rules, the tool), counted once. */
+function fixedTokens(mode: ActionsMode): number {
+  let n = fixed.get(mode);
+  if (n === undefined) {
+    n =
+      budgetTokens(relayInstructions([], mode)) +
+      (mode === 'tools' ? budgetTokens(JSON.stringify(respondTool)) : 0) +
+      MESSAGE_TOKENS;
+    fixed.set(mode, n);
+  }
+  return n;
 }
 
 /** Turns a chat request into one upstream call (or an offline answer) and the reply the app reads. */
@@ -117,10 +106,7 @@ export class Relay {
    */
   upstreamMessages(req: ChatRequest, mode: ActionsMode): ChatCompletionMessageParam[] {
     const first = req.messages.findIndex((m) => m.role === 'system');
-    const fixed =
-      budgetTokens(relayInstructions([], mode)) +
-      (mode === 'tools' ? budgetTokens(JSON.stringify(respondTool)) : 0) +
-      MESSAGE_TOKENS;
+    const fixed = fixedTokens(mode);
     const fit = fitToBudget(
       {
         persona: first < 0 ? null : textOf(req.messages[first].content),
@@ -179,7 +165,7 @@ export class Relay {
     if (!this.upstream) {
       decision = this.offline(req);
       model = OFFLINE_MODEL;
-      if (sink) await this.typeOut(decision.reply, sink, cancel);
+      if (sink) await typeOut(decision.reply, sink, this.settings.offlineTypingMs, cancel);
     } else {
       const mode = this.mode;
       let usedMode = mode;
@@ -203,7 +189,14 @@ export class Relay {
         });
       const reform = () => reforms.shift()?.() ?? null;
       const completion: ChatCompletion & { streamed?: string } = sink
-        ? await this.streamed(this.params(req, mode), reform, sink, cancel)
+        ? await streamCompletion(
+            this.upstream,
+            this.params(req, mode),
+            reform,
+            sink,
+            this.settings.llmModel,
+            cancel,
+          )
         : await this.upstream.complete(this.params(req, mode), reform, cancel);
       if (usedMode !== mode) {
         // The model refused the tool; it answered in text form, so keep to that from now on.
@@ -259,107 +252,6 @@ export class Relay {
         picture: typeof m.content !== 'string' && m.content.some((p) => p.type === 'image_url'),
       }));
     return offlineReply({ system, history, notes: cleanNotes(req.memory) });
-  }
-
-  /** The offline engine's reply, word by word, paced like someone typing. */
-  private async typeOut(reply: string, sink: TurnSink, cancel?: AbortSignal): Promise<void> {
-    sink.open(OFFLINE_MODEL);
-    const pace = this.settings.offlineTypingMs;
-    for (const word of reply.match(/\S+\s*/g) ?? []) {
-      // A little longer after the end of a sentence or a clause.
-      const ms = pace * (/[.!?]\s*$/.test(word) ? 4 : /[,;:]\s*$/.test(word) ? 2 : 1);
-      await pause(ms, cancel);
-      sink.text(word);
-    }
-  }
-
-  /** A streamed upstream call, its text handed to the sink as it comes. */
-  private async streamed(
-    params: ChatCompletionCreateParamsNonStreaming,
-    reform: () => ChatCompletionCreateParamsNonStreaming | null,
-    sink: TurnSink,
-    cancel?: AbortSignal,
-  ): Promise<ChatCompletion & { streamed: string }> {
-    const asStream = (p: ChatCompletionCreateParamsNonStreaming): ChatCompletionCreateParamsStreaming => ({
-      ...p,
-      stream: true,
-      stream_options: { include_usage: true },
-    });
-    const filter = new MarkerFilter();
-    const scanner = new ReplyScanner();
-    // The text shown comes from one source: the content, or the reply of the "respond" call.
-    let source: 'content' | 'tool' | null = null;
-    let content = '';
-    const calls: { id: string; name: string; args: string }[] = [];
-    let model = '';
-    let usage: ChatCompletion['usage'];
-    let opened = false;
-    const outcome = await this.upstream!.stream(
-      asStream(params),
-      () => {
-        const next = reform();
-        return next && asStream(next);
-      },
-      (c) => {
-        model ||= c.model;
-        if (c.usage) usage = c.usage;
-        if (!opened) {
-          opened = true;
-          sink.open(c.model || this.settings.llmModel);
-        }
-        const d = c.choices[0]?.delta;
-        if (!d) return;
-        let shown = '';
-        if (d.content) {
-          content += d.content;
-          if (source !== 'tool' && (source || d.content.trim())) {
-            source = 'content';
-            shown += filter.push(d.content);
-          }
-        }
-        for (const t of d.tool_calls ?? []) {
-          const call = (calls[t.index] ??= { id: '', name: '', args: '' });
-          if (t.id) call.id = t.id;
-          if (t.function?.name) call.name += t.function.name;
-          const piece = t.function?.arguments ?? '';
-          call.args += piece;
-          if (call.name !== RESPOND_TOOL || source === 'content') continue;
-          const text = scanner.push(piece);
-          if (source || text.trim()) {
-            source = 'tool';
-            shown += filter.push(text);
-          }
-        }
-        if (shown) sink.text(shown);
-      },
-      cancel ?? new AbortController().signal,
-    );
-    if (outcome === 'cancelled') throw new TurnCancelled();
-    const rest = filter.end();
-    if (rest) sink.text(rest);
-    return {
-      id: '',
-      object: 'chat.completion',
-      created: 0,
-      model,
-      usage,
-      streamed: filter.sent,
-      choices: [
-        {
-          index: 0,
-          finish_reason: 'stop',
-          logprobs: null,
-          message: {
-            role: 'assistant',
-            content,
-            refusal: null,
-            tool_calls: calls
-              .filter(Boolean)
-              .map((t) => ({ id: t.id, type: 'function', function: { name: t.name, arguments: t.args } })),
-          },
-        },
-      ],
-    };
   }
 
   private countedUsage(req: ChatRequest, reply: string): ChatReply['usage'] {

@@ -149,6 +149,68 @@ describe('streamed replies', () => {
     expect(r.last!.memory!.memory_content).toEqual(['Name: Sam', 'Loves hiking']);
   });
 
+  it('retries, refusals and faults before the first event go as for a whole reply', async () => {
+    const { relay } = await setup(
+      { llmTimeoutMs: 10_000, llmApiKey: 'k-up' },
+      { retryAfter: '0', apiKey: 'k-up' },
+    );
+    const stream = async (text: string) => {
+      const r = await relay('/chat/completions', {
+        method: 'POST',
+        body: JSON.stringify({ ...body(text), stream: true }),
+      });
+      return { status: r.status, text: await r.text() };
+    };
+    // text, status, upstream calls
+    const cases: [string, number, number][] = [
+      ['[500]', 502, 3],
+      ['[500x2] then fine', 200, 3],
+      ['[429x1] then fine', 200, 2],
+      ['[quota]', 503, 1],
+      ['[badjson]', 502, 1],
+      ['[drop]', 502, 3],
+    ];
+    for (const [text, status, calls] of cases) {
+      const before = stub!.requests.length;
+      const r = await stream(text);
+      expect([text, r.status, stub!.requests.length - before]).toEqual([text, status, calls]);
+      if (status === 200) expect(r.text, text).toMatch(/"content":" fine"[\s\S]*data: \[DONE\]\n\n$/);
+      srv!.app.relay.upstream!.breaker.success();
+    }
+    expect(stub!.requests.at(-1)!.headers.authorization).toBe('Bearer k-up');
+    expect(stub!.requests.at(-1)!.body.stream_options).toEqual({ include_usage: true });
+    await srv!.close();
+    await stub!.close();
+
+    // A refused tool is asked again in text form; a refused key is told as a set-up fault.
+    const tools = await setup({ llmActions: 'tools' }, { tools: false });
+    const r = await collect(
+      await tools.client.chat.completions.create({ ...body('hello [photo]'), stream: true }),
+    );
+    expect([r.error, r.text, r.last!.choices[0].delta.actions]).toEqual([
+      null,
+      'Stub reply to: hello',
+      ['generate_user_image'],
+    ]);
+    expect(stub!.requests.map((q) => q.body.tools !== undefined)).toEqual([true, false]);
+    await srv!.close();
+    await stub!.close();
+    const keyed = await setup({ llmApiKey: 'k-wrong' }, { apiKey: 'k-up' });
+    const refused = await keyed.relay('/chat/completions', {
+      method: 'POST',
+      body: JSON.stringify({ ...body('hi'), stream: true }),
+    });
+    expect([refused.status, await refused.json()]).toEqual([
+      502,
+      {
+        error: {
+          code: 'unavailable',
+          message: 'The chat service is not set up correctly. Please tell the operator.',
+        },
+      },
+    ]);
+  });
+
   it('ends a stream the upstream breaks with an error event, and fails before it with a status', async () => {
     const { client, outcomes } = await setup({ llmTimeoutMs: 1500 });
     const cases: [string, number | undefined, string][] = [

@@ -1,4 +1,4 @@
-import OpenAI, { APIConnectionError, APIConnectionTimeoutError, APIError } from 'openai';
+import OpenAI, { APIConnectionTimeoutError, APIError } from 'openai';
 import type {
   ChatCompletion,
   ChatCompletionChunk,
@@ -8,6 +8,8 @@ import type {
 import { CircuitBreaker, type SharedBreaker } from './breaker.js';
 import { MESSAGES, RelayError, TurnCancelled } from './errors.js';
 import { nodeFetch } from './nodeFetch.js';
+import { EventStreamClient, eitherOf } from './eventStream.js';
+import { classify } from './faults.js';
 
 export interface UpstreamOptions {
   baseUrl: string;
@@ -31,82 +33,12 @@ export interface UpstreamLog {
 /** Other forms of one request tried after refusals. */
 const MAX_REFORMS = 2;
 
-/** What one failed attempt means for the turn. */
-interface Fault {
-  error: RelayError;
-  retry: boolean;
-  /** Counts against the breaker (the upstream looks down). */
-  down: boolean;
-  retryAfterMs?: number;
-}
-
-function retryAfterOf(headers: Headers | undefined): number | undefined {
-  if (!headers) return undefined;
-  const ms = Number(headers.get('retry-after-ms'));
-  if (Number.isFinite(ms) && ms > 0) return ms;
-  const ra = headers.get('retry-after');
-  if (!ra) return undefined;
-  const s = Number(ra);
-  if (Number.isFinite(s)) return Math.max(0, s * 1000);
-  const at = Date.parse(ra);
-  return Number.isNaN(at) ? undefined : Math.max(0, at - Date.now());
-}
-
-function isQuota(e: APIError): boolean {
-  const code = `${e.code ?? ''} ${e.type ?? ''}`;
-  return /insufficient_quota|quota|billing/i.test(code);
-}
-
-/** Sorts an upstream failure. Upstream messages are never passed on: they may name the key. */
-function classify(e: unknown): Fault {
-  if (e instanceof APIConnectionTimeoutError)
-    return { error: new RelayError(504, MESSAGES.timeout, {}, 'upstream timeout'), retry: false, down: true };
-  if (e instanceof APIConnectionError)
-    return {
-      error: new RelayError(502, MESSAGES.upstream, {}, 'upstream connection failed'),
-      retry: true,
-      down: true,
-    };
-  if (e instanceof APIError && typeof e.status === 'number') {
-    const detail = `upstream status ${e.status} ${e.type ?? ''} ${e.code ?? ''}`.trim();
-    if (e.status === 429) {
-      if (isQuota(e))
-        return { error: new RelayError(503, MESSAGES.quota, {}, detail), retry: false, down: false };
-      return {
-        error: new RelayError(429, MESSAGES.busy, {}, detail),
-        retry: true,
-        down: false,
-        retryAfterMs: retryAfterOf(e.headers),
-      };
-    }
-    if (e.status >= 500)
-      return {
-        error: new RelayError(502, MESSAGES.upstream, {}, detail),
-        retry: true,
-        down: true,
-        retryAfterMs: retryAfterOf(e.headers),
-      };
-    if (e.status === 401 || e.status === 403 || e.status === 404)
-      return { error: new RelayError(502, MESSAGES.config, {}, detail), retry: false, down: false };
-    return { error: new RelayError(502, MESSAGES.upstream, {}, detail), retry: false, down: false };
-  }
-  // A 200 whose body is no completion, and anything else unexpected.
-  return {
-    error: new RelayError(
-      502,
-      MESSAGES.upstream,
-      {},
-      `bad upstream reply: ${(e as Error)?.name ?? 'unknown'}`,
-    ),
-    retry: false,
-    down: true,
-  };
-}
-
 /** The upstream model behind the official SDK, with a deadline, bounded retries and a breaker. */
 export class Upstream {
   readonly breaker: CircuitBreaker;
   private readonly client: OpenAI;
+  /** Streamed completions go around the SDK: each piece is passed on as its bytes arrive. */
+  private readonly events: EventStreamClient;
   private readonly random: () => number;
 
   constructor(
@@ -123,6 +55,7 @@ export class Upstream {
       logLevel: 'off',
       fetch: nodeFetch(),
     });
+    this.events = new EventStreamClient(opts.baseUrl, opts.apiKey || 'none');
     this.breaker = new CircuitBreaker(
       opts.breakerFailures,
       opts.breakerCooldownMs,
@@ -195,27 +128,22 @@ export class Upstream {
     if (cancel.aborted) onCancel();
     else cancel.addEventListener('abort', onCancel, { once: true });
     let opened = false;
+    let finished = false;
+    const each = (c: ChatCompletionChunk) => {
+      if (!c || !Array.isArray(c.choices)) throw new TypeError('a chunk without choices');
+      if (c.choices.some((ch) => ch.finish_reason)) finished = true;
+      onChunk(c);
+    };
     try {
-      const chunks = await this.connect(
+      const { ended } = await this.connect(
         deadline,
         params,
         onRejected,
-        (body, signal, left) =>
-          this.client.chat.completions.create(body, {
-            timeout: left,
-            maxRetries: 0,
-            signal: AbortSignal.any([signal, stop.signal]),
-          }),
+        (body, signal) => this.events.open(body, eitherOf(signal, stop.signal), each),
         stop.signal,
       );
       opened = true;
-      let finished = false;
-      for await (const c of chunks) {
-        if (!c || !Array.isArray(c.choices)) throw new TypeError('a chunk without choices');
-        if (c.choices.some((ch) => ch.finish_reason)) finished = true;
-        onChunk(c);
-      }
-      // The SDK ends an aborted stream quietly.
+      await ended;
       if (stop.signal.aborted && stop.signal.reason === 'deadline') throw new APIConnectionTimeoutError();
       if (stop.signal.aborted) {
         this.breaker.release();
