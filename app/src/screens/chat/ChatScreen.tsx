@@ -52,7 +52,6 @@ export function ChatScreen({
   // Not every notification: a streaming reply's words redraw its bubble only (the list picks them).
   const now = usePicked(store, (s) => ({
     isLoading: s.isLoading,
-    replying: s.isReplying,
     conversation: s.conversation,
     id: s.conversation.id,
     character: s.conversation.character,
@@ -139,7 +138,7 @@ export function ChatScreen({
     nav.push(<pages.aiProfile characterId={characterId} conversationId={c.id ?? null} />, 'ai-profile');
   }, [store, character, nav, pages]);
 
-  const receiverActions = useReceiverActions(store, now.replying, {
+  const receiverActions = useReceiverActions(store, {
     onPlay: readAloud.press,
     onOpenProfile: openProfile,
     openDialog,

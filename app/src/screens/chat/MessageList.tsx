@@ -148,8 +148,17 @@ export const LiveMessageList = memo(function LiveMessageList(
     messages: s.conversation.messages,
     isLoading: s.isLoading,
     isLoadingMore: s.isLoadingMore,
+    // The rerun labels hide while a reply is on its way: the rows whose label changes draw again.
+    replying: s.isReplying,
   }));
-  return <MessageList {...props} {...now} />;
+  return (
+    <MessageList
+      {...props}
+      messages={now.messages}
+      isLoading={now.isLoading}
+      isLoadingMore={now.isLoadingMore}
+    />
+  );
 });
 
 /**

@@ -10,12 +10,11 @@ import type { ReceiverActions } from './MessageBubbles';
 import type { ChatDialogs } from './ChatDialogHost';
 
 /**
- * What a character message's controls do. The same object while a reply streams (it changes only
- * when `replying` does), so the list does not draw every bubble again for each new word.
+ * What a character message's controls do: one object for the screen's life, so neither a new word
+ * nor a reply's start and end draws every bubble again (the list asks for the rerun labels).
  */
 export function useReceiverActions(
   store: AIChatStore,
-  replying: boolean,
   {
     onPlay,
     onOpenProfile,
@@ -33,9 +32,9 @@ export function useReceiverActions(
       onShare: (m: Message) => void messageActions.share(m.content),
       onCopy: (m: Message) => void messageActions.copy(m.content),
       onStop: () => void stopReply(store),
-      // Asked while the list draws, so the store's messages are the ones drawn.
+      // Asked while the list draws, so the store's state is the one drawn.
       rerunOf: (m: Message) => {
-        if (replying) return null;
+        if (store.isReplying) return null;
         const kind = rerunKindOf(store.conversation.messages, m);
         return kind === 'retry' ? 'Retry' : kind === 'regenerate' ? 'Regenerate' : null;
       },
@@ -50,6 +49,6 @@ export function useReceiverActions(
         else EasyLoading.showError(NOT_REPORTABLE_TEXT);
       },
     }),
-    [messageActions, replying, store, turnDeps, onPlay, onOpenProfile, openDialog],
+    [messageActions, store, turnDeps, onPlay, onOpenProfile, openDialog],
   );
 }
