@@ -1,24 +1,20 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { Timestamp, type DocumentData } from '../../../common/src/documents/values.js';
-import { decodeData, encodeData } from '../../../common/src/documents/wire.js';
-import {
-  autoId,
-  checkQueryField,
-  parseCollectionPath,
-  parseDocumentPath,
-} from '../../../common/src/documents/paths.js';
-import { applyMerge, applySet, applyUpdate } from '../../../common/src/documents/apply.js';
-import { fkey, orderKey } from './keys.js';
+import type { DocumentData } from '../../../common/src/documents/values.js';
+import { decodeData } from '../../../common/src/documents/wire.js';
+import { parseCollectionPath, parseDocumentPath } from '../../../common/src/documents/paths.js';
+import { fkey } from './keys.js';
+import { applyWrite, resetFields } from './applyWrite.js';
 import { BoardRanks } from './boardRanks.js';
 import { planQuery } from './queryPlan.js';
-import { KEY_COLUMN, KEY_FIELDS, fieldJson, migrate } from './schema.js';
+import { migrate } from './schema.js';
 import {
   StoreError,
   asStoreError,
   validate,
   type QuerySpec,
+  type StoreOptions,
   type StoredDocument,
   type Write,
   type WriteCheck,
@@ -31,27 +27,14 @@ export {
   asStoreError,
   validate,
   type QuerySpec,
+  type StoreOptions,
   type StoredDocument,
   type Write,
   type WriteCheck,
   type WriteResult,
 };
 
-export interface StoreOptions {
-  /** Group concurrent writes into one commit per event-loop tick (default true). */
-  groupCommit?: boolean;
-  /**
-   * The log size past which a checkpoint runs on the worker (default 4 MiB); past four times
-   * that, commits wait (without blocking the loop) for one that copies the whole log.
-   */
-  checkpointBytes?: number;
-  /** Called as each checkpoint begins on the worker. */
-  onCheckpoint?: () => void;
-}
-
 const CHECKPOINT_BYTES = 4 * 1024 * 1024;
-
-const MAX_DOC_BYTES = 1024 * 1024;
 
 interface Pending {
   writes: Write[];
@@ -79,8 +62,6 @@ export class DocumentStore {
   private readonly log: WriteLog;
   private readonly commitAll: (batch: Pending[]) => (WriteResult[] | Error)[];
   private readonly groupCommit: boolean;
-  private readonly insertSql: string;
-  private readonly updateSql: string;
   private readonly ranks = new BoardRanks((sql) => this.stmt(sql));
 
   constructor(file: string, opts: StoreOptions = {}) {
@@ -109,9 +90,6 @@ export class DocumentStore {
       },
       onCheckpoint: opts.onCheckpoint,
     });
-    const cols = KEY_FIELDS.map(([, c]) => c);
-    this.insertSql = `INSERT INTO docs (parent, id, data, created, updated, ${cols.join(', ')}) VALUES (?, ?, ?, ?, ?, ${cols.map(() => '?').join(', ')})`;
-    this.updateSql = `UPDATE docs SET data = ?, updated = ?, ${cols.map((c) => `${c} = ?`).join(', ')} WHERE parent = ? AND id = ?`;
 
     const applyOne = this.db.transaction((p: Pending) => {
       let writes = p.writes;
@@ -146,31 +124,35 @@ export class DocumentStore {
 
   // ---- reads ----
 
-  get(docPath: string): StoredDocument {
-    const { parent, id } = parseDocumentPath(docPath);
+  /** A document's stored form. */
+  private stored(parent: string, id: string): string | undefined {
     const row = this.stmt('SELECT data FROM docs WHERE parent = ? AND id = ?').get(parent, id) as
       { data: string } | undefined;
-    return { id, path: docPath, exists: !!row, data: row ? decodeData(JSON.parse(row.data)) : undefined };
+    return row?.data;
+  }
+
+  get(docPath: string): StoredDocument {
+    const { parent, id } = parseDocumentPath(docPath);
+    const json = this.stored(parent, id);
+    return {
+      id,
+      path: docPath,
+      exists: json !== undefined,
+      data: json ? decodeData(JSON.parse(json)) : undefined,
+    };
   }
 
   /** The SQL and parameters of a query; exposed for EXPLAIN QUERY PLAN checks. */
   plan(q: QuerySpec): { sql: string; params: unknown[] } {
-    return planQuery(q, (parent, id) => {
-      const row = this.stmt('SELECT data FROM docs WHERE parent = ? AND id = ?').get(parent, id) as
-        { data: string } | undefined;
-      return row?.data;
-    });
+    return planQuery(q, (parent, id) => this.stored(parent, id));
   }
 
   query(q: QuerySpec): StoredDocument[] {
-    const { sql, params } = this.plan(q);
-    const parent = parseCollectionPath(q.collection).join('/');
-    const rows = this.stmt(sql).all(...params) as { id: string; data: string }[];
-    return rows.map((r) => ({
-      id: r.id,
-      path: `${parent}/${r.id}`,
+    return this.queryJson(q).map(({ id, path, json }) => ({
+      id,
+      path,
       exists: true,
-      data: decodeData(JSON.parse(r.data)),
+      data: decodeData(JSON.parse(json)),
     }));
   }
 
@@ -201,15 +183,7 @@ export class DocumentStore {
     const parent = parseCollectionPath(collection).join('/');
     for (const w of also) validate(w);
     const run = this.db.transaction(() => {
-      let changed = 0;
-      for (const f of fields) {
-        const at = `$.${checkQueryField(f)}`;
-        const column = KEY_COLUMN.get(f);
-        changed += this.stmt(
-          `UPDATE docs SET data = json_set(data, ?, 0), updated = ?${column ? `, ${column} = '${orderKey(0)}'` : ''} ` +
-            `WHERE parent = ? AND json_type(data, ?) IN ('integer', 'real') AND json_extract(data, ?) != 0`,
-        ).run(at, this.nextMicros(), parent, at, at).changes;
-      }
+      const changed = resetFields((sql) => this.stmt(sql), parent, fields, this.nextMicros());
       for (const w of also) this.apply(w);
       return changed;
     });
@@ -326,65 +300,11 @@ export class DocumentStore {
   }
 
   private apply(w: Write, check?: (w: WriteCheck) => void): WriteResult {
-    const micros = this.nextMicros();
-    const now = new Timestamp(Math.floor(micros / 1e6), (micros % 1e6) * 1000);
-    const ctx = { now };
-    let docPath: string;
-    if (w.op === 'add') {
-      const parent = parseCollectionPath(w.collection).join('/');
-      let id = autoId();
-      while (this.stmt('SELECT 1 FROM docs WHERE parent = ? AND id = ?').get(parent, id)) id = autoId();
-      docPath = `${parent}/${id}`;
-    } else {
-      docPath = w.path;
-    }
-    const { parent, id, parts } = parseDocumentPath(docPath);
-    const row = this.stmt('SELECT data FROM docs WHERE parent = ? AND id = ?').get(parent, id) as
-      { data: string } | undefined;
-    const before = row ? decodeData(JSON.parse(row.data)) : undefined;
-    const tracked = this.ranks.tracks(parent);
-    const rankedBefore = tracked && row ? this.ranks.before(parent, id) : undefined;
-    let after: DocumentData | undefined;
-    switch (w.op) {
-      case 'add':
-        after = applySet(w.data, ctx);
-        break;
-      case 'set':
-        after = w.merge ? applyMerge(before, w.data, ctx) : applySet(w.data, ctx);
-        break;
-      case 'update':
-        if (!before) {
-          // The access check comes first, so a refusal does not tell whether the document exists.
-          check?.({ kind: 'update', path: docPath, parts, before, after: applyUpdate({}, w.data, ctx) });
-          throw new StoreError('not-found', `No document to update: ${docPath}`);
-        }
-        after = applyUpdate(before, w.data, ctx);
-        break;
-      case 'delete':
-        after = undefined;
-        break;
-    }
-    if (check) {
-      const kind = after === undefined ? 'delete' : before === undefined ? 'create' : 'update';
-      check({ kind, path: docPath, parts, before, after });
-    }
-    if (after === undefined) {
-      this.stmt('DELETE FROM docs WHERE parent = ? AND id = ?').run(parent, id);
-      if (tracked) this.ranks.deleted(rankedBefore);
-    } else {
-      const encoded = encodeData(after);
-      const json = JSON.stringify(encoded);
-      if (Buffer.byteLength(json) > MAX_DOC_BYTES)
-        throw new StoreError('invalid-argument', `The document ${docPath} would exceed 1 MiB`);
-      const keys = KEY_FIELDS.map(([field]) => {
-        const v = fieldJson(encoded, field);
-        return v === undefined ? null : orderKey(v);
-      });
-      if (row) this.stmt(this.updateSql).run(json, micros, ...keys, parent, id);
-      else this.stmt(this.insertSql).run(parent, id, json, micros, micros, ...keys);
-      if (tracked) this.ranks.wrote(rankedBefore, keys);
-    }
-    return { id, path: docPath };
+    return applyWrite(
+      { stmt: (sql) => this.stmt(sql), ranks: this.ranks, micros: this.nextMicros() },
+      w,
+      check,
+    );
   }
 
   /** Settles queued writes, then closes the file. */

@@ -91,3 +91,15 @@ export function validate(w: Write): void {
       throw new StoreError('invalid-argument', 'Unknown write operation');
   }
 }
+
+export interface StoreOptions {
+  /** Group concurrent writes into one commit per event-loop tick (default true). */
+  groupCommit?: boolean;
+  /**
+   * The log size past which a checkpoint runs on the worker (default 4 MiB); past four times
+   * that, commits wait (without blocking the loop) for one that copies the whole log.
+   */
+  checkpointBytes?: number;
+  /** Called as each checkpoint begins on the worker. */
+  onCheckpoint?: () => void;
+}
