@@ -24,3 +24,20 @@ test('a start that fails says so, and Try again starts the app afresh', async ({
   await expect(opening).toHaveCount(1);
   expect(ARIA_OPENINGS).toContain((await opening.innerText()).trim());
 });
+
+test('the chat background is drawn behind the first message', async ({ page, server }) => {
+  await page.goto(server.url + '/');
+  await expect(page.getByTestId('message')).toHaveCount(1);
+  const background = page.getByTestId('chat-background');
+  await expect(background).toHaveAttribute('data-url', /^\/files\/main\//);
+  // Drawn once loaded and decoded: the middle of the canvas is the picture, not left transparent.
+  await expect
+    .poll(() =>
+      background.evaluate((el) => {
+        const c = el as HTMLCanvasElement;
+        if (c.width === 0) return 0;
+        return c.getContext('2d')!.getImageData(c.width / 2, c.height / 2, 1, 1).data[3];
+      }),
+    )
+    .toBe(255);
+});
