@@ -30,9 +30,17 @@ function digest(s: string): Buffer {
   return crypto.createHash('sha256').update(s).digest();
 }
 
+// The digests of the few secrets compared against (the service key, the jobs token).
+const expectedDigests = new Map<string, Buffer>();
+
 /** Equal texts, compared in time that does not depend on where they differ. */
 export function sameSecret(given: string, expected: string): boolean {
-  return crypto.timingSafeEqual(digest(given), digest(expected)) && expected.length > 0;
+  let known = expectedDigests.get(expected);
+  if (!known) {
+    known = digest(expected);
+    if (expectedDigests.size < 16) expectedDigests.set(expected, known);
+  }
+  return crypto.timingSafeEqual(digest(given), known) && expected.length > 0;
 }
 
 function sendError(
@@ -168,7 +176,8 @@ export default fp(
         /** The request checked, with its pictures read when the model takes them. */
         const readTurn = async (req: FastifyRequest): Promise<ChatRequest> => {
           const chat = parseChatRequest(req.body);
-          if (!relay.upstream || !app.settings.llmVision) return chat;
+          const parts = chat.messages.some((m) => typeof m.content !== 'string');
+          if (!relay.upstream || !app.settings.llmVision || !parts) return chat;
           return resolvePictures(
             chat,
             {
