@@ -2,7 +2,8 @@ import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import sharp from 'sharp';
 import { sanitizeImage } from '../../server/src/files/images.js';
-import { avatarSvg, render, type Look } from '../../server/src/catalogue/art.js';
+import { avatarSvg, type Look } from '../../server/src/catalogue/art.js';
+import { render } from '../../server/src/catalogue/render.js';
 import { isPng, readChunks, textChunks, withCardText, withoutText, writeChunks } from './png.js';
 import { ZipReader, writeZip } from './zip.js';
 import {

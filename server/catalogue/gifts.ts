@@ -1,4 +1,4 @@
-import type { Icon } from '../src/catalogue/art.js';
+import type { Icon } from '../src/catalogue/icons.js';
 
 export interface SampleGift {
   id: string;

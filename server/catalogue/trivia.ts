@@ -1,4 +1,4 @@
-import type { Icon } from '../src/catalogue/art.js';
+import type { Icon } from '../src/catalogue/icons.js';
 
 /** [question, [correct answer, three wrong ones], what the answer is about]. */
 type Q = [string, [string, string, string, string], string];

@@ -3,7 +3,9 @@ import type { FastifyInstance } from 'fastify';
 import { CHARACTERS, type SampleCharacter } from '../../catalogue/characters.js';
 import { GIFTS } from '../../catalogue/gifts.js';
 import { ALL_TOPICS_IMAGE, TOPICS, type SampleTopic } from '../../catalogue/trivia.js';
-import { avatarSvg, iconSvg, photoSvg, render } from './art.js';
+import { avatarSvg, photoSvg } from './art.js';
+import { iconSvg } from './icons.js';
+import { render } from './render.js';
 
 type Files = FastifyInstance['files'];
 
