@@ -5,7 +5,8 @@ import { buildServer } from '../server/src/app.js';
 import { loadSettings } from '../server/src/settings.js';
 import { parseFirebaseEmulators } from '../common/src/firebaseEmulators.js';
 import { openHostedAdmin } from '../server/src/hosted/admin.js';
-import { exportCard, importCard, listCharacters, type ExportFormat } from './cards/importer.js';
+import { exportCard, type ExportFormat } from './cards/exporter.js';
+import { importCard, listCharacters } from './cards/importer.js';
 import { adminBucket, pushCatalogue } from './cards/push.js';
 
 const USAGE = `Usage:
