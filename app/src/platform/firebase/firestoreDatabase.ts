@@ -1,7 +1,5 @@
 import {
   addDoc,
-  arrayRemove,
-  arrayUnion,
   collection,
   deleteDoc,
   writeBatch,
@@ -9,14 +7,11 @@ import {
   getCountFromServer,
   getDoc,
   getDocs,
-  increment,
   limit,
   orderBy,
   query,
-  serverTimestamp,
   setDoc,
   startAfter,
-  Timestamp as FsTimestamp,
   updateDoc,
   where,
   type CollectionReference as FsCollection,
@@ -26,8 +21,7 @@ import {
   type Query as FsQuery,
   type QueryConstraint,
 } from 'firebase/firestore';
-import type { FieldValue } from '@common/documents/values';
-import { Timestamp, isFieldValue, type DocumentData } from '@common/documents/values';
+import type { DocumentData } from '@common/documents/values';
 import { getField } from '@common/documents/wire';
 import {
   DocumentDatabaseError,
@@ -43,82 +37,7 @@ import {
   type SetOptions,
   type WriteBatch,
 } from '../documentDatabase';
-
-// Values into the hosted store: our sentinels and timestamps become the SDK's. NaN and the
-// infinities are refused, as the embedded store refuses them.
-function toFs(v: unknown): unknown {
-  if (typeof v === 'number' && !Number.isFinite(v))
-    throw new DocumentDatabaseError('invalid-argument', `${v} is not a storable number`);
-  if (isFieldValue(v)) {
-    const t = (v as FieldValue).transform;
-    switch (t.kind) {
-      case 'serverTimestamp':
-        return serverTimestamp();
-      case 'increment':
-        return increment(t.by);
-      case 'arrayUnion':
-        return arrayUnion(...t.values.map(toFs));
-      case 'arrayRemove':
-        return arrayRemove(...t.values.map(toFs));
-    }
-  }
-  if (v instanceof Timestamp) return new FsTimestamp(v.seconds, v.nanoseconds);
-  if (Array.isArray(v)) return v.map(toFs);
-  if (v && typeof v === 'object') {
-    const out: Record<string, unknown> = {};
-    for (const [k, x] of Object.entries(v)) out[k] = toFs(x);
-    return out;
-  }
-  return v;
-}
-
-// Values out of the hosted store.
-function fromFs(v: unknown): unknown {
-  if (v instanceof FsTimestamp) return new Timestamp(v.seconds, v.nanoseconds);
-  if (Array.isArray(v)) return v.map(fromFs);
-  if (v && typeof v === 'object' && Object.getPrototypeOf(v) === Object.prototype) {
-    const out: Record<string, unknown> = {};
-    for (const [k, x] of Object.entries(v)) out[k] = fromFs(x);
-    return out;
-  }
-  return v;
-}
-
-function wrapError(err: unknown): never {
-  if (err instanceof DocumentDatabaseError) throw err;
-  const e = err as { code?: string; message?: string };
-  const code = (e.code ?? 'internal').replace(/^firestore\//, '');
-  const known = [
-    'not-found',
-    'permission-denied',
-    'unauthenticated',
-    'invalid-argument',
-    'failed-precondition',
-    'unavailable',
-  ];
-  throw new DocumentDatabaseError(
-    (known.includes(code) ? code : 'internal') as DocumentDatabaseError['code'],
-    e.message ?? 'The document database failed',
-  );
-}
-
-// The SDK's synchronous refusals (bad paths, bad query parts) as our errors.
-function sync<T>(run: () => T): T {
-  try {
-    return run();
-  } catch (err) {
-    return wrapError(err);
-  }
-}
-
-// Takes a thunk: the SDK throws at once (not in the promise) for bad paths and values.
-async function guard<T>(run: () => Promise<T>): Promise<T> {
-  try {
-    return await run();
-  } catch (err) {
-    return wrapError(err);
-  }
-}
+import { fromFs, guard, sync, toFs } from './firestoreConvert';
 
 class FsDocSnapshot implements DocumentSnapshot {
   constructor(
