@@ -7,6 +7,7 @@ import { parseCollectionPath, parseDocumentPath } from '../../../common/src/docu
 import { fkey } from './keys.js';
 import { applyWrite, resetFields } from './applyWrite.js';
 import { BoardRanks } from './boardRanks.js';
+import { CommitQueue, type Pending } from './commitQueue.js';
 import { planQuery } from './queryPlan.js';
 import { migrate } from './schema.js';
 import {
@@ -36,15 +37,6 @@ export {
 
 const CHECKPOINT_BYTES = 4 * 1024 * 1024;
 
-interface Pending {
-  writes: Write[];
-  /** Computes the writes inside the commit, from the state it reads there (a transaction). */
-  plan?: (read: (path: string) => DocumentData | undefined) => Write[];
-  check?: (w: WriteCheck) => void;
-  resolve(r: WriteResult[]): void;
-  reject(e: unknown): void;
-}
-
 /**
  * A document store on one SQLite file. Reads run at once against committed state; writes queue
  * and are committed together once per tick (WAL), and each promise settles only after a flush of
@@ -53,19 +45,13 @@ interface Pending {
 export class DocumentStore {
   readonly db: Database.Database;
   private readonly statements = new Map<string, Database.Statement>();
-  private queue: Pending[] = [];
-  private scheduled = false;
   private lastMicros = 0;
   private closed = false;
-  /** Commits made so far (one per group). */
-  commits = 0;
   private readonly log: WriteLog;
-  private readonly commitAll: (batch: Pending[]) => (WriteResult[] | Error)[];
-  private readonly groupCommit: boolean;
+  private readonly queue: CommitQueue;
   private readonly ranks = new BoardRanks((sql) => this.stmt(sql));
 
   constructor(file: string, opts: StoreOptions = {}) {
-    this.groupCommit = opts.groupCommit ?? true;
     fs.mkdirSync(path.dirname(file), { recursive: true });
     this.db = new Database(file);
     this.db.pragma('journal_mode = WAL');
@@ -82,12 +68,7 @@ export class DocumentStore {
     this.log = new WriteLog(file, this.db, {
       checkpointBytes,
       commits: () => this.commits,
-      released: () => {
-        if (this.queue.length > 0 && !this.scheduled) {
-          this.scheduled = true;
-          setImmediate(() => this.flush());
-        }
-      },
+      released: () => this.queue.released(),
       onCheckpoint: opts.onCheckpoint,
     });
 
@@ -99,7 +80,7 @@ export class DocumentStore {
       }
       return writes.map((w) => this.apply(w, p.check));
     });
-    this.commitAll = this.db.transaction((batch: Pending[]) =>
+    const commitAll = this.db.transaction((batch: Pending[]) =>
       batch.map((p) => {
         const mark = this.ranks.mark();
         try {
@@ -110,6 +91,18 @@ export class DocumentStore {
         }
       }),
     );
+    this.queue = new CommitQueue({
+      commitAll,
+      log: this.log,
+      ranks: this.ranks,
+      groupCommit: opts.groupCommit ?? true,
+      closed: () => this.closed,
+    });
+  }
+
+  /** Commits made so far (one per group). */
+  get commits(): number {
+    return this.queue.commits;
   }
 
   private stmt(sql: string): Database.Statement {
@@ -221,16 +214,7 @@ export class DocumentStore {
     } catch (e) {
       return Promise.reject(asStoreError(e));
     }
-    return new Promise((resolve, reject) => this.enqueue({ writes, check, resolve, reject }));
-  }
-
-  private enqueue(p: Pending): void {
-    this.queue.push(p);
-    if (!this.groupCommit) return this.flush();
-    if (!this.scheduled) {
-      this.scheduled = true;
-      setImmediate(() => this.flush());
-    }
+    return new Promise((resolve, reject) => this.queue.push({ writes, check, resolve, reject }));
   }
 
   /**
@@ -244,7 +228,7 @@ export class DocumentStore {
     if (this.closed) return Promise.reject(new StoreError('internal', 'The store is closed'));
     let result: R;
     return new Promise<WriteResult[]>((resolve, reject) =>
-      this.enqueue({
+      this.queue.push({
         writes: [],
         plan: (read) => {
           const p = plan(read);
@@ -255,32 +239,6 @@ export class DocumentStore {
         reject,
       }),
     ).then(() => result);
-  }
-
-  private flush(): void {
-    this.scheduled = false;
-    if (this.log.held && !this.closed) return;
-    const batch = this.queue;
-    this.queue = [];
-    if (batch.length === 0) return;
-    let results: (WriteResult[] | Error)[];
-    try {
-      results = this.commitAll(batch);
-      this.commits++;
-    } catch (e) {
-      this.ranks.dropTo(0);
-      for (const p of batch) p.reject(e);
-      return;
-    }
-    this.ranks.applyLog();
-    batch.forEach((p, i) => {
-      const r = results[i];
-      // A refused write changed nothing: it is answered at once. The others wait for the disk.
-      if (r instanceof Error) p.reject(asStoreError(r));
-      else this.log.wait({ settle: () => p.resolve(r), fail: p.reject });
-    });
-    this.log.sync();
-    this.log.checkLog();
   }
 
   /** Flushes of the log to disk so far; one may cover several commits. */
@@ -311,7 +269,7 @@ export class DocumentStore {
   close(): void {
     if (this.closed) return;
     this.closed = true;
-    this.log.close(() => this.flush());
+    this.log.close(() => this.queue.flush());
     this.db.close();
   }
 }
