@@ -1,7 +1,8 @@
 import http from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
-import { estimateTokens } from '../relay/tokens.js';
-import { RESPOND_TOOL, notesFromPrompt } from '../relay/prompt.js';
+import { RESPOND_TOOL } from '../relay/prompt.js';
+import { picturesOf, stubAnswer, textOf, type Msg } from './stubReply.js';
+import { streamAnswer } from './stubStream.js';
 
 /**
  * An OpenAI-compatible model server on loopback for tests, journeys and benchmarks. Markers in the
@@ -61,24 +62,6 @@ export interface StubModel {
   url: string;
   requests: StubRequest[];
   close(): Promise<void>;
-}
-
-type Msg = { role: string; content?: unknown };
-
-function picturesOf(content: unknown): string[] {
-  if (!Array.isArray(content)) return [];
-  return content
-    .filter((p): p is { type: 'image_url'; image_url?: { url?: unknown } } => p?.type === 'image_url')
-    .map((p) => String(p.image_url?.url ?? ''));
-}
-
-function textOf(content: unknown): string {
-  if (typeof content === 'string') return content;
-  if (Array.isArray(content))
-    return content
-      .map((p) => (p && typeof p === 'object' && 'text' in p ? String((p as { text: unknown }).text) : ''))
-      .join(' ');
-  return '';
 }
 
 export async function startStubModel(opts: StubModelOptions = {}): Promise<StubModel> {
@@ -170,128 +153,21 @@ export async function startStubModel(opts: StubModelOptions = {}): Promise<StubM
         if (tools.length > 0 && opts.tools === false)
           return send(res, 400, apiError('this model does not support tools', 'invalid_request_error'));
 
-        const plain = text.replace(/\[[^\]]*\]/g, '').trim();
-        const seen = picturesOf(lastUser?.content).length;
-        const said = [plain, seen ? `(with ${seen} picture${seen > 1 ? 's' : ''})` : ''].filter(Boolean);
-        const wordsM = /\[words:(\d+)\]/.exec(text);
-        let reply = text.includes('[empty]') ? '' : `Stub reply to: ${said.join(' ')}`;
-        if (wordsM && reply) {
-          const more = Array.from(
-            { length: Number(wordsM[1]) },
-            (_, i) => `${i % 10 ? 'w' : 'W'}${i + 1}${(i + 1) % 10 ? '' : '.'}`,
+        const answered = stubAnswer(text, messages, tools, offersRespond, () => ++n);
+        if (body.stream === true)
+          return streamAnswer(
+            { req, res, body, text, written: (seenReq.pieces = []), dripMs: opts.dripMs, nextId: () => ++n },
+            answered,
           );
-          // Paragraphs of five sentences, as a long reply has them.
-          reply += `. ${more.map((w, i) => (i === 0 ? w : i % 50 ? ` ${w}` : `\n\n${w}`)).join('')}`;
-        }
-        const photoM = /\[photo(?::(\w+))?\]/.exec(text);
-        const photo = photoM ? (photoM[1] === 'revealing' ? 'revealing' : 'normal') : 'none';
-        const memM = /\[memory:([^\]]+)\]/.exec(text);
-        const system = messages.find((m) => m.role === 'system');
-        const memory = text.includes('[forget]')
-          ? []
-          : memM
-            ? [...notesFromPrompt(textOf(system?.content)), memM[1].trim()]
-            : null;
-
-        let message: Record<string, unknown>;
-        let finish = 'stop';
-        if (offersRespond) {
-          finish = 'tool_calls';
-          message = {
-            role: 'assistant',
-            content: null,
-            tool_calls: [
-              {
-                id: `call_${++n}`,
-                type: 'function',
-                function: { name: RESPOND_TOOL, arguments: JSON.stringify({ reply, photo, memory }) },
-              },
-            ],
-          };
-        } else {
-          let content = reply;
-          if (photo !== 'none') content += photo === 'revealing' ? '\n[[photo:revealing]]' : '\n[[photo]]';
-          if (memory) content += `\n[[memory]] ${memory.join(' | ')}`;
-          message = { role: 'assistant', content };
-        }
-        const promptTokens =
-          estimateTokens(JSON.stringify(messages)) +
-          (tools.length ? estimateTokens(JSON.stringify(tools)) : 0);
-        const completionTokens = estimateTokens(reply);
-        const usage = {
-          prompt_tokens: promptTokens,
-          completion_tokens: completionTokens,
-          total_tokens: promptTokens + completionTokens,
-        };
-        if (body.stream === true) return stream(message, finish, usage);
+        const { message, finish, usage } = answered;
         send(res, 200, {
           id: `chatcmpl-stub-${++n}`,
           object: 'chat.completion',
           created: Math.floor(Date.now() / 1000),
           model: typeof body.model === 'string' ? body.model : 'stub',
           choices: [{ index: 0, message, finish_reason: finish }],
-          usage: {
-            prompt_tokens: promptTokens,
-            completion_tokens: completionTokens,
-            total_tokens: promptTokens + completionTokens,
-          },
+          usage,
         });
-      };
-
-      const stream = (message: Record<string, unknown>, finish: string, usage: Record<string, number>) => {
-        const id = `chatcmpl-stub-${++n}`;
-        const model = typeof body.model === 'string' ? body.model : 'stub';
-        const created = Math.floor(Date.now() / 1000);
-        const chunk = (delta: Record<string, unknown>, reason: string | null = null) =>
-          `data: ${JSON.stringify({ id, object: 'chat.completion.chunk', created, model, choices: [{ index: 0, delta, finish_reason: reason }] })}\n\n`;
-        const call = (
-          message.tool_calls as { id: string; function: { name: string; arguments: string } }[] | undefined
-        )?.[0];
-        const source = call ? call.function.arguments : String(message.content ?? '');
-        const pieces = source.match(/\S+\s*|\s+/g) ?? [];
-        const deltas = pieces.map((p, i): Record<string, unknown> =>
-          call
-            ? {
-                tool_calls: [
-                  i === 0
-                    ? {
-                        index: 0,
-                        id: call.id,
-                        type: 'function',
-                        function: { name: call.function.name, arguments: p },
-                      }
-                    : { index: 0, function: { arguments: p } },
-                ],
-              }
-            : { content: p },
-        );
-        const drip = /\[drip(?::(\d+))?\]/.exec(text);
-        const every = drip ? (drip[1] ? Number(drip[1]) : (opts.dripMs ?? 30)) : 0;
-        const cutM = /\[cut(?::(\d+))?\]/.exec(text);
-        const cutAt = cutM ? (cutM[1] ? Number(cutM[1]) : Math.max(1, Math.floor(deltas.length / 2))) : -1;
-        const written: { at: number; text: string }[] = (seenReq.pieces = []);
-        res.writeHead(200, { 'content-type': 'text/event-stream', 'cache-control': 'no-cache' });
-        res.write(chunk({ role: 'assistant', content: call ? null : '' }));
-        if (text.includes('[stall]')) return;
-        let i = 0;
-        const next = () => {
-          if (res.destroyed) return;
-          if (i === cutAt) return req.socket.destroy();
-          if (i < deltas.length) {
-            written.push({ at: performance.timeOrigin + performance.now(), text: pieces[i] });
-            res.write(chunk(deltas[i++]));
-            return every ? setTimeout(next, every) : setImmediate(next);
-          }
-          res.write(chunk({}, finish));
-          const so = body.stream_options as { include_usage?: boolean } | undefined;
-          if (so?.include_usage)
-            res.write(
-              `data: ${JSON.stringify({ id, object: 'chat.completion.chunk', created, model, choices: [], usage })}\n\n`,
-            );
-          res.end('data: [DONE]\n\n');
-        };
-        if (every) setTimeout(next, every);
-        else next();
       };
 
       if (text.includes('[hang]')) return;
