@@ -24,7 +24,7 @@ import web from './web/index.js';
 import chatCount from './chatCount/index.js';
 import jobs from './jobs/index.js';
 import { MemoryRateStore, type RateStore } from './lib/rateLimit.js';
-import type { BreakerStore } from './relay/index.js';
+import { MemoryBreakerStore, type BreakerStore, type RelayWriter } from './relay/index.js';
 import { lazyValidators } from './lib/lazyValidators.js';
 import data from './data/index.js';
 import backup from './backup/index.js';
@@ -97,21 +97,24 @@ function ensureChatServiceKey(settings: Settings): string {
   return k;
 }
 
-export async function buildServer(
-  settings: Settings,
-  opts: { logger?: FastifyServerOptions['logger'] } = {},
-): Promise<FastifyInstance> {
-  const hostedBackend = settings.backend === 'firebase';
-  // Loaded only on the hosted backend: its Admin SDK (and gRPC) cost the embedded server a third
-  // of a second at start-up.
-  const hosted = hostedBackend ? await import('./hosted/index.js') : null;
-  // The hosted server keeps nothing on its own disk.
-  if (!hostedBackend) fs.mkdirSync(settings.dataDir, { recursive: true });
-  settings = { ...settings, chatServiceKey: ensureChatServiceKey(settings) };
-  const appConfigOf = appConfigBuilder(settings);
-  const validators = lazyValidators();
+/** What a server process shares with others: the stores of limits, the breaker and budgets. */
+export interface SharedStores {
+  rateStore: RateStore;
+  breakerStore: BreakerStore | null;
+}
 
+/**
+ * The Fastify instance every server process starts from: options, logging, the settings and the
+ * shared stores, security headers, the error envelope, health and the client settings.
+ */
+async function baseApp(
+  settings: Settings,
+  opts: { logger?: FastifyServerOptions['logger']; serverFactory?: FastifyServerOptions['serverFactory'] },
+  stores: (app: FastifyInstance) => SharedStores,
+): Promise<FastifyInstance> {
+  const validators = lazyValidators();
   const app = Fastify({
+    ...(opts.serverFactory ? { serverFactory: opts.serverFactory } : {}),
     // Options given by the caller (a test's stream, a level) go over ours; the redaction stays.
     logger: {
       level: settings.logLevel,
@@ -146,23 +149,14 @@ export async function buildServer(
     done();
   });
 
+  const shared = stores(app);
   await app.register(
     fp(
       async (a) => {
         a.decorate('settings', settings);
         a.decorate('appConfigContributors', []);
-        a.decorate<RateStore>(
-          'rateStore',
-          hostedBackend
-            ? new hosted!.FirestoreRateStore(() => app.hostedAdmin!.firestore('main'))
-            : new MemoryRateStore(),
-        );
-        a.decorate<BreakerStore | null>(
-          'breakerStore',
-          hostedBackend
-            ? new hosted!.FirestoreBreakerStore(() => app.hostedAdmin!.firestore('main'), settings.llmBaseUrl)
-            : null,
-        );
+        a.decorate<RateStore>('rateStore', shared.rateStore);
+        a.decorate<BreakerStore | null>('breakerStore', shared.breakerStore);
       },
       { name: 'settings' },
     ),
@@ -174,7 +168,33 @@ export async function buildServer(
   app.setErrorHandler(errorHandler());
 
   app.get('/healthz', async () => ({ ok: true }));
+  return app;
+}
 
+export async function buildServer(
+  settings: Settings,
+  opts: { logger?: FastifyServerOptions['logger'] } = {},
+): Promise<FastifyInstance> {
+  const hostedBackend = settings.backend === 'firebase';
+  // Loaded only on the hosted backend: its Admin SDK (and gRPC) cost the embedded server a third
+  // of a second at start-up.
+  const hosted = hostedBackend ? await import('./hosted/index.js') : null;
+  // The hosted server keeps nothing on its own disk.
+  if (!hostedBackend) fs.mkdirSync(settings.dataDir, { recursive: true });
+  settings = { ...settings, chatServiceKey: ensureChatServiceKey(settings) };
+  const app = await baseApp(settings, opts, (app) => ({
+    rateStore: hostedBackend
+      ? new hosted!.FirestoreRateStore(() => app.hostedAdmin!.firestore('main'))
+      : new MemoryRateStore(),
+    breakerStore: hostedBackend
+      ? new hosted!.FirestoreBreakerStore(() => app.hostedAdmin!.firestore('main'), settings.llmBaseUrl)
+      : // One process's breaker is its own; its workers share this one.
+        settings.serverWorkers > 0
+        ? new MemoryBreakerStore()
+        : null,
+  }));
+
+  const appConfigOf = appConfigBuilder(settings);
   app.decorate('appConfigFor', (req: FastifyRequest) => {
     const cfg = appConfigOf(req);
     for (const c of app.appConfigContributors) c(cfg, req);
@@ -210,5 +230,29 @@ export async function buildServer(
   await app.register(jobs);
   await app.register(web);
 
+  return app;
+}
+
+/** What a worker process asks the process that owns the data files for. */
+export interface WriterLink extends SharedStores {
+  breakerStore: BreakerStore;
+  session(token: string): Promise<{ uid: string } | null>;
+  relay: RelayWriter;
+}
+
+/**
+ * A worker process's app: the chat relay and speech run here, over the writer's sessions, limits,
+ * breaker and budgets; `serverFactory` hands every other request to the writer whole.
+ */
+export async function buildWorkerServer(
+  settings: Settings,
+  link: WriterLink,
+  opts: { logger?: FastifyServerOptions['logger']; serverFactory: FastifyServerOptions['serverFactory'] },
+): Promise<FastifyInstance> {
+  const app = await baseApp(settings, opts, () => link);
+  app.decorate('sessionLookup', link.session);
+  app.decorate('relayWriter', link.relay);
+  await app.register(relay);
+  await app.register(speech);
   return app;
 }

@@ -19,6 +19,11 @@ export interface Settings {
   port: number;
   /** HOST: address to bind. */
   host: string;
+  /**
+   * SERVER_WORKERS: HTTP worker processes in front of the one process that owns the data files
+   * (embedded backend); 0 serves everything from one process.
+   */
+  serverWorkers: number;
   /** DATA_DIR: where databases, files and generated secrets live. */
   dataDir: string;
   /** PUBLIC_URL: the origin users reach the server at; derived from the request when empty. */
@@ -191,6 +196,7 @@ export function loadSettings(overrides: Partial<Settings> = {}): Settings {
   const s: Settings = {
     port: int('PORT', 8080),
     host: str('HOST', '127.0.0.1'),
+    serverWorkers: Math.max(0, int('SERVER_WORKERS', 0)),
     dataDir: path.resolve(str('DATA_DIR', './data')),
     publicUrl: str('PUBLIC_URL', ''),
     logLevel: str('LOG_LEVEL', 'info'),

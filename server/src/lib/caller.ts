@@ -8,6 +8,16 @@ export function bearerOf(header: string | undefined): string | null {
   return m ? m[1] : null;
 }
 
+declare module 'fastify' {
+  interface FastifyInstance {
+    /**
+     * A worker process's session check, answered by the process that owns the accounts database;
+     * absent where the accounts module runs.
+     */
+    sessionLookup?: (token: string) => Promise<{ uid: string } | null>;
+  }
+}
+
 /** The user id of the request's caller, or null. */
 export type CallerOf = (req: FastifyRequest) => Promise<string | null>;
 
@@ -28,6 +38,14 @@ export function callerCheck(app: FastifyInstance): CallerOf {
   const find = async (req: FastifyRequest): Promise<string | null> => {
     if (req.user) return req.user.uid;
     const h = req.headers['x-session'];
+    const lookup = app.sessionLookup;
+    if (lookup) {
+      // As the accounts module's hook does: the bearer's session first.
+      const bearer = bearerOf(req.headers.authorization);
+      const user = bearer ? await lookup(bearer) : null;
+      if (user) return user.uid;
+      return typeof h === 'string' ? ((await lookup(h))?.uid ?? null) : null;
+    }
     if (typeof h !== 'string') return null;
     if (hosted) return hosted.verify(h);
     return app.accounts?.sessions.verify(h)?.uid ?? null;

@@ -15,7 +15,14 @@ import { turnHooks } from './turnHooks.js';
 export type { Relay } from './relay.js';
 export type { RequestMessage } from './validate.js';
 export { personaName } from './persona.js';
-export { closedAfter, failedTurn, type BreakerStore, type SharedBreakerState } from './breaker.js';
+export {
+  MemoryBreakerStore,
+  closedAfter,
+  failedTurn,
+  type BreakerStore,
+  type SharedBreakerState,
+} from './breaker.js';
+export type { RelayWriter } from './turnHooks.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -182,7 +189,10 @@ export default fp(
             chat,
             {
               origins: ownOrigins(req),
-              readLinked: async (p) => (app.files ? app.files.readLinked(p) : null),
+              readLinked: async (p) => {
+                if (app.relayWriter) return app.relayWriter.readLinked(p);
+                return app.files ? app.files.readLinked(p) : null;
+              },
               budget: app.settings.llmPromptBudget,
             },
             req.log,

@@ -1,0 +1,2 @@
+export { startWriter, type Writer } from './writer.js';
+export { runWorker } from './worker.js';

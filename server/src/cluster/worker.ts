@@ -1,0 +1,133 @@
+import http from 'node:http';
+import type { FastifyInstance } from 'fastify';
+import type { Settings } from '../settings.js';
+import { buildWorkerServer, type WriterLink } from '../app.js';
+import type { SharedBreakerState } from '../relay/index.js';
+import {
+  WriterCalls,
+  bytesOf,
+  isLinkMessage,
+  type ForwardedReply,
+  type ForwardedRequest,
+  type LinkMessage,
+} from './link.js';
+import { WORKER_SETTINGS } from './writer.js';
+
+/** The requests a worker answers itself: the chat relay and speech. */
+const LOCAL = /^\/(v2\/chat\/|api\/v1\/speech(\/|\?|$))/;
+
+/** The largest body a worker takes in for the writer (the writer's routes hold their own limits). */
+const FORWARD_LIMIT = 64 * 1024 * 1024;
+
+// Hop-by-hop headers: each connection has its own.
+const HOP = new Set(['connection', 'keep-alive', 'transfer-encoding', 'upgrade']);
+
+function linkTo(calls: WriterCalls): WriterLink {
+  return {
+    session: (token) => calls.call('session', token),
+    rateStore: {
+      take: (key, limit, windowMs, now) => calls.call<boolean>('rateTake', key, limit, windowMs, now),
+      record: (key, windowMs, now) => calls.call<void>('rateRecord', key, windowMs, now),
+      count: (key, windowMs, now) => calls.call<number>('rateCount', key, windowMs, now),
+      release: (key) => calls.call<void>('rateRelease', key),
+    },
+    breakerStore: {
+      read: () => calls.call<SharedBreakerState | null>('breakerRead'),
+      fail: (threshold, reopen, now) => calls.call<SharedBreakerState>('breakerFail', threshold, reopen, now),
+      close: (now) => calls.call<SharedBreakerState>('breakerClose', now),
+    },
+    relay: {
+      admit: (uid) => calls.call<void>('budgetAdmit', uid),
+      spend: (uid, tokens) => calls.call<void>('budgetSpend', uid, tokens),
+      awardTurn: (uid, characterId, activity) => calls.call('awardTurn', uid, characterId, activity),
+      readLinked: async (pathname) => {
+        const r = await calls.call<{ bytes: Uint8Array; contentType: string } | null>('readLinked', pathname);
+        return r ? { bytes: bytesOf(r.bytes), contentType: r.contentType } : null;
+      },
+    },
+  };
+}
+
+/** Reads the request's body and answers with what the writer's app answered to it. */
+function forwarder(calls: WriterCalls) {
+  return (req: http.IncomingMessage, res: http.ServerResponse) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    req.on('data', (c: Buffer) => {
+      size += c.length;
+      if (size > FORWARD_LIMIT) {
+        res.writeHead(413, { 'content-type': 'application/json; charset=utf-8', connection: 'close' });
+        res.end(JSON.stringify({ error: { code: 'invalid-argument', message: 'The request body is too large' } }));
+        req.destroy();
+        return;
+      }
+      chunks.push(c);
+    });
+    req.on('end', () => {
+      const headers: ForwardedRequest['headers'] = {};
+      for (const [k, v] of Object.entries(req.headers)) if (!HOP.has(k)) headers[k] = v;
+      const body = size ? Buffer.concat(chunks) : null;
+      if (body) headers['content-length'] = String(body.length);
+      calls
+        .call<ForwardedReply>('forward', {
+          method: req.method ?? 'GET',
+          url: req.url ?? '/',
+          headers,
+          payload: body,
+          remoteAddress: req.socket.remoteAddress,
+        } satisfies ForwardedRequest)
+        .then(
+          (r) => {
+            if (res.destroyed) return;
+            for (const [k, v] of Object.entries(r.headers))
+              if (v !== undefined && !HOP.has(k)) res.setHeader(k, v);
+            res.writeHead(r.status);
+            res.end(req.method === 'HEAD' ? undefined : bytesOf(r.payload));
+          },
+          () => {
+            if (res.headersSent || res.destroyed) return void res.destroy();
+            res.writeHead(503, { 'content-type': 'application/json; charset=utf-8' });
+            res.end(JSON.stringify({ error: { code: 'unavailable', message: 'The server is restarting' } }));
+          },
+        );
+    });
+  };
+}
+
+/**
+ * A worker process: listens on the port the writer's settings name, answers the relay and speech
+ * itself and hands the rest to the writer. Closes when the writer says so, or goes away.
+ */
+export async function runWorker(): Promise<FastifyInstance> {
+  const settings = JSON.parse(process.env[WORKER_SETTINGS] ?? '{}') as Settings;
+  const send = (m: LinkMessage) => process.send!(m);
+  const calls = new WriterCalls(send);
+  const forward = forwarder(calls);
+  let app: FastifyInstance | null = null;
+  let closing = false;
+  const close = (code: number) => {
+    if (closing) return;
+    closing = true;
+    calls.failAll();
+    const force = setTimeout(() => process.exit(1), 10_000);
+    force.unref();
+    void (app ? app.close() : Promise.resolve()).then(
+      () => process.exit(code),
+      () => process.exit(1),
+    );
+  };
+  process.on('message', (m: unknown) => {
+    if (!isLinkMessage(m)) return;
+    if (m.k === 'close') close(0);
+    else calls.answer(m);
+  });
+  process.on('disconnect', () => close(0));
+  for (const sig of ['SIGINT', 'SIGTERM'] as const) process.on(sig, () => close(0));
+
+  app = await buildWorkerServer(settings, linkTo(calls), {
+    serverFactory: (handler) =>
+      http.createServer((req, res) => (LOCAL.test(req.url ?? '') ? handler(req, res) : forward(req, res))),
+  });
+  await app.listen({ port: settings.port, host: settings.host });
+  return app;
+}
