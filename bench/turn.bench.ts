@@ -6,6 +6,8 @@
 // schedule, late or not, and are timed from their scheduled start).
 // TURN_BENCH_USERS, TURN_BENCH_TURNS (per user, closed loop), TURN_BENCH_CLIENTS (processes),
 // TURN_BENCH_OPEN_SECONDS and TURN_BENCH_PROFILE (a folder for a CPU profile of the server) adjust a run.
+// TURN_BENCH_WORKERS lists the servers compared in one run by their SERVER_WORKERS ("0,2,4": one
+// process, then a writer with 2 and with 4 HTTP workers); each gets a fresh server.
 import os from 'node:os';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { percentile, printTable } from './table';
@@ -18,6 +20,7 @@ const CLIENTS = Number(
   process.env.TURN_BENCH_CLIENTS ?? Math.max(4, Math.floor(os.availableParallelism() / 2)),
 );
 const OPEN_SECONDS = Number(process.env.TURN_BENCH_OPEN_SECONDS ?? 10);
+const WORKERS = (process.env.TURN_BENCH_WORKERS ?? '0,2,4').split(',').map(Number);
 const KEY = 'BenchChatKey0123456789abcdefABCD';
 
 interface Served {
@@ -33,15 +36,46 @@ async function serveStub(): Promise<void> {
   process.stdout.write('READY ' + JSON.stringify({ url: stub.url }) + '\n');
 }
 
-/** Server side: the server (log level "info"), one character with photos, users with sessions. */
-async function serve(stubUrl: string): Promise<void> {
-  const { startTestServer } = await import('../server/src/testing/server');
-  const server = await startTestServer({
+/** The server: one process, or a writer (this process) and its workers. */
+async function startServer(stubUrl: string, workers: number) {
+  const settings = {
     llmBaseUrl: stubUrl,
     chatServiceKey: KEY,
     logLevel: 'info',
     relayTurnsPerMinute: 1_000_000,
-  });
+  };
+  const { startTestServer } = await import('../server/src/testing/server');
+  if (!workers) return startTestServer(settings);
+  const fs = await import('node:fs');
+  const path = await import('node:path');
+  const { loadSettings } = await import('../server/src/settings');
+  const { startWriter } = await import('../server/src/cluster/index');
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumi-bench-'));
+  const writer = await startWriter(
+    loadSettings({
+      ...settings,
+      dataDir,
+      port: 0,
+      seedCatalogue: false,
+      clientDir: path.join(dataDir, 'no-client'),
+      serverWorkers: workers,
+    }),
+    path.resolve(import.meta.dirname, '../server/src/testing/clusterChild.ts'),
+  );
+  const url = `http://127.0.0.1:${await writer.listening}`;
+  return {
+    url,
+    app: writer.app,
+    close: async () => {
+      await writer.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Server side: the server (log level "info"), one character with photos, users with sessions. */
+async function serve(stubUrl: string, workers: number): Promise<void> {
+  const server = await startServer(stubUrl, workers);
   const sharp = (await import('sharp')).default;
   const png = await sharp({ create: { width: 4, height: 4, channels: 3, background: '#336699' } })
     .png()
@@ -357,9 +391,24 @@ function summary(rs: WorkerResult[]) {
   return { replied, settled, first, seconds, turns: replied.length };
 }
 
-async function load(served: Served): Promise<void> {
+interface Figures {
+  saturation: number;
+  offered: number;
+  openP99: number;
+  openP50: number;
+  load: string;
+}
+
+const loadAverage = () =>
+  os
+    .loadavg()
+    .map((l) => l.toFixed(1))
+    .join(' ');
+
+async function load(served: Served): Promise<Figures> {
   const closed = summary(await runClients(served, { kind: 'closed', turns: TURNS_PER_USER }));
   const throughput = closed.turns / closed.seconds;
+  const loadAfterClosed = loadAverage();
   printTable(
     `Saturation: ${USERS} users in ${CLIENTS} client processes, each turn after the last, zero-latency model`,
     [
@@ -399,13 +448,20 @@ async function load(served: Served): Promise<void> {
       },
     ],
   );
+  return {
+    saturation: throughput,
+    offered,
+    openP50: percentile(open.replied, 50),
+    openP99: percentile(open.replied, 99),
+    load: loadAfterClosed,
+  };
 }
 
 const arg = (name: string) => process.argv[process.argv.indexOf(name) + 1];
 if (process.argv.includes('--stub')) {
   await serveStub();
 } else if (process.argv.includes('--serve')) {
-  await serve(arg('--serve'));
+  await serve(arg('--serve'), Number(arg('--workers')));
 } else if (process.argv.includes('--client')) {
   const { served, from, to, plan } = JSON.parse(arg('--client')) as {
     served: Served;
@@ -422,18 +478,37 @@ if (process.argv.includes('--stub')) {
   const stub = await lineOf(stubProc, (l) =>
     l.startsWith('READY ') ? (JSON.parse(l.slice(6)) as { url: string }) : null,
   );
-  const server = self(['--serve', stub.url], profile);
-  const served = await lineOf(server, (l) =>
-    l.startsWith('READY ') ? (JSON.parse(l.slice(6)) as Served) : null,
-  );
-  // The rest of the server's output (its log lines) is read and dropped.
-  server.stdout!.resume();
+  const figures: (Figures & { workers: number })[] = [];
   try {
-    await measure(served);
-    await load(served);
+    for (const [i, workers] of WORKERS.entries()) {
+      console.log(`\n--- ${workers ? `a writer and ${workers} HTTP workers` : 'one process'} ---`);
+      const server = self(['--serve', stub.url, '--workers', String(workers)], profile);
+      const served = await lineOf(server, (l) =>
+        l.startsWith('READY ') ? (JSON.parse(l.slice(6)) as Served) : null,
+      );
+      // The rest of the server's output (its log lines) is read and dropped.
+      server.stdout!.resume();
+      try {
+        if (i === 0) await measure(served);
+        figures.push({ workers, ...(await load(served)) });
+      } finally {
+        server.stdin!.end();
+        await new Promise((r) => server.once('exit', r));
+      }
+    }
   } finally {
-    server.stdin!.end();
     stubProc.kill();
   }
+  printTable(
+    `Side by side (${os.availableParallelism()} cores; load average 1/5/15 min after each saturation run)`,
+    figures.map((f) => ({
+      server: f.workers ? `writer + ${f.workers} workers` : 'one process',
+      'saturation turns/s': f.saturation,
+      'open loop turns/s offered': f.offered,
+      'open loop reply p50 ms': f.openP50,
+      'open loop reply p99 ms': f.openP99,
+      'load average': f.load,
+    })),
+  );
   process.exit(0);
 }

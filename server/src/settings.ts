@@ -89,7 +89,7 @@ export interface Settings {
   /** LLM_BREAKER_COOLDOWN_MS: how long the open breaker refuses before it lets a probe through. */
   llmBreakerCooldownMs: number;
   /**
-   * LLM_BREAKER_REFRESH_MS (hosted): how old an instance's view of the shared breaker may be when a
+   * LLM_BREAKER_REFRESH_MS (hosted, and SERVER_WORKERS): how old an instance's view of the shared breaker may be when a
    * turn is admitted; older, the turn reads it first (0: every turn reads it).
    */
   llmBreakerRefreshMs: number;

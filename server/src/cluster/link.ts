@@ -20,7 +20,11 @@ export interface ForwardedReply {
 export type LinkMessage =
   | { k: 'call'; id: number; op: string; args: unknown[] }
   | { k: 'ret'; id: number; value: unknown }
-  | { k: 'err'; id: number; error: { message: string; status?: number; code?: string; headers?: Record<string, string> } }
+  | {
+      k: 'err';
+      id: number;
+      error: { message: string; status?: number; code?: string; headers?: Record<string, string> };
+    }
   | { k: 'close' };
 
 export function isLinkMessage(m: unknown): m is LinkMessage {
@@ -35,7 +39,8 @@ export function errorMessage(err: unknown): Extract<LinkMessage, { k: 'err' }>['
 }
 
 export function errorOf(e: Extract<LinkMessage, { k: 'err' }>['error']): Error {
-  if (e.status !== undefined && e.code !== undefined) return new ApiError(e.status, e.code, e.message, e.headers);
+  if (e.status !== undefined && e.code !== undefined)
+    return new ApiError(e.status, e.code, e.message, e.headers);
   return new Error(e.message);
 }
 

@@ -57,7 +57,9 @@ function forwarder(calls: WriterCalls) {
       size += c.length;
       if (size > FORWARD_LIMIT) {
         res.writeHead(413, { 'content-type': 'application/json; charset=utf-8', connection: 'close' });
-        res.end(JSON.stringify({ error: { code: 'invalid-argument', message: 'The request body is too large' } }));
+        res.end(
+          JSON.stringify({ error: { code: 'invalid-argument', message: 'The request body is too large' } }),
+        );
         req.destroy();
         return;
       }

@@ -2,7 +2,13 @@ import cluster, { type Worker } from 'node:cluster';
 import type { FastifyInstance } from 'fastify';
 import type { Settings } from '../settings.js';
 import { buildServer } from '../app.js';
-import { errorMessage, isLinkMessage, type ForwardedReply, type ForwardedRequest, type LinkMessage } from './link.js';
+import {
+  errorMessage,
+  isLinkMessage,
+  type ForwardedReply,
+  type ForwardedRequest,
+  type LinkMessage,
+} from './link.js';
 
 /** The environment variable that carries the writer's settings to its workers (JSON). */
 export const WORKER_SETTINGS = 'SERVER_WORKER_SETTINGS';
@@ -18,7 +24,9 @@ function operations(app: FastifyInstance): Record<string, Op> {
         method: r.method as 'GET',
         url: r.url,
         headers: r.headers as Record<string, string>,
-        ...(r.payload ? { payload: Buffer.from(r.payload.buffer, r.payload.byteOffset, r.payload.byteLength) } : {}),
+        ...(r.payload
+          ? { payload: Buffer.from(r.payload.buffer, r.payload.byteOffset, r.payload.byteLength) }
+          : {}),
         remoteAddress: r.remoteAddress,
       });
       return { status: res.statusCode, headers: res.headers, payload: res.rawPayload };

@@ -1,0 +1,194 @@
+import http from 'node:http';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startClusterProcess, type ClusterProcess } from '../testing/cluster.js';
+import { startStubModel, type StubModel } from '../testing/stubModel.js';
+import { startTestServer } from '../testing/server.js';
+
+const KEY = 'ClusterChatKey0123456789abcdefAB';
+
+interface Answer {
+  status: number;
+  headers: http.IncomingHttpHeaders;
+  text: string;
+}
+
+/** One request on a connection of its own, so the cluster may hand it to any worker. */
+function call(base: string, method: string, path: string, headers: Record<string, string>, body?: unknown) {
+  const payload = body === undefined ? undefined : JSON.stringify(body);
+  return new Promise<Answer>((resolve, reject) => {
+    const req = http.request(
+      base + path,
+      {
+        method,
+        agent: false,
+        headers: { ...headers, ...(payload ? { 'content-type': 'application/json' } : {}) },
+      },
+      (res) => {
+        let text = '';
+        res.setEncoding('utf8');
+        res.on('data', (c: string) => (text += c));
+        res.on('end', () => resolve({ status: res.statusCode!, headers: res.headers, text }));
+        res.on('error', reject);
+      },
+    );
+    req.on('error', reject);
+    req.end(payload);
+  });
+}
+
+async function anon(base: string) {
+  const r = await call(base, 'POST', '/api/v1/accounts/anonymous', {});
+  return JSON.parse(r.text) as { uid: string; token: string };
+}
+
+/** A user's requests: document operations with the bearer, turns with the key and session. */
+function userOf(base: string, token: string) {
+  const auth = { authorization: `Bearer ${token}` };
+  return {
+    doc: (op: string, body: unknown) => call(base, 'POST', `/api/v1/documents/main/${op}`, auth, body),
+    turn: (text: string, stream = false) =>
+      call(
+        base,
+        'POST',
+        '/v2/chat/completions',
+        { 'api-key': KEY, 'x-session': token },
+        {
+          model: 'm',
+          stream,
+          character_id: 'aria',
+          messages: [{ role: 'user', content: text }],
+        },
+      ),
+  };
+}
+
+/** The parts of a streamed or whole reply that do not change from one run to the next. */
+function replyShape(a: Answer, uid: string) {
+  const text = a.text
+    .replaceAll(uid, 'U')
+    .replace(/messages\/[^"]+/g, 'messages/-')
+    .replace(/"id":"[^"]+"/g, '"id":"-"')
+    .replace(/"created":\d+/g, '"created":0');
+  return { status: a.status, type: a.headers['content-type'], text };
+}
+
+const alive = (pid: number) => {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+};
+
+let stub: StubModel;
+const clusters: ClusterProcess[] = [];
+const start = async (o: Parameters<typeof startClusterProcess>[0] = {}, dir?: string) => {
+  const c = await startClusterProcess({ llmBaseUrl: stub.url, chatServiceKey: KEY, ...o }, dir);
+  clusters.push(c);
+  return c;
+};
+
+beforeAll(async () => {
+  stub = await startStubModel();
+});
+afterAll(async () => {
+  await Promise.all(clusters.map((c) => c.kill()));
+  await stub?.close();
+});
+
+// Heavy by nature: each case starts a server of three processes under tsx.
+describe('the server with workers', { timeout: 120_000 }, () => {
+  it('serves a turn (commit, relay, commit) as one process does, and keeps what it acknowledged', async () => {
+    const single = await startTestServer({ llmBaseUrl: stub.url, chatServiceKey: KEY, seedCatalogue: true });
+    const cl = await start({ seedCatalogue: true });
+    const run = async (base: string) => {
+      const { uid, token } = await anon(base);
+      const u = userOf(base, token);
+      const cid = `${uid}_aria`;
+      const first = await u.doc('commit', {
+        writes: [{ op: 'set', path: `conversations/${cid}`, data: { userId: uid, title: 'Aria' } }],
+      });
+      const whole = await u.turn('hello');
+      const streamed = await u.turn('hello there', true);
+      const second = await u.doc('commit', {
+        writes: [{ op: 'add', collection: `conversations/${cid}/messages`, data: { text: 'hi' } }],
+      });
+      // The hearts of the two replies are written after their answers.
+      let report: unknown;
+      await expect
+        .poll(async () => {
+          const r = await u.doc('get', { path: `reports/${uid}` });
+          report = (JSON.parse(r.text) as { document: { data?: { hearts?: unknown } } }).document.data;
+          return (report as { hearts?: unknown } | undefined)?.hearts;
+        })
+        .toEqual({ aria: 2 });
+      return { uid, token, cid, first, whole, streamed, second, report };
+    };
+    const one = await run(single.url);
+    const many = await run(cl.url);
+    for (const k of ['first', 'whole', 'streamed', 'second'] as const)
+      expect([k, replyShape(many[k], many.uid)]).toEqual([k, replyShape(one[k], one.uid)]);
+    expect(many.streamed.text).toContain('data: [DONE]');
+    expect(JSON.stringify(many.report).replaceAll(many.uid, 'U')).toBe(
+      JSON.stringify(one.report).replaceAll(one.uid, 'U'),
+    );
+
+    // Killed outright, writer and workers: what was acknowledged is in the files.
+    await cl.kill({ keepData: true });
+    const after = await startTestServer({ dataDir: cl.dataDir });
+    const u = userOf(after.url, many.token);
+    const conv = JSON.parse((await u.doc('get', { path: `conversations/${many.cid}` })).text) as {
+      document: { exists: boolean };
+    };
+    expect(conv.document.exists).toBe(true);
+    const messages = JSON.parse(
+      (await u.doc('query', { collection: `conversations/${many.cid}/messages` })).text,
+    ) as { documents: { data: unknown }[] };
+    expect(messages.documents.map((d) => d.data)).toEqual([{ text: 'hi' }]);
+  });
+
+  it('holds the turn limit and the breaker across workers', async () => {
+    const cl = await start({
+      relayTurnsPerMinute: 3,
+      llmBreakerFailures: 2,
+      llmBreakerCooldownMs: 600_000,
+      llmBreakerRefreshMs: 0,
+      llmBackoffMs: 5,
+    });
+    const a = userOf(cl.url, (await anon(cl.url)).token);
+    const statuses = [];
+    for (let i = 0; i < 5; i++) statuses.push((await a.turn(`turn ${i}`)).status);
+    // A limit of 3 per worker would have let 5 through the two workers.
+    expect(statuses).toEqual([200, 200, 200, 429, 429]);
+
+    const b = userOf(cl.url, (await anon(cl.url)).token);
+    expect((await b.turn('[500] one')).status).toBe(502);
+    expect((await b.turn('[500] two')).status).toBe(502);
+    const c = userOf(cl.url, (await anon(cl.url)).token);
+    const calls = stub.requests.length;
+    // Two turns, so that each worker is asked (connections go to the workers in turn).
+    for (const text of ['fine', 'fine again']) {
+      const r = await c.turn(text);
+      expect([r.status, JSON.parse(r.text)]).toMatchObject([503, { error: { code: 'unavailable' } }]);
+    }
+    expect(stub.requests.length).toBe(calls);
+  });
+
+  it('replaces a worker that dies, and closes cleanly on SIGTERM', async () => {
+    const cl = await start();
+    await cl.listened(2);
+    const [dead, kept] = cl.workers;
+    process.kill(dead, 'SIGKILL');
+    await cl.listened(3);
+    const fresh = cl.workers[2];
+    expect([alive(dead), alive(kept), alive(fresh)]).toEqual([false, true, true]);
+    for (let i = 0; i < 4; i++) expect((await call(cl.url, 'GET', '/healthz', {})).status).toBe(200);
+    const { token } = await anon(cl.url);
+    expect((await userOf(cl.url, token).turn('still there')).status).toBe(200);
+
+    cl.child.kill('SIGTERM');
+    expect(await cl.exited).toBe(0);
+    expect([alive(kept), alive(fresh)]).toEqual([false, false]);
+  });
+});
