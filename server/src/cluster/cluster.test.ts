@@ -175,8 +175,42 @@ describe('the server with workers', { timeout: 120_000 }, () => {
     expect(stub.requests.length).toBe(calls);
   });
 
+  // These two share one server: the second ends it.
+  let plain: ClusterProcess | null = null;
+  const plainServer = async () => (plain ??= await start());
+
+  it('answers a turn from the worker that holds it, whichever worker the request reaches', async () => {
+    const cl = await plainServer();
+    const { token } = await anon(cl.url);
+    const headers = { 'api-key': KEY, 'x-session': token };
+    const body = { model: 'm', turn_id: 'held-turn-1', messages: [{ role: 'user', content: 'once only' }] };
+    const before = stub.requests.length;
+    // Sent again on other connections (so to the other worker too): one turn, one upstream call.
+    const posts = [];
+    for (let i = 0; i < 2; i++) posts.push(await call(cl.url, 'POST', '/v2/chat/completions', headers, body));
+    const gets = [];
+    for (let i = 0; i < 2; i++) gets.push(await call(cl.url, 'GET', '/v2/chat/turns/held-turn-1', headers));
+    const streamed = [];
+    for (let i = 0; i < 2; i++)
+      streamed.push(await call(cl.url, 'GET', '/v2/chat/turns/held-turn-1?stream=true', headers));
+    expect(stub.requests.length - before).toBe(1);
+    const replies = [...posts, ...gets].map((r) => [
+      r.status,
+      JSON.parse(r.text).choices?.[0].message.content,
+    ]);
+    expect(replies).toEqual(Array(4).fill([200, 'Stub reply to: once only']));
+    for (const r of streamed) {
+      expect(r.headers['content-type']).toMatch(/^text\/event-stream/);
+      expect(r.text).toContain('data: [DONE]');
+    }
+    const gone = [];
+    for (let i = 0; i < 2; i++)
+      gone.push((await call(cl.url, 'DELETE', '/v2/chat/turns/held-turn-1', headers)).status);
+    expect(gone).toEqual([204, 404]);
+  });
+
   it('replaces a worker that dies, and closes cleanly on SIGTERM', async () => {
-    const cl = await start();
+    const cl = await plainServer();
     await cl.listened(2);
     const [dead, kept] = cl.workers;
     process.kill(dead, 'SIGKILL');

@@ -1,5 +1,6 @@
 import http from 'node:http';
-import type { FastifyInstance } from 'fastify';
+import type { AddressInfo } from 'node:net';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Settings } from '../settings.js';
 import { buildWorkerServer, type WriterLink } from '../app.js';
 import type { SharedBreakerState } from '../relay/index.js';
@@ -22,7 +23,45 @@ const FORWARD_LIMIT = 64 * 1024 * 1024;
 // Hop-by-hop headers: each connection has its own.
 const HOP = new Set(['connection', 'keep-alive', 'transfer-encoding', 'upgrade']);
 
-function linkTo(calls: WriterCalls): WriterLink {
+/**
+ * Answers a relay request from the worker that holds its turn: the same request, sent to that
+ * worker's own loopback port, its answer (a stream included) passed on as it comes.
+ */
+function handedTo(port: number) {
+  return (req: FastifyRequest, reply: FastifyReply) =>
+    new Promise<void>((resolve) => {
+      reply.hijack();
+      const body = req.body === undefined ? undefined : JSON.stringify(req.body);
+      const headers: http.OutgoingHttpHeaders = {};
+      for (const [k, v] of Object.entries(req.headers))
+        if (!HOP.has(k) && k !== 'content-length' && v !== undefined) headers[k] = v;
+      if (body !== undefined) headers['content-length'] = Buffer.byteLength(body);
+      const up = http.request({ host: '127.0.0.1', port, method: req.method, path: req.url, headers });
+      const res = reply.raw;
+      res.on('close', () => {
+        if (!res.writableFinished) up.destroy();
+        resolve();
+      });
+      up.on('response', (r) => {
+        const out: http.OutgoingHttpHeaders = {};
+        for (const [k, v] of Object.entries(r.headers)) if (!HOP.has(k) && v !== undefined) out[k] = v;
+        res.writeHead(r.statusCode ?? 502, out);
+        r.pipe(res);
+      });
+      up.on('error', () => {
+        if (res.headersSent) return void res.destroy();
+        res.writeHead(503, { 'content-type': 'application/json; charset=utf-8' });
+        res.end(
+          JSON.stringify({
+            error: { code: 'unavailable', message: 'That reply is no longer held. Please try again.' },
+          }),
+        );
+      });
+      up.end(body);
+    });
+}
+
+function linkTo(calls: WriterCalls, ownPort: () => number): WriterLink {
   return {
     session: (token) => calls.call('session', token),
     rateStore: {
@@ -43,6 +82,10 @@ function linkTo(calls: WriterCalls): WriterLink {
       readLinked: async (pathname) => {
         const r = await calls.call<{ bytes: Uint8Array; contentType: string } | null>('readLinked', pathname);
         return r ? { bytes: bytesOf(r.bytes), contentType: r.contentType } : null;
+      },
+      turnElsewhere: async (uid, turnId, claim) => {
+        const port = await calls.call<number | null>('turnHolder', uid, turnId, claim, ownPort());
+        return port === null ? null : handedTo(port);
       },
     },
   };
@@ -126,9 +169,25 @@ export async function runWorker(): Promise<FastifyInstance> {
   process.on('disconnect', () => close(0));
   for (const sig of ['SIGINT', 'SIGTERM'] as const) process.on(sig, () => close(0));
 
-  app = await buildWorkerServer(settings, linkTo(calls), {
-    serverFactory: (handler) =>
-      http.createServer((req, res) => (LOCAL.test(req.url ?? '') ? handler(req, res) : forward(req, res))),
+  // The worker's own loopback port, where other workers hand it the requests of turns it holds.
+  const own = http.createServer((req, res) => {
+    if (LOCAL.test(req.url ?? '') && app) app.routing(req, res);
+    else res.writeHead(404).end();
+  });
+  await new Promise<void>((resolve) => own.listen({ port: 0, host: '127.0.0.1', exclusive: true }, resolve));
+  const ownPort = (own.address() as AddressInfo).port;
+
+  app = await buildWorkerServer(
+    settings,
+    linkTo(calls, () => ownPort),
+    {
+      serverFactory: (handler) =>
+        http.createServer((req, res) => (LOCAL.test(req.url ?? '') ? handler(req, res) : forward(req, res))),
+    },
+  );
+  app.addHook('onClose', async () => {
+    own.closeAllConnections();
+    await new Promise((resolve) => own.close(resolve));
   });
   await app.listen({ port: settings.port, host: settings.host });
   return app;

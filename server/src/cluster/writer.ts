@@ -15,10 +15,41 @@ export const WORKER_SETTINGS = 'SERVER_WORKER_SETTINGS';
 
 type Op = (...args: never[]) => unknown;
 
+/**
+ * Which worker holds each user's turn of an id (by the worker's own port), so that a request
+ * for it on another worker is answered by that one. An entry lasts as long as the turn may be
+ * held, or until its worker exits.
+ */
+class TurnHolders {
+  private readonly holders = new Map<string, { port: number; until: number }>();
+  private claims = 0;
+  constructor(private readonly keepMs: number) {}
+
+  /** The port of the worker that holds it, or null when `port` holds it (or takes it, with `claim`). */
+  holder(uid: string, turnId: string, claim: boolean, port: number): number | null {
+    const key = `${uid}/${turnId}`;
+    const now = Date.now();
+    const h = this.holders.get(key);
+    if (h && h.until > now) return h.port === port ? null : h.port;
+    if (!claim) return null;
+    this.holders.set(key, { port, until: now + this.keepMs });
+    if (++this.claims % 1000 === 0)
+      for (const [k, v] of this.holders) if (v.until <= now) this.holders.delete(k);
+    return null;
+  }
+
+  /** A worker is gone: what it held is gone with it. */
+  drop(port: number): void {
+    for (const [k, v] of this.holders) if (v.port === port) this.holders.delete(k);
+  }
+}
+
 /** What the writer does for its workers, by name. */
-function operations(app: FastifyInstance): Record<string, Op> {
+function operations(app: FastifyInstance, holders: TurnHolders): Record<string, Op> {
   const breaker = app.breakerStore!;
   return {
+    turnHolder: (uid: string, turnId: string, claim: boolean, port: number) =>
+      holders.holder(uid, turnId, claim, port),
     forward: async (r: ForwardedRequest): Promise<ForwardedReply> => {
       const res = await app.inject({
         method: r.method as 'GET',
@@ -72,7 +103,11 @@ export async function startWriter(
 ): Promise<Writer> {
   const app = await buildServer(settings);
   await app.ready();
-  const ops = operations(app);
+  const s = app.settings;
+  // A turn runs for at most its deadline with retries, then is held for RELAY_RESUME_MS.
+  const holders = new TurnHolders(3 * s.llmTimeoutMs + s.relayResumeMs);
+  const ops = operations(app, holders);
+  const portOf = new Map<Worker, number>();
   const env = { [WORKER_SETTINGS]: JSON.stringify(app.settings) };
   cluster.setupPrimary({ exec: entry, args: [], serialization: 'advanced' });
 
@@ -89,6 +124,7 @@ export async function startWriter(
 
   const answer = (w: Worker, m: LinkMessage) => {
     if (m.k !== 'call') return;
+    if (m.op === 'turnHolder') portOf.set(w, m.args[3] as number);
     const op = ops[m.op];
     Promise.resolve()
       .then(() => {
@@ -115,6 +151,8 @@ export async function startWriter(
       if (++started === settings.serverWorkers) resolvePort(address.port);
     });
     w.on('exit', (code, signal) => {
+      const port = portOf.get(w);
+      if (port !== undefined) holders.drop(port);
       if (closing) return;
       if (listened.has(w)) {
         app.log.warn({ pid: w.process.pid, code, signal }, 'a worker died; starting another');

@@ -213,6 +213,8 @@ export default fp(
           } finally {
             await admitted;
           }
+          const elsewhere = c.turnId ? await app.relayWriter?.turnElsewhere(uid, c.turnId, true) : null;
+          if (elsewhere) return elsewhere(req, reply);
           const turn = turns.start(uid, c.turnId ?? null, !!c.stream, (sink, cancel) =>
             relay.turn(c, sink, cancel).then((out) => {
               hooks.after(uid, req.body, out.usage);
@@ -227,11 +229,14 @@ export default fp(
 
         const typed = v2.withTypeProvider<TypeBoxTypeProvider>();
         const params = Type.Object({ turnId: Type.String({ maxLength: 64 }) });
+        /** The held turn, or what answers the request from the worker process that holds it. */
         const heldTurn = async (req: FastifyRequest, id: string) => {
           const uid = await callerOfRequest(req);
           const t = TURN_ID.test(id) ? turns.get(uid, id) : null;
-          if (!t) throw new RelayError(404, MESSAGES.noTurn);
-          return t;
+          if (t) return t;
+          const elsewhere = TURN_ID.test(id) ? await app.relayWriter?.turnElsewhere(uid, id, false) : null;
+          if (elsewhere) return elsewhere;
+          throw new RelayError(404, MESSAGES.noTurn);
         };
         const flag = Type.Optional(Type.Union([Type.Literal('true'), Type.Literal('false')]));
         typed.get(
@@ -239,6 +244,7 @@ export default fp(
           { schema: { params, querystring: Type.Object({ stream: flag, include_usage: flag }) } },
           async (req, reply) => {
             const turn = await heldTurn(req, req.params.turnId);
+            if (typeof turn === 'function') return turn(req, reply);
             if (req.query.stream === 'true')
               return sendEvents(reply, turn, req.query.include_usage === 'true');
             return turn.done;
@@ -246,6 +252,7 @@ export default fp(
         );
         typed.delete('/chat/turns/:turnId', { schema: { params } }, async (req, reply) => {
           const turn = await heldTurn(req, req.params.turnId);
+          if (typeof turn === 'function') return turn(req, reply);
           turns.cancel(turn.uid, req.params.turnId);
           return reply.status(204).send();
         });

@@ -3,7 +3,7 @@
  * a served turn its tokens, the heart for the reply and the character's chat count (one each per
  * turn, in the economy's own transaction). Nothing after the turn delays or fails its answer.
  */
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { FirestoreBudgetStore, MemoryBudgetStore, UserBudget } from './userBudget.js';
 
 /**
@@ -16,6 +16,15 @@ export interface RelayWriter {
   spend(uid: string, tokens: number): Promise<void>;
   awardTurn(uid: string, characterId: string, activity: 'chat' | 'voice_call'): Promise<unknown>;
   readLinked(pathname: string): Promise<{ bytes: Buffer; contentType: string } | null>;
+  /**
+   * Where the user's turn of this id runs or is held: null when here (with `claim`, a turn not
+   * known anywhere is taken here), else what answers the request from the process that has it.
+   */
+  turnElsewhere(
+    uid: string,
+    turnId: string,
+    claim: boolean,
+  ): Promise<((req: FastifyRequest, reply: FastifyReply) => Promise<void>) | null>;
 }
 
 declare module 'fastify' {
