@@ -20,7 +20,7 @@ import speech from './speech/index.js';
 import catalogue from './catalogue/index.js';
 import leaderboard from './leaderboard/index.js';
 import time from './time/index.js';
-import web from './web/index.js';
+import web, { serveBuiltFiles } from './web/index.js';
 import chatCount from './chatCount/index.js';
 import jobs from './jobs/index.js';
 import { MemoryRateStore, type RateStore } from './lib/rateLimit.js';
@@ -241,8 +241,9 @@ export interface WriterLink extends SharedStores {
 }
 
 /**
- * A worker process's app: the chat relay and speech run here, over the writer's sessions, limits,
- * breaker and budgets; `serverFactory` hands every other request to the writer whole.
+ * A worker process's app: the chat relay, speech and the built client's files are served here,
+ * over the writer's sessions, limits, breaker and budgets; `serverFactory` hands every other
+ * request to the writer whole.
  */
 export async function buildWorkerServer(
   settings: Settings,
@@ -254,5 +255,7 @@ export async function buildWorkerServer(
   app.decorate('relayWriter', link.relay);
   await app.register(relay);
   await app.register(speech);
+  if (fs.existsSync(path.join(settings.clientDir, 'index.html')))
+    await serveBuiltFiles(app, settings.clientDir);
   return app;
 }

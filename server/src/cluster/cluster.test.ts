@@ -1,4 +1,7 @@
+import fs from 'node:fs';
 import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startClusterProcess, type ClusterProcess } from '../testing/cluster.js';
 import { startStubModel, type StubModel } from '../testing/stubModel.js';
@@ -175,9 +178,43 @@ describe('the server with workers', { timeout: 120_000 }, () => {
     expect(stub.requests.length).toBe(calls);
   });
 
-  // These two share one server: the second ends it.
+  // These share one server, with a built client; the last ends it.
+  const clientDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumi-client-'));
+  fs.mkdirSync(path.join(clientDir, 'assets'));
+  fs.writeFileSync(path.join(clientDir, 'index.html'), '<html><head></head><body>app</body></html>');
+  fs.writeFileSync(path.join(clientDir, 'assets', 'app-1a2b.js'), 'console.log(1)');
+  afterAll(() => fs.rmSync(clientDir, { recursive: true, force: true }));
   let plain: ClusterProcess | null = null;
-  const plainServer = async () => (plain ??= await start());
+  const plainServer = async () => (plain ??= await start({ clientDir }));
+
+  it('serves the built client as one process does', async () => {
+    const single = await startTestServer({ clientDir, chatServiceKey: KEY });
+    const cl = await plainServer();
+    const asks: [string, Record<string, string>][] = [
+      ['/assets/app-1a2b.js', {}],
+      ['/assets/app-1a2b.js?v=2', {}],
+      ['/index.html', {}],
+      ['/', {}],
+      ['/chat/aria', { accept: 'text/html' }],
+      ['/assets/missing.js', {}],
+    ];
+    const seen = async (base: string) => {
+      const out = [];
+      for (const [p, h] of asks) {
+        const r = await call(base, 'GET', p, h);
+        const port = new URL(base).port;
+        out.push([
+          p,
+          r.status,
+          r.headers['content-type'],
+          r.headers['cache-control'],
+          r.text.replaceAll(port, 'P').replace(/"pushKey":"[^"]+"/, ''),
+        ]);
+      }
+      return out;
+    };
+    expect(await seen(cl.url)).toEqual(await seen(single.url));
+  });
 
   it('answers a turn from the worker that holds it, whichever worker the request reaches', async () => {
     const cl = await plainServer();

@@ -4,6 +4,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Settings } from '../settings.js';
 import { buildWorkerServer, type WriterLink } from '../app.js';
 import type { SharedBreakerState } from '../relay/index.js';
+import { builtFilePaths } from '../web/index.js';
 import {
   WriterCalls,
   bytesOf,
@@ -14,8 +15,20 @@ import {
 } from './link.js';
 import { WORKER_SETTINGS } from './writer.js';
 
-/** The requests a worker answers itself: the chat relay and speech. */
+/** The requests a worker answers itself besides the client's files: the chat relay and speech. */
 const LOCAL = /^\/(v2\/chat\/|api\/v1\/speech(\/|\?|$))/;
+
+/** True for a request of one of the built client's files. */
+function fileRequest(files: Set<string>, req: http.IncomingMessage): boolean {
+  if (req.method !== 'GET' && req.method !== 'HEAD') return false;
+  const url = req.url ?? '/';
+  const q = url.indexOf('?');
+  try {
+    return files.has(decodeURIComponent(q < 0 ? url : url.slice(0, q)));
+  } catch {
+    return false;
+  }
+}
 
 /** The largest body a worker takes in for the writer (the writer's routes hold their own limits). */
 const FORWARD_LIMIT = 64 * 1024 * 1024;
@@ -177,12 +190,14 @@ export async function runWorker(): Promise<FastifyInstance> {
   await new Promise<void>((resolve) => own.listen({ port: 0, host: '127.0.0.1', exclusive: true }, resolve));
   const ownPort = (own.address() as AddressInfo).port;
 
+  const files = builtFilePaths(settings.clientDir);
+  const local = (req: http.IncomingMessage) => LOCAL.test(req.url ?? '') || fileRequest(files, req);
   app = await buildWorkerServer(
     settings,
     linkTo(calls, () => ownPort),
     {
       serverFactory: (handler) =>
-        http.createServer((req, res) => (LOCAL.test(req.url ?? '') ? handler(req, res) : forward(req, res))),
+        http.createServer((req, res) => (local(req) ? handler(req, res) : forward(req, res))),
     },
   );
   app.addHook('onClose', async () => {

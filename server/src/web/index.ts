@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import fp from 'fastify-plugin';
 import fastifyStatic from '@fastify/static';
-import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 /** The id of the element holding the app settings in the served page. */
 export const CONFIG_ELEMENT_ID = 'app-config';
@@ -13,6 +13,39 @@ function inlineJson(value: unknown): string {
     .replace(/</g, '\\u003c')
     .replace(/\u2028/g, '\\u2028')
     .replace(/\u2029/g, '\\u2029');
+}
+
+/**
+ * The built client's files as they are (brotli or gzip copies when the browser takes one): the
+ * hashed assets cached for good, the rest checked each time.
+ */
+export async function serveBuiltFiles(app: FastifyInstance, dir: string): Promise<void> {
+  await app.register(fastifyStatic, {
+    root: dir,
+    prefix: '/',
+    wildcard: false,
+    index: false,
+    preCompressed: true,
+    setHeaders(res, filePath) {
+      const rel = path.relative(dir, filePath);
+      if (rel.startsWith('assets' + path.sep))
+        res.header('cache-control', 'public, max-age=31536000, immutable');
+      else res.header('cache-control', 'no-cache');
+    },
+  });
+}
+
+/** The URL paths of the built client's files ("/assets/x.js"), listed once. */
+export function builtFilePaths(dir: string): Set<string> {
+  const out = new Set<string>();
+  const walk = (d: string, rel: string) => {
+    for (const e of fs.readdirSync(d, { withFileTypes: true })) {
+      if (e.isDirectory()) walk(path.join(d, e.name), `${rel}/${e.name}`);
+      else out.add(`${rel}/${e.name}`);
+    }
+  };
+  if (fs.existsSync(path.join(dir, 'index.html'))) walk(dir, '');
+  return out;
 }
 
 /**
@@ -27,21 +60,7 @@ export default fp(
     const haveClient = fs.existsSync(index);
     const page = haveClient ? fs.readFileSync(index, 'utf8') : '';
     const at = page.indexOf('</head>');
-    if (haveClient) {
-      await app.register(fastifyStatic, {
-        root: dir,
-        prefix: '/',
-        wildcard: false,
-        index: false,
-        preCompressed: true,
-        setHeaders(res, filePath) {
-          const rel = path.relative(dir, filePath);
-          if (rel.startsWith('assets' + path.sep))
-            res.header('cache-control', 'public, max-age=31536000, immutable');
-          else res.header('cache-control', 'no-cache');
-        },
-      });
-    }
+    if (haveClient) await serveBuiltFiles(app, dir);
     const shell = (req: FastifyRequest, reply: FastifyReply) => {
       if (!haveClient)
         return reply
