@@ -208,12 +208,16 @@ export default fp(
           const admitted = hooks.before(uid);
           admitted.catch(() => {});
           let c: ChatRequest;
+          // In a worker process, which worker holds the turn id is asked while the budget is.
+          let holder: ReturnType<NonNullable<typeof app.relayWriter>['turnElsewhere']> | undefined;
           try {
             c = await readTurn(req);
+            if (c.turnId) holder = app.relayWriter?.turnElsewhere(uid, c.turnId, true);
+            holder?.catch(() => {});
           } finally {
             await admitted;
           }
-          const elsewhere = c.turnId ? await app.relayWriter?.turnElsewhere(uid, c.turnId, true) : null;
+          const elsewhere = holder ? await holder : null;
           if (elsewhere) return elsewhere(req, reply);
           const turn = turns.start(uid, c.turnId ?? null, !!c.stream, (sink, cancel) =>
             relay.turn(c, sink, cancel).then((out) => {
