@@ -59,6 +59,7 @@ function handedTo(port: number) {
         const out: http.OutgoingHttpHeaders = {};
         for (const [k, v] of Object.entries(r.headers)) if (!HOP.has(k) && v !== undefined) out[k] = v;
         res.writeHead(r.statusCode ?? 502, out);
+        r.on('error', () => res.destroy());
         r.pipe(res);
       });
       up.on('error', () => {
@@ -109,6 +110,9 @@ function forwarder(calls: WriterCalls) {
   return (req: http.IncomingMessage, res: http.ServerResponse) => {
     const chunks: Buffer[] = [];
     let size = 0;
+    // A client that goes away mid-request is no failure of the worker's.
+    req.on('error', () => {});
+    res.on('error', () => {});
     req.on('data', (c: Buffer) => {
       size += c.length;
       if (size > FORWARD_LIMIT) {
