@@ -13,7 +13,7 @@ import type { Settings } from './settings.js';
 import { addSecurityHeaders } from './securityHeaders.js';
 import { appConfigBuilder, type AppConfig, type AppConfigContributor } from './appConfig.js';
 import accounts from './accounts/index.js';
-import documents from './documents/index.js';
+import documents, { documentReads } from './documents/index.js';
 import files from './files/index.js';
 import relay from './relay/index.js';
 import speech from './speech/index.js';
@@ -236,12 +236,12 @@ export async function buildServer(
 /** What a worker process asks the process that owns the data files for. */
 export interface WriterLink extends SharedStores {
   breakerStore: BreakerStore;
-  session(token: string): Promise<{ uid: string } | null>;
+  session(token: string): Promise<{ uid: string; isAnonymous: boolean; device?: boolean } | null>;
   relay: RelayWriter;
 }
 
 /**
- * A worker process's app: the chat relay, speech and the built client's files are served here,
+ * A worker process's app: the chat relay, speech, document reads and the built client's files are served here,
  * over the writer's sessions, limits, breaker and budgets; `serverFactory` hands every other
  * request to the writer whole.
  */
@@ -255,6 +255,8 @@ export async function buildWorkerServer(
   app.decorate('relayWriter', link.relay);
   await app.register(relay);
   await app.register(speech);
+  // Encapsulated: its session hook runs for its own routes only.
+  await app.register(documentReads);
   if (fs.existsSync(path.join(settings.clientDir, 'index.html')))
     await serveBuiltFiles(app, settings.clientDir);
   return app;

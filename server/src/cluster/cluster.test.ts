@@ -216,6 +216,38 @@ describe('the server with workers', { timeout: 120_000 }, () => {
     expect(await seen(cl.url)).toEqual(await seen(single.url));
   });
 
+  it('reads documents in the workers as one process does, what was just acknowledged included', async () => {
+    const single = await startTestServer({ chatServiceKey: KEY });
+    const cl = await plainServer();
+    const seen = async (base: string) => {
+      const a = await anon(base);
+      const b = await anon(base);
+      const ua = userOf(base, a.token);
+      const cid = `${a.uid}_aria`;
+      const out: unknown[] = [];
+      const note = (r: Answer) => out.push([r.status, r.text.replaceAll(a.uid, 'A').replaceAll(b.uid, 'B')]);
+      for (let n = 1; n <= 3; n++) {
+        note(
+          await ua.doc('commit', {
+            writes: [{ op: 'set', path: `conversations/${cid}`, data: { userId: a.uid, n } }],
+          }),
+        );
+        // Fresh connections: each worker in turn reads it right after the answer.
+        for (let i = 0; i < 2; i++) note(await ua.doc('get', { path: `conversations/${cid}` }));
+      }
+      const where = [{ field: 'userId', value: a.uid }];
+      note(await ua.doc('query', { collection: 'conversations', where }));
+      note(await ua.doc('count', { collection: 'conversations', where }));
+      note(await ua.doc('query', { collection: 'conversations' }));
+      note(await userOf(base, b.token).doc('get', { path: `conversations/${cid}` }));
+      note(await userOf(base, 'not-a-session-token').doc('get', { path: `conversations/${cid}` }));
+      note(await call(base, 'POST', '/api/v1/documents/nope/get', {}, { path: 'a/b' }));
+      note(await ua.doc('query', { collection: 'conversations', limit: 'ten' }));
+      return out;
+    };
+    expect(await seen(cl.url)).toEqual(await seen(single.url));
+  });
+
   it('answers a turn from the worker that holds it, whichever worker the request reaches', async () => {
     const cl = await plainServer();
     const { token } = await anon(cl.url);

@@ -15,8 +15,8 @@ import {
 } from './link.js';
 import { WORKER_SETTINGS } from './writer.js';
 
-/** The requests a worker answers itself besides the client's files: the chat relay and speech. */
-const LOCAL = /^\/(v2\/chat\/|api\/v1\/speech(\/|\?|$))/;
+/** The requests a worker answers itself besides the client's files: the relay, speech, document reads. */
+const LOCAL = /^\/(v2\/chat\/|api\/v1\/speech(\/|\?|$)|api\/v1\/documents\/[^/?]+\/(get|query)(\?|$))/;
 
 /** True for a request of one of the built client's files. */
 function fileRequest(files: Set<string>, req: http.IncomingMessage): boolean {

@@ -64,7 +64,7 @@ function operations(app: FastifyInstance, holders: TurnHolders): Record<string, 
     },
     session: (token: string) => {
       const u = app.accounts.sessions.verify(token);
-      return u ? { uid: u.uid } : null;
+      return u ? { uid: u.uid, isAnonymous: u.isAnonymous, ...(u.device ? { device: true } : {}) } : null;
     },
     rateTake: (key: string, limit: number, windowMs: number, now: number) =>
       app.rateStore.take(key, limit, windowMs, now),

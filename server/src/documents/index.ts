@@ -25,12 +25,15 @@ import { PROJECTS, type Project } from '../../../common/src/documents/wire.js';
 import {
   DocumentStore,
   StoreError,
+  openReader,
+  type StoreReads,
   asStoreError,
   type StoredDocument,
   type Write,
   type WriteResult,
 } from './store.js';
-import { registerRoutes } from './routes.js';
+import { registerReadRoutes, registerRoutes } from './routes.js';
+import { bearerOf } from '../lib/caller.js';
 
 export interface ServerQuery {
   where?: [field: string, value: unknown][];
@@ -113,7 +116,7 @@ export function serverDocuments(engine: DocumentStore): ServerDocuments {
 }
 
 export { StoreError };
-export type { DocumentStore, Write, WriteResult };
+export type { DocumentStore, StoreReads, Write, WriteResult };
 
 export default fp(
   async (app: FastifyInstance) => {
@@ -144,3 +147,23 @@ export default fp(
   },
   { name: 'documents', dependencies: ['settings', 'accounts'] },
 );
+
+/**
+ * The reads of the HTTP API (get, query) in a worker process, on read-only connections to the
+ * files the writer process owns (and opened first), with the caller's session asked of it. A
+ * write the writer acknowledged is committed, so these see it. Counts stay with the writer:
+ * they use the board's rank keys it keeps in memory.
+ */
+export async function documentReads(app: FastifyInstance): Promise<void> {
+  const readers = new Map<Project, StoreReads>();
+  for (const p of PROJECTS) readers.set(p, openReader(path.join(app.settings.dataDir, `documents-${p}.db`)));
+  app.addHook('onClose', async () => {
+    for (const r of readers.values()) r.db.close();
+  });
+  app.decorateRequest('user', null);
+  app.addHook('onRequest', async (req) => {
+    const token = bearerOf(req.headers.authorization);
+    req.user = token && app.sessionLookup ? await app.sessionLookup(token) : null;
+  });
+  registerReadRoutes(app, readers);
+}

@@ -14,7 +14,7 @@ import {
 } from '../../../common/src/documents/wire.js';
 import { parseCollectionPath, parseDocumentPath } from '../../../common/src/documents/paths.js';
 import { bearerOf, callerFirst } from '../lib/caller.js';
-import type { DocumentStore } from './store.js';
+import type { DocumentStore, StoreReads } from './store.js';
 import { StoreError, asStoreError, type QuerySpec, type StoredDocument, type Write } from './store.js';
 import { allows, type Access } from './rules.js';
 
@@ -115,9 +115,9 @@ function parseQuery(b: Static<typeof QueryBody>): QuerySpec {
   return q;
 }
 
-/** The HTTP API of the store. Every document request passes the access rules. */
-export function registerRoutes(app: FastifyInstance, engines: Map<Project, DocumentStore>): void {
-  function context(req: FastifyRequest): { project: Project; engine: DocumentStore } {
+/** What every route of the API shares: the project and its engine, refusals, error answers. */
+function routeKit<E>(app: FastifyInstance, engines: Map<Project, E>) {
+  function context(req: FastifyRequest): { project: Project; engine: E } {
     const p = (req.params as { project: string }).project;
     if (!(PROJECTS as readonly string[]).includes(p)) fail('not-found', `Unknown project "${p}"`);
     // A token that does not verify is an error even where no session is needed.
@@ -155,6 +155,12 @@ export function registerRoutes(app: FastifyInstance, engines: Map<Project, Docum
     }
   };
   const at = (op: string) => `/api/v1/documents/:project/${op}`;
+  return { context, refused, run, at, params, r };
+}
+
+/** The reads of the API (get and query), on the store or on a read-only connection to its files. */
+export function registerReadRoutes(app: FastifyInstance, engines: Map<Project, StoreReads>): void {
+  const { context, refused, run, at, params, r } = routeKit(app, engines);
 
   r.post(at('get'), { schema: { ...schemas.get, params } }, (req) =>
     run(() => {
@@ -188,6 +194,12 @@ export function registerRoutes(app: FastifyInstance, engines: Map<Project, Docum
       return reply.type('application/json; charset=utf-8').send(`{"documents":[${docs.join(',')}]}`);
     }),
   );
+}
+
+/** The HTTP API of the store. Every document request passes the access rules. */
+export function registerRoutes(app: FastifyInstance, engines: Map<Project, DocumentStore>): void {
+  registerReadRoutes(app, engines);
+  const { context, refused, run, at, params, r } = routeKit(app, engines);
 
   r.post(at('count'), { schema: { ...schemas.query, params } }, (req) =>
     run(() => {

@@ -38,74 +38,16 @@ export {
 const CHECKPOINT_BYTES = 4 * 1024 * 1024;
 
 /**
- * A document store on one SQLite file. Reads run at once against committed state; writes queue
- * and are committed together once per tick (WAL), and each promise settles only after a flush of
- * the log that began after its commit, so it is on disk. Transforms resolve inside the commit.
+ * The reads of a store on its connection: a document, a query, whether a collection is empty.
+ * A worker process reads the files through these on a connection of its own, opened read-only
+ * (`openReader`); everything kept in memory (the board's rank keys) stays with the store.
  */
-export class DocumentStore {
-  readonly db: Database.Database;
+export class StoreReads {
   private readonly statements = new Map<string, Database.Statement>();
-  private lastMicros = 0;
-  private closed = false;
-  private readonly log: WriteLog;
-  private readonly queue: CommitQueue;
-  private readonly ranks = new BoardRanks((sql) => this.stmt(sql));
 
-  constructor(file: string, opts: StoreOptions = {}) {
-    fs.mkdirSync(path.dirname(file), { recursive: true });
-    this.db = new Database(file);
-    this.db.pragma('journal_mode = WAL');
-    // Commits write the log without waiting for the disk; `sync()` flushes it on a thread of the
-    // pool and only then are the writes answered (docs/design-server.md).
-    this.db.pragma('synchronous = NORMAL');
-    // No checkpoint inside COMMIT on the event loop: they run on the worker (`WriteLog`). A log
-    // restarted after a full checkpoint is cut back to this size.
-    const checkpointBytes = opts.checkpointBytes ?? CHECKPOINT_BYTES;
-    this.db.pragma('wal_autocheckpoint = 0');
-    this.db.pragma(`journal_size_limit = ${checkpointBytes}`);
-    this.db.function('fkey', { deterministic: true }, fkey);
-    migrate(this.db);
-    this.log = new WriteLog(file, this.db, {
-      checkpointBytes,
-      commits: () => this.commits,
-      released: () => this.queue.released(),
-      onCheckpoint: opts.onCheckpoint,
-    });
+  constructor(readonly db: Database.Database) {}
 
-    const applyOne = this.db.transaction((p: Pending) => {
-      let writes = p.writes;
-      if (p.plan) {
-        writes = p.plan((path) => this.get(path).data);
-        for (const w of writes) validate(w);
-      }
-      return writes.map((w) => this.apply(w, p.check));
-    });
-    const commitAll = this.db.transaction((batch: Pending[]) =>
-      batch.map((p) => {
-        const mark = this.ranks.mark();
-        try {
-          return applyOne(p);
-        } catch (e) {
-          this.ranks.dropTo(mark);
-          return e instanceof Error ? e : new Error(String(e));
-        }
-      }),
-    );
-    this.queue = new CommitQueue({
-      commitAll,
-      log: this.log,
-      ranks: this.ranks,
-      groupCommit: opts.groupCommit ?? true,
-      closed: () => this.closed,
-    });
-  }
-
-  /** Commits made so far (one per group). */
-  get commits(): number {
-    return this.queue.commits;
-  }
-
-  private stmt(sql: string): Database.Statement {
+  protected stmt(sql: string): Database.Statement {
     let s = this.statements.get(sql);
     if (!s) {
       if (this.statements.size > 500) this.statements.clear();
@@ -114,8 +56,6 @@ export class DocumentStore {
     }
     return s;
   }
-
-  // ---- reads ----
 
   /** A document's stored form. */
   private stored(parent: string, id: string): string | undefined {
@@ -157,6 +97,90 @@ export class DocumentStore {
     return rows.map((r) => ({ id: r.id, path: `${parent}/${r.id}`, json: r.data }));
   }
 
+  isEmpty(collection: string): boolean {
+    const parent = parseCollectionPath(collection).join('/');
+    return !this.stmt('SELECT 1 FROM docs WHERE parent = ? LIMIT 1').get(parent);
+  }
+}
+
+/** A read-only connection on a store's file that its store has opened (and migrated) before. */
+export function openReader(file: string): StoreReads {
+  const db = new Database(file, { readonly: true, fileMustExist: true });
+  db.function('fkey', { deterministic: true }, fkey);
+  return new StoreReads(db);
+}
+
+function openWritable(file: string, checkpointBytes: number): Database.Database {
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  const db = new Database(file);
+  db.pragma('journal_mode = WAL');
+  // Commits write the log without waiting for the disk; `sync()` flushes it on a thread of the
+  // pool and only then are the writes answered (docs/design-server.md).
+  db.pragma('synchronous = NORMAL');
+  // No checkpoint inside COMMIT on the event loop: they run on the worker (`WriteLog`). A log
+  // restarted after a full checkpoint is cut back to this size.
+  db.pragma('wal_autocheckpoint = 0');
+  db.pragma(`journal_size_limit = ${checkpointBytes}`);
+  db.function('fkey', { deterministic: true }, fkey);
+  migrate(db);
+  return db;
+}
+
+/**
+ * A document store on one SQLite file. Reads run at once against committed state; writes queue
+ * and are committed together once per tick (WAL), and each promise settles only after a flush of
+ * the log that began after its commit, so it is on disk. Transforms resolve inside the commit.
+ */
+export class DocumentStore extends StoreReads {
+  private lastMicros = 0;
+  private closed = false;
+  private readonly log: WriteLog;
+  private readonly queue: CommitQueue;
+  private readonly ranks = new BoardRanks((sql) => this.stmt(sql));
+
+  constructor(file: string, opts: StoreOptions = {}) {
+    const checkpointBytes = opts.checkpointBytes ?? CHECKPOINT_BYTES;
+    super(openWritable(file, checkpointBytes));
+    this.log = new WriteLog(file, this.db, {
+      checkpointBytes,
+      commits: () => this.commits,
+      released: () => this.queue.released(),
+      onCheckpoint: opts.onCheckpoint,
+    });
+
+    const applyOne = this.db.transaction((p: Pending) => {
+      let writes = p.writes;
+      if (p.plan) {
+        writes = p.plan((path) => this.get(path).data);
+        for (const w of writes) validate(w);
+      }
+      return writes.map((w) => this.apply(w, p.check));
+    });
+    const commitAll = this.db.transaction((batch: Pending[]) =>
+      batch.map((p) => {
+        const mark = this.ranks.mark();
+        try {
+          return applyOne(p);
+        } catch (e) {
+          this.ranks.dropTo(mark);
+          return e instanceof Error ? e : new Error(String(e));
+        }
+      }),
+    );
+    this.queue = new CommitQueue({
+      commitAll,
+      log: this.log,
+      ranks: this.ranks,
+      groupCommit: opts.groupCommit ?? true,
+      closed: () => this.closed,
+    });
+  }
+
+  /** Commits made so far (one per group). */
+  get commits(): number {
+    return this.queue.commits;
+  }
+
   /** How many documents the query matches (up to its limit); the ordering does not matter. */
   count(q: QuerySpec): number {
     const ranked = this.ranks.count(q);
@@ -190,11 +214,6 @@ export class DocumentStore {
     // A rare job: it waits for the disk right here.
     this.log.syncNow();
     return changed;
-  }
-
-  isEmpty(collection: string): boolean {
-    const parent = parseCollectionPath(collection).join('/');
-    return !this.stmt('SELECT 1 FROM docs WHERE parent = ? LIMIT 1').get(parent);
   }
 
   // ---- writes ----

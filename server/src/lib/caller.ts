@@ -14,7 +14,9 @@ declare module 'fastify' {
      * A worker process's session check, answered by the process that owns the accounts database;
      * absent where the accounts module runs.
      */
-    sessionLookup?: (token: string) => Promise<{ uid: string } | null>;
+    sessionLookup?: (
+      token: string,
+    ) => Promise<{ uid: string; isAnonymous: boolean; device?: boolean } | null>;
   }
 }
 
