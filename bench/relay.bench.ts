@@ -1,8 +1,11 @@
 // Relay benchmarks: the time the relay adds to a turn, measured across processes (this process
 // sends, the relay and the stub model each run in their own) at the default log level, against a
-// direct call to the stub and against an established gateway on the same stub; throughput at 100
-// concurrent clients; and the prompt tokens of a turn, counted with a real tokenizer.
+// direct call to the stub, against a minimal Node pass-through relay and against an established
+// gateway on the same stub; throughput at 100 concurrent clients; and the prompt tokens of a turn,
+// counted with a real tokenizer.
 // RELAY_BENCH_ROUNDS sets the rounds of 200 requests per path (default 11, the first a warm-up).
+// RELAY_BENCH_BEFORE=<a checkout of an earlier commit> adds that commit's relay beside this one;
+// RELAY_BENCH_GATEWAY=0 leaves the gateway out.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -99,14 +102,41 @@ const stub = await child<{ url: string }>(
   readyJson,
 );
 // The relay as deployed: default settings, log level "info" (one line per turn, to a pipe).
-const relayCode = (llmBaseUrl: string) =>
-  tsx(`import { startTestServer } from './server/src/testing/server.ts';
+const relayCode = (llmBaseUrl: string, dir = '.') =>
+  tsx(`import { startTestServer } from ${JSON.stringify(path.join(path.resolve(dir), 'server/src/testing/server.ts'))};
    const s = await startTestServer({ llmBaseUrl: ${JSON.stringify(llmBaseUrl)}, llmApiKey: 'bench', logLevel: 'info', relayTurnsPerMinute: 1_000_000 });
    const a = await s.anon();
    console.log('READY ' + JSON.stringify({ url: s.url, key: s.app.settings.chatServiceKey, token: a.token }));`);
 type Relay = { url: string; key: string; token: string };
 const srv = await child<Relay>(relayCode(stub.url), readyJson);
 const offline = await child<Relay>(relayCode(''), readyJson);
+const before = process.env.RELAY_BENCH_BEFORE
+  ? await child<Relay>(relayCode(stub.url, process.env.RELAY_BENCH_BEFORE), readyJson)
+  : null;
+// The least a relay can do: take the body, send it upstream, pipe the answer back.
+const passThrough = await child<{ url: string }>(
+  [
+    process.execPath,
+    '--input-type=module',
+    '-e',
+    `import http from 'node:http';
+  const up = new URL(${JSON.stringify(stub.url + '/chat/completions')});
+  const agent = new http.Agent({ keepAlive: true });
+  const s = http.createServer((req, res) => {
+    const chunks = [];
+    req.on('data', (c) => chunks.push(c));
+    req.on('end', () => {
+      const u = http.request(up, { method: 'POST', agent, headers: { 'content-type': 'application/json' } }, (r) => {
+        res.writeHead(r.statusCode, { 'content-type': r.headers['content-type'] });
+        r.pipe(res);
+      });
+      u.end(Buffer.concat(chunks));
+    });
+  });
+  s.listen(0, '127.0.0.1', () => console.log('READY ' + JSON.stringify({ url: 'http://127.0.0.1:' + s.address().port })));`,
+  ],
+  readyJson,
+);
 const headersFor = (s: Relay) => ({
   'content-type': 'application/json',
   'api-key': s.key,
@@ -155,7 +185,7 @@ async function startGateway(): Promise<{ url: string } | string> {
     return (e as Error).message;
   }
 }
-const gateway = await startGateway();
+const gateway = process.env.RELAY_BENCH_GATEWAY === '0' ? 'RELAY_BENCH_GATEWAY=0' : await startGateway();
 if (typeof gateway === 'string') console.log(`\nNote: the gateway row is skipped (${gateway}).`);
 const gatewayHeaders = {
   'content-type': 'application/json',
@@ -165,18 +195,22 @@ const gatewayHeaders = {
 };
 
 // 1. Added time: the paths interleaved in a random order in every round, one request at a time.
-type PathName = 'direct' | 'relay' | 'gateway';
+type PathName = 'direct' | 'minimal' | 'relay' | 'before' | 'gateway';
 const calls: Record<PathName, () => Promise<number>> = {
   direct: () =>
     timed(`${stub.url}/chat/completions`, { 'content-type': 'application/json' }, upstreamPayload),
+  minimal: () => timed(`${passThrough.url}/`, { 'content-type': 'application/json' }, upstreamPayload),
   relay: () => timed(`${srv.url}/v2/chat/completions${QS}`, headersFor(srv), relayPayload),
+  before: () => timed(`${before!.url}/v2/chat/completions${QS}`, headersFor(before!), relayPayload),
   gateway: () =>
     timed(`${(gateway as { url: string }).url}/v1/chat/completions`, gatewayHeaders, upstreamPayload),
 };
-const paths: PathName[] = typeof gateway === 'string' ? ['direct', 'relay'] : ['direct', 'relay', 'gateway'];
+const paths: PathName[] = ['direct', 'minimal', 'relay'];
+if (before) paths.push('before');
+if (typeof gateway !== 'string') paths.push('gateway');
 const ROUNDS = Number(process.env.RELAY_BENCH_ROUNDS ?? 11);
 const PER_ROUND = 200;
-const samples: Record<PathName, number[]> = { direct: [], relay: [], gateway: [] };
+const samples: Record<PathName, number[]> = { direct: [], minimal: [], relay: [], before: [], gateway: [] };
 for (let round = 0; round < ROUNDS; round++) {
   const order = paths.flatMap((p) => Array.from({ length: PER_ROUND }, () => p));
   for (let i = order.length - 1; i > 0; i--) {
@@ -202,26 +236,38 @@ const rows: Record<string, string | number>[] = [
     'ratio to direct': '',
   },
 ];
+const pathNames: Record<PathName, [string, string]> = {
+  direct: ['', ''],
+  minimal: ['through a minimal Node pass-through', 'the pass-through'],
+  relay: ['through the relay', 'the relay'],
+  before: ['through the relay before', 'the relay before'],
+  gateway: [`through ${GATEWAY.replace(/@[^@]*$/, '')}`, 'the gateway'],
+};
+const minimalAdded = stats(samples.minimal).median - d.median;
 for (const p of paths.slice(1)) {
   const x = stats(samples[p]);
-  const name = p === 'relay' ? 'through the relay' : `through ${GATEWAY.replace(/@[^@]*$/, '')}`;
   rows.push({
-    path: name,
+    path: pathNames[p][0],
     requests: samples[p].length,
     'median ms': x.median,
     'p99 ms': x.p99,
     'ratio to direct': x.median / d.median,
   });
   rows.push({
-    path: `  added by ${p === 'relay' ? 'the relay' : 'the gateway'}`,
+    path: `  added by ${pathNames[p][1]}`,
     requests: '',
     'median ms': x.median - d.median,
     'p99 ms': x.p99 - d.p99,
-    'ratio to direct': '',
+    'ratio to direct':
+      p === 'minimal' ? '' : `${((x.median - d.median) / minimalAdded).toFixed(2)}x the pass-through's`,
   });
 }
+const load = os
+  .loadavg()
+  .map((x) => x.toFixed(1))
+  .join(' ');
 printTable(
-  `Added time, each in its own process, default log level, ${ROUNDS - 1} rounds of ${PER_ROUND} per path in random order (goal: relay adds <= 1 ms median, <= 3 ms p99, less than the gateway)`,
+  `Added time, each in its own process, default log level, ${ROUNDS - 1} rounds of ${PER_ROUND} per path in random order (goal: the relay adds <= 1.5x the pass-through's median, less than the gateway); load ${load}`,
   rows,
 );
 

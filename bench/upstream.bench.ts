@@ -1,13 +1,11 @@
-// The relay's upstream call alone: the SDK (over the relay's node:http fetch, as the relay makes
-// it) against a plain node:http request, one completion after another to the stub model in its
-// own process; time per call and this process's CPU per call. A switch to the plain call is worth
-// it only if it saves at least 1 ms a call. UPSTREAM_BENCH_CALLS sets the calls per round.
-import http from 'node:http';
+// The relay's upstream call alone: its node:http client against the official SDK, one completion
+// after another to the stub model in its own process; time per call and this process's CPU per
+// call. UPSTREAM_BENCH_CALLS sets the calls per round.
 import path from 'node:path';
 import readline from 'node:readline';
 import { spawn } from 'node:child_process';
 import OpenAI from 'openai';
-import { nodeFetch } from '../server/src/relay/nodeFetch.ts';
+import { CompletionClient } from '../server/src/relay/completionClient.ts';
 import { percentile, printTable } from './table.ts';
 
 const CALLS = Number(process.env.UPSTREAM_BENCH_CALLS ?? 2000);
@@ -47,42 +45,12 @@ if (process.argv[2] === '--stub') {
     apiKey: 'none',
     maxRetries: 0,
     logLevel: 'off',
-    fetch: nodeFetch(),
   });
-  const agent = new http.Agent({ keepAlive: true, maxSockets: 256 });
-  const target = new URL(url + '/chat/completions');
-  const plain = () =>
-    new Promise<unknown>((resolve, reject) => {
-      const payload = JSON.stringify(body);
-      const req = http.request(
-        target,
-        {
-          method: 'POST',
-          agent,
-          headers: {
-            'content-type': 'application/json',
-            'content-length': Buffer.byteLength(payload),
-            authorization: 'Bearer none',
-          },
-        },
-        (res) => {
-          const chunks: Buffer[] = [];
-          res.on('data', (c: Buffer) => chunks.push(c));
-          res.on('end', () => {
-            const j = JSON.parse(Buffer.concat(chunks).toString('utf8')) as { choices?: unknown[] };
-            if (res.statusCode !== 200 || !Array.isArray(j.choices))
-              reject(new Error(`HTTP ${res.statusCode}`));
-            else resolve(j);
-          });
-          res.on('error', reject);
-        },
-      );
-      req.on('error', reject);
-      req.end(payload);
-    });
+  const client = new CompletionClient(url, 'none');
+  const plain = () => client.create(body, new AbortController().signal);
   const ways: [string, () => Promise<unknown>][] = [
-    ['openai SDK over the relay fetch', () => sdk.chat.completions.create(body)],
-    ['plain node:http', plain],
+    ['openai SDK, its own fetch', () => sdk.chat.completions.create(body)],
+    ['the relay client (node:http)', plain],
   ];
   const times = new Map<string, number[]>(ways.map(([n]) => [n, []]));
   const cpu = new Map<string, number[]>(ways.map(([n]) => [n, []]));
@@ -112,7 +80,7 @@ if (process.argv[2] === '--stub') {
     };
   });
   printTable(
-    `One upstream completion after another to the stub model (${CALLS} calls x ${ROUNDS - 1} rounds; switch only if the plain call saves >= 1 ms)`,
+    `One upstream completion after another to the stub model (${CALLS} calls x ${ROUNDS - 1} rounds)`,
     rows,
   );
   child.stdin!.end();

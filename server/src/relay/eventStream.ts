@@ -1,6 +1,7 @@
 import http from 'node:http';
 import https from 'node:https';
 import { StringDecoder } from 'node:string_decoder';
+import { urlToHttpOptions } from 'node:url';
 import { APIConnectionError, APIError } from 'openai';
 import type {
   ChatCompletionChunk,
@@ -15,18 +16,52 @@ export interface OpenedStream {
   ended: Promise<void>;
 }
 
-function headersOf(res: http.IncomingMessage): Headers {
+export function headersOf(res: http.IncomingMessage): Headers {
   const h = new Headers();
   for (let i = 0; i + 1 < res.rawHeaders.length; i += 2) h.append(res.rawHeaders[i], res.rawHeaders[i + 1]);
   return h;
 }
 
-function parsed(text: string): unknown {
+export function parsed(text: string): unknown {
   try {
     return JSON.parse(text);
   } catch {
     return undefined;
   }
+}
+
+/** Where one kind of completion is asked for: the request's options but its length. */
+export interface UpstreamTarget {
+  mod: typeof http | typeof https;
+  options: http.RequestOptions;
+}
+
+export function upstreamTarget(baseUrl: string, apiKey: string, accept: string): UpstreamTarget {
+  const url = new URL(baseUrl.replace(/\/+$/, '') + '/chat/completions');
+  if (url.protocol !== 'http:' && url.protocol !== 'https:')
+    throw new TypeError(`unsupported protocol ${url.protocol}`);
+  const secure = url.protocol === 'https:';
+  return {
+    mod: secure ? https : http,
+    options: {
+      ...urlToHttpOptions(url),
+      method: 'POST',
+      agent: new (secure ? https.Agent : http.Agent)({ keepAlive: true, maxSockets: 256 }),
+      headers: { 'content-type': 'application/json', accept, authorization: `Bearer ${apiKey}` },
+    },
+  };
+}
+
+/** Sends `payload` to the target; the request is ended, its answer to come. */
+export function post(target: UpstreamTarget, payload: string): http.ClientRequest {
+  const { options } = target;
+  const req = target.mod.request({
+    ...options,
+    headers: { ...options.headers, 'content-length': String(Buffer.byteLength(payload)) },
+  });
+  req.setNoDelay(true);
+  req.end(payload);
+  return req;
 }
 
 /** A signal that aborts when either does (cheaper than AbortSignal.any for one request). */
@@ -51,23 +86,10 @@ export function eitherOf(a: AbortSignal, b: AbortSignal): AbortSignal {
  * own error classes, sorted the same way as those of its whole completions.
  */
 export class EventStreamClient {
-  private readonly url: URL;
-  private readonly agent: http.Agent;
-  private readonly mod: typeof http | typeof https;
-  private readonly headers: Record<string, string>;
+  private readonly target: UpstreamTarget;
 
   constructor(baseUrl: string, apiKey: string) {
-    this.url = new URL(baseUrl.replace(/\/+$/, '') + '/chat/completions');
-    if (this.url.protocol !== 'http:' && this.url.protocol !== 'https:')
-      throw new TypeError(`unsupported protocol ${this.url.protocol}`);
-    const https_ = this.url.protocol === 'https:';
-    this.mod = https_ ? https : http;
-    this.agent = new (https_ ? https.Agent : http.Agent)({ keepAlive: true, maxSockets: 256 });
-    this.headers = {
-      'content-type': 'application/json',
-      accept: 'text/event-stream',
-      authorization: `Bearer ${apiKey}`,
-    };
+    this.target = upstreamTarget(baseUrl, apiKey, 'text/event-stream');
   }
 
   /**
@@ -82,12 +104,7 @@ export class EventStreamClient {
   ): Promise<OpenedStream> {
     return new Promise<OpenedStream>((resolve, reject) => {
       if (signal.aborted) return reject(new APIConnectionError({ message: 'Request was aborted.' }));
-      const payload = JSON.stringify(body);
-      const req = this.mod.request(this.url, {
-        method: 'POST',
-        agent: this.agent,
-        headers: { ...this.headers, 'content-length': String(Buffer.byteLength(payload)) },
-      });
+      const req = post(this.target, JSON.stringify(body));
       let settle: { resolve(): void; reject(e: unknown): void } | null = null;
       let failure: unknown = null;
       let finished = false;
@@ -101,11 +118,9 @@ export class EventStreamClient {
       };
       const onAbort = () => fail(new APIConnectionError({ message: 'Request was aborted.' }));
       signal.addEventListener('abort', onAbort, { once: true });
-      req.setNoDelay(true);
       req.on('error', (cause) => fail(new APIConnectionError({ cause })));
       req.on('response', (res) => {
         const status = res.statusCode ?? 0;
-        const headers = headersOf(res);
         if (status < 200 || status >= 300) {
           // The refusal's body, read whole (bounded), as the SDK reads it.
           const chunks: Buffer[] = [];
@@ -119,7 +134,7 @@ export class EventStreamClient {
             const text = Buffer.concat(chunks).toString('utf8');
             const json = parsed(text);
             const error = json as object | undefined;
-            fail(APIError.generate(status, error, json === undefined ? text : undefined, headers));
+            fail(APIError.generate(status, error, json === undefined ? text : undefined, headersOf(res)));
           });
           return;
         }
@@ -139,15 +154,18 @@ export class EventStreamClient {
         const event = (block: string) => {
           let data = '';
           let named = '';
-          for (const line of block.split('\n')) {
-            if (line.startsWith('data:')) data += (data ? '\n' : '') + line.slice(line[5] === ' ' ? 6 : 5);
-            else if (line.startsWith('event:')) named = line.slice(6).trim();
-          }
+          // Most events are one "data: " line.
+          if (block.startsWith('data: ') && !block.includes('\n')) data = block.slice(6);
+          else
+            for (const line of block.split('\n')) {
+              if (line.startsWith('data:')) data += (data ? '\n' : '') + line.slice(line[5] === ' ' ? 6 : 5);
+              else if (line.startsWith('event:')) named = line.slice(6).trim();
+            }
           if (!data) return;
           if (data.startsWith('[DONE]')) return finish();
           const chunk = JSON.parse(data) as ChatCompletionChunk & { error?: unknown };
           if (named === 'error' || chunk?.error)
-            throw new APIError(undefined, chunk.error as object, undefined, headers);
+            throw new APIError(undefined, chunk.error as object, undefined, headersOf(res));
           onChunk(chunk);
         };
         res.on('data', (c: Buffer) => {
@@ -156,15 +174,17 @@ export class EventStreamClient {
           if (seen > MAX_STREAM_BYTES) return fail(new TypeError('the upstream reply is too large'));
           buffer += decoder.write(c);
           if (buffer.includes('\r')) buffer = buffer.replace(/\r\n?/g, '\n');
+          let at = 0;
           try {
-            for (let cut = buffer.indexOf('\n\n'); cut >= 0 && !finished; cut = buffer.indexOf('\n\n')) {
-              const block = buffer.slice(0, cut);
-              buffer = buffer.slice(cut + 2);
+            for (let cut = buffer.indexOf('\n\n'); cut >= 0 && !finished; cut = buffer.indexOf('\n\n', at)) {
+              const block = buffer.slice(at, cut);
+              at = cut + 2;
               event(block);
             }
           } catch (e) {
-            fail(e);
+            return fail(e);
           }
+          if (at) buffer = buffer.slice(at);
         });
         res.on('error', (cause) => fail(new APIConnectionError({ cause })));
         res.on('aborted', () => fail(new APIConnectionError({ message: 'The stream was cut.' })));
@@ -179,7 +199,6 @@ export class EventStreamClient {
         });
         resolve({ ended });
       });
-      req.end(payload);
     });
   }
 }

@@ -171,13 +171,23 @@ export default fp(
         });
         v2.setNotFoundHandler((_req, reply) => sendError(reply, 404, 'Not found'));
 
-        const callerOfRequest = async (req: FastifyRequest): Promise<string> => {
+        const findCaller = async (req: FastifyRequest): Promise<string> => {
           const key = req.headers['api-key'];
           if (typeof key !== 'string' || !sameSecret(key, serviceKey))
             throw new RelayError(401, MESSAGES.badKey);
           const uid = await callerOf(req);
           if (!uid) throw new RelayError(401, MESSAGES.noSession);
           return uid;
+        };
+        // Checked once a request: in `onRequest`, and the handler takes the same answer.
+        const callers = new WeakMap<FastifyRequest, Promise<string>>();
+        const callerOfRequest = (req: FastifyRequest): Promise<string> => {
+          let p = callers.get(req);
+          if (!p) {
+            callers.set(req, (p = findCaller(req)));
+            p.catch(() => {});
+          }
+          return p;
         };
 
         /** The request checked, with its pictures read when the model takes them. */

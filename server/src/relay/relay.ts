@@ -28,8 +28,18 @@ import { OFFLINE_MODEL, streamCompletion, typeOut, type TurnSink } from './strea
 
 export { OFFLINE_MODEL, type TurnSink } from './streamed.js';
 
+// Random bytes for reply ids, drawn a batch at a time.
+const ID_BYTES = 12;
+let idPool = Buffer.alloc(0);
+let idAt = 0;
+
 export function newReplyId(): string {
-  return `chatcmpl-${crypto.randomBytes(12).toString('base64url')}`;
+  if (idAt + ID_BYTES > idPool.length) {
+    idPool = crypto.randomBytes(ID_BYTES * 256);
+    idAt = 0;
+  }
+  idAt += ID_BYTES;
+  return `chatcmpl-${idPool.toString('base64url', idAt - ID_BYTES, idAt)}`;
 }
 
 /** The reply of one turn, in the app's wire form. */

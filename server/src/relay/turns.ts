@@ -65,6 +65,11 @@ export class Turn {
   private readonly created = Math.floor(Date.now() / 1000);
   private model = '';
   private text = '';
+  private headOf: string | null = null;
+  private headText = '';
+  private readonly sink: TurnSink;
+  /** A whole reply whose events are not made yet. */
+  private later: ChatReply | null = null;
 
   constructor(
     readonly uid: string,
@@ -80,33 +85,27 @@ export class Turn {
       id: this.id,
       open: (model) => {
         this.model = model;
-        this.emit({ delta: { role: 'assistant', content: '' }, finish_reason: null });
+        this.emit('"delta":{"role":"assistant","content":""},"finish_reason":null');
         open();
       },
       text: (piece) => {
         if (!piece) return;
         this.text += piece;
-        this.emit({ delta: { content: piece }, finish_reason: null });
+        this.emit(`"delta":{"content":${JSON.stringify(piece)}},"finish_reason":null`);
       },
     };
+    this.sink = sink;
     const started = Date.now();
     this.done = run(streamed ? sink : undefined, this.stop.signal).then(
       (reply) => {
         this.reply = reply;
         this.model ||= reply.model;
-        // A whole reply, or a reply with no text streamed, comes out as the events it would have made.
-        if (!this.events.length) sink.open(reply.model);
-        const content = reply.choices[0].message.content;
-        if (content.length > this.text.length) sink.text(content.slice(this.text.length));
-        const actions = reply.choices[0].message.actions;
-        this.emit(
-          { delta: actions ? { actions } : {}, finish_reason: 'stop' },
-          { memory: reply.memory, usage: null },
-        );
-        this.push({
-          data: JSON.stringify({ ...this.head(), choices: [], usage: reply.usage, memory: reply.memory }),
-          usage: true,
-        });
+        // A whole reply nobody listens to gets its events only when someone asks for them.
+        if (this.events.length || this.listeners.size) this.lastEvents(reply);
+        else {
+          this.later = reply;
+          this.text = reply.choices[0].message.content;
+        }
         this.end();
         open();
         ended(this, Date.now() - started);
@@ -138,6 +137,12 @@ export class Turn {
 
   /** Replays the events so far to `l`, then each new one; null ends them. Gives the unsubscribe. */
   listen(l: Listener): () => void {
+    if (this.later) {
+      const reply = this.later;
+      this.later = null;
+      this.text = '';
+      this.lastEvents(reply);
+    }
     for (const e of this.events) l(e);
     if (!this.running) {
       l(null);
@@ -157,12 +162,38 @@ export class Turn {
     this.stop.abort();
   }
 
-  private head() {
-    return { id: this.id, object: 'chat.completion.chunk', created: this.created, model: this.model };
+  /**
+   * The reply's last events; a whole reply, or one with no text streamed, comes out as the events
+   * it would have made.
+   */
+  private lastEvents(reply: ChatReply) {
+    if (!this.events.length) this.sink.open(reply.model);
+    const content = reply.choices[0].message.content;
+    if (content.length > this.text.length) this.sink.text(content.slice(this.text.length));
+    const actions = reply.choices[0].message.actions;
+    const memory = JSON.stringify(reply.memory);
+    this.emit(
+      `"delta":${actions ? JSON.stringify({ actions }) : '{}'},"finish_reason":"stop"`,
+      `,"memory":${memory},"usage":null`,
+    );
+    this.push({
+      data: `${this.head()},"choices":[],"usage":${JSON.stringify(reply.usage)},"memory":${memory}}`,
+      usage: true,
+    });
   }
 
-  private emit(choice: Record<string, unknown>, extra: Record<string, unknown> = {}) {
-    this.push({ data: JSON.stringify({ ...this.head(), choices: [{ index: 0, ...choice }], ...extra }) });
+  /** The start of every event's JSON, up to its choices. */
+  private head(): string {
+    if (this.headOf !== this.model) {
+      this.headOf = this.model;
+      this.headText = `{"id":${JSON.stringify(this.id)},"object":"chat.completion.chunk","created":${this.created},"model":${JSON.stringify(this.model)}`;
+    }
+    return this.headText;
+  }
+
+  /** An event of one choice (its members after "index", as JSON), with members after the choices. */
+  private emit(choice: string, extra = '') {
+    this.push({ data: `${this.head()},"choices":[{"index":0,${choice}}]${extra}}` });
   }
 
   private push(e: TurnEvent) {

@@ -1,4 +1,4 @@
-import OpenAI, { APIConnectionTimeoutError, APIError } from 'openai';
+import { APIConnectionTimeoutError, APIError } from 'openai';
 import type {
   ChatCompletion,
   ChatCompletionChunk,
@@ -7,7 +7,7 @@ import type {
 } from 'openai/resources/chat/completions';
 import { CircuitBreaker, type SharedBreaker } from './breaker.js';
 import { MESSAGES, RelayError, TurnCancelled } from './errors.js';
-import { nodeFetch } from './nodeFetch.js';
+import { CompletionClient } from './completionClient.js';
 import { EventStreamClient, eitherOf } from './eventStream.js';
 import { classify } from './faults.js';
 
@@ -33,11 +33,14 @@ export interface UpstreamLog {
 /** Other forms of one request tried after refusals. */
 const MAX_REFORMS = 2;
 
-/** The upstream model behind the official SDK, with a deadline, bounded retries and a breaker. */
+/**
+ * The upstream model, with a deadline, bounded retries and a breaker. Its calls go over node:http
+ * (whole replies read whole, streamed ones passed on as their bytes arrive), their faults the
+ * official SDK's error classes.
+ */
 export class Upstream {
   readonly breaker: CircuitBreaker;
-  private readonly client: OpenAI;
-  /** Streamed completions go around the SDK: each piece is passed on as its bytes arrive. */
+  private readonly client: CompletionClient;
   private readonly events: EventStreamClient;
   private readonly random: () => number;
 
@@ -45,16 +48,8 @@ export class Upstream {
     private readonly opts: UpstreamOptions,
     private readonly log: UpstreamLog,
   ) {
-    this.client = new OpenAI({
-      baseURL: opts.baseUrl,
-      // Servers without keys (Ollama, llama.cpp) accept any value.
-      apiKey: opts.apiKey || 'none',
-      maxRetries: 0,
-      timeout: opts.timeoutMs,
-      // Faults are logged here, without the upstream's texts.
-      logLevel: 'off',
-      fetch: nodeFetch(),
-    });
+    // Servers without keys (Ollama, llama.cpp) accept any value.
+    this.client = new CompletionClient(opts.baseUrl, opts.apiKey || 'none');
     this.events = new EventStreamClient(opts.baseUrl, opts.apiKey || 'none');
     this.breaker = new CircuitBreaker(
       opts.breakerFailures,
@@ -85,12 +80,8 @@ export class Upstream {
         deadline,
         params,
         onRejected,
-        async (body, signal, left) => {
-          const c = await this.client.chat.completions.create(body, {
-            timeout: left,
-            maxRetries: 0,
-            signal: AbortSignal.any([signal, outer.signal]),
-          });
+        async (body, signal) => {
+          const c = await this.client.create(body, eitherOf(signal, outer.signal));
           if (!c || !Array.isArray(c.choices)) throw new TypeError('no choices in the reply');
           return c;
         },
@@ -191,7 +182,7 @@ export class Upstream {
     deadline: number,
     params: P,
     onRejected: (() => P | null) | undefined,
-    call: (body: P, signal: AbortSignal, left: number) => Promise<T>,
+    call: (body: P, signal: AbortSignal) => Promise<T>,
     outer?: AbortSignal,
   ): Promise<T> {
     let body = params;
@@ -202,11 +193,11 @@ export class Upstream {
         this.breaker.failure();
         throw new RelayError(504, MESSAGES.timeout, {}, 'deadline passed between attempts');
       }
-      // The SDK's own timeout ends when the headers arrive; this one also covers a stalled body.
+      // The attempt ends at the deadline, a stalled body included.
       const stop = new AbortController();
       const timer = setTimeout(() => stop.abort(), left);
       try {
-        return await call(body, stop.signal, left);
+        return await call(body, stop.signal);
       } catch (caught) {
         if (outer?.aborted && outer.reason === 'cancel') throw caught;
         const e = stop.signal.aborted || outer?.aborted ? new APIConnectionTimeoutError() : caught;

@@ -29,9 +29,20 @@ export type Admission = { ok: true } | { ok: false; code: 'turn-limit' | 'token-
 const dayOf = (ms: number) => new Date(ms).toISOString().slice(0, 10);
 const nextDay = (ms: number) => Date.parse(dayOf(ms) + 'T00:00:00Z') + 86_400_000;
 
+/** The turns of the minute up to `now`. */
+function lastMinute(turns: number[], now: number): number[] {
+  // Times are kept in order: the old ones are the first, cut off in one step.
+  let i = 0;
+  while (i < turns.length && turns[i] <= now - MINUTE) i++;
+  for (let k = i; k < turns.length; k++)
+    if (turns[k] > now || (k > i && turns[k] < turns[k - 1]))
+      return turns.filter((t) => t > now - MINUTE && t <= now);
+  return turns.slice(i);
+}
+
 /** The admission of a turn at `now`, and the state it leaves. */
 export function admit(state: BudgetState | undefined, now: number, limits: BudgetLimits) {
-  const turns = (state?.turns ?? []).filter((t) => t > now - MINUTE && t <= now);
+  const turns = lastMinute(state?.turns ?? [], now);
   const today = dayOf(now);
   const tokens = state?.day === today ? state.tokens : 0;
   let answer: Admission = { ok: true };
