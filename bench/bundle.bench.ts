@@ -62,6 +62,8 @@ async function newUser(): Promise<{ state: State; uid: string }> {
   const page = await ctx.newPage();
   await page.goto(url + '/');
   await page.getByTestId('message').first().waitFor({ timeout: 30_000 });
+  // The first visit is over once its requests are: what it kept on the device is in the state.
+  await page.waitForLoadState('networkidle');
   const uid = await page.evaluate(() => JSON.parse(localStorage.getItem('uid') ?? 'null') as string);
   const state = await ctx.storageState({ indexedDB: true });
   await ctx.close();

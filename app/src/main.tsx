@@ -1,4 +1,4 @@
-import { StrictMode, useEffect, useState } from 'react';
+import { StrictMode, startTransition, useEffect, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { ThemeProvider } from '@mui/material/styles';
 import CssBaseline from '@mui/material/CssBaseline';
@@ -101,9 +101,12 @@ attemptStartUp(0)
     },
   )
   .then((first) =>
-    root.render(
-      <StrictMode>
-        <Root first={first} />
-      </StrictMode>,
+    // Drawn in slices: the home chat's read-ahead answers are handled between them, not after.
+    startTransition(() =>
+      root.render(
+        <StrictMode>
+          <Root first={first} />
+        </StrictMode>,
+      ),
     ),
   );

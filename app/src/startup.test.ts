@@ -100,15 +100,54 @@ describe('the home chat after start-up', () => {
     vi.stubGlobal('fetch', (input: RequestInfo | URL, init?: RequestInit) => {
       const url = String(input);
       if (url.includes('/api/v1/documents/main/')) sent.push(`${url.split('/').pop()} ${String(init?.body)}`);
+      if (url.endsWith('/api/v1/accounts/me')) sent.push('session check');
       return realFetch(input, init);
     });
     const store = await start();
-    // The reads of the chat go out with the session, the page of messages once its conversation is in.
+    // The reads of the chat, its page of messages too (the conversation is known from the first
+    // start), go out before the session's check, once each.
     const messages = /^query .*"collection":"conversations\/[^/"]+\/messages"/;
     await vi.waitFor(() => expect(sent.filter((s) => messages.test(s))).toHaveLength(1));
+    const checked = sent.indexOf('session check');
+    expect(sent.findIndex((s) => messages.test(s))).toBeLessThan(checked);
+    expect(sent.findIndex((s) => s.startsWith('get ') && s.includes('characters/mia'))).toBeLessThan(checked);
     const before = sent.length;
     await open(store);
     expect(store.conversation.messages).toHaveLength(1);
     expect(sent.slice(before)).toEqual([]);
+  });
+
+  it('reads the page of messages once its conversation is in when the kept one is not it', async () => {
+    server = await startTestServer({ defaultCharacterId: 'mia' });
+    await server.app.documents.store('main').set('characters/mia', MIA);
+    const storage = new MemoryStorage();
+    vi.stubGlobal('localStorage', storage);
+    const start = async () => (await runStartup(env(server!.url))).shared.chatStore;
+    const open = (store: AIChatStore) =>
+      store.getConversation(null, injector.get(AuthService).uidOrDummy, defaultAI('mia'), { orFirst: true });
+    await open(await start());
+    const uid = injector.get(AuthService).uid;
+    storage.setItem(
+      'homeConversation',
+      JSON.stringify(JSON.stringify({ uid, characterId: 'mia', id: 'gone' })),
+    );
+
+    const sent: string[] = [];
+    const realFetch = globalThis.fetch;
+    vi.stubGlobal('fetch', (input: RequestInfo | URL, init?: RequestInit) => {
+      const url = String(input);
+      if (url.includes('/api/v1/documents/main/')) sent.push(`${url.split('/').pop()} ${String(init?.body)}`);
+      return realFetch(input, init);
+    });
+    const store = await start();
+    const messages = /^query .*"collection":"conversations\/([^/"]+)\/messages"/;
+    await vi.waitFor(() => expect(sent.filter((s) => messages.test(s))).toHaveLength(2));
+    const before = sent.length;
+    await open(store);
+    expect(store.conversation.messages).toHaveLength(1);
+    expect(sent.slice(before)).toEqual([]);
+    // The one found is kept for the next start.
+    const kept = JSON.parse(JSON.parse(storage.getItem('homeConversation')!) as string) as { id: string };
+    expect(kept.id).toBe(store.conversation.id);
   });
 });

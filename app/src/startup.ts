@@ -14,7 +14,12 @@ import { CharacterListProvider } from './stores/characterListProvider';
 import { ConversationsRepository } from './repositories/conversationsRepository';
 import { CharacterRepository } from './repositories/characterRepository';
 import { ReportRepository } from './repositories/reportRepository';
-import { readAheadHomeChat } from './bootReadAhead';
+import {
+  readAheadHomeChat,
+  readAheadReport,
+  rememberHomeConversation,
+  type HomeChatReads,
+} from './bootReadAhead';
 
 export interface StartupEnvironment {
   loadConfig(): Promise<AppConfig>;
@@ -56,29 +61,34 @@ export async function runStartup(
 
   onStep('localBox');
   platform.box.open(await box);
+  const auth = injector.get(AuthService);
+  const homeReads: HomeChatReads = {
+    db: platform.mainDb,
+    conversations: injector.get(ConversationsRepository),
+    characters: injector.get(CharacterRepository),
+    reports: injector.get(ReportRepository),
+    prefs: platform.prefs,
+  };
+  // A returning user's home chat is read now, beside the steps below and the session's check:
+  // requests already carry the session kept on the device.
+  const resuming = auth.storedUid();
+  if (resuming) readAheadHomeChat(homeReads, resuming, config.defaultCharacterId);
 
   onStep('chatClient');
   await injector.get(ChatGPTService).initChatGPT();
 
   onStep('signIn');
-  const auth = injector.get(AuthService);
   await auth.anonLogin();
 
   onStep('sharedState');
   // Made first; starts loading the user's report without waiting for it.
   const chatStore = createAIChatStore();
-  // The home chat opens first: its reads start with the session, beside the first screen's drawing
-  // (after the store's own read of the report, so that one stays for the chat's hearts).
-  readAheadHomeChat(
-    {
-      db: platform.mainDb,
-      conversations: injector.get(ConversationsRepository),
-      characters: injector.get(CharacterRepository),
-      reports: injector.get(ReportRepository),
-    },
-    auth.uidOrDummy,
-    config.defaultCharacterId,
-  );
+  // The home chat opens first: a new user's reads start with the session (another's were made
+  // above), and the report's after the store's own read of it (so that one stays for the chat's
+  // hearts) and after sign-in's write to it.
+  if (auth.uid !== resuming) readAheadHomeChat(homeReads, auth.uidOrDummy, config.defaultCharacterId);
+  readAheadReport(homeReads, auth.uidOrDummy);
+  if (auth.uid) rememberHomeConversation(chatStore, platform.prefs, auth.uid, config.defaultCharacterId);
   const characterList = injector.get(CharacterListProvider);
   const voiceCall = new VoiceCallProvider();
   const shared: SharedState = { chatStore, characterList, voiceCall, global: new GlobalProvider() };

@@ -109,17 +109,30 @@ describe('reads made ahead', () => {
     expect(sent).toEqual(['get', 'get', 'query', 'query']);
   });
 
-  test('a write in between drops them, and a failed one is not kept', async () => {
+  test('a write in between drops those of the collections it writes, and a failed one is not kept', async () => {
     const { db, uid, sent } = await counted();
     const report = db.doc(`reports/${uid}`);
+    const conversations = () => db.collection('conversations').where('userId', '==', uid).limit(1).get();
     await db.readAhead(() => report.get());
+    await db.readAhead(conversations);
     await report.set({ memoryContent: ['second'] });
     expect((await report.get()).data()).toEqual({ memoryContent: ['second'] });
-    expect(sent).toEqual(['get', 'commit', 'get']);
+    // Another collection's read is still answered by the one made ahead.
+    await conversations();
+    expect(sent).toEqual(['get', 'query', 'commit', 'get']);
+    // A write under a collection drops its reads as well.
+    await db.readAhead(conversations);
+    await db
+      .collection('conversations/c1/messages')
+      .add({ content: 'hi' })
+      .catch(() => {});
+    await conversations();
+    expect(sent).toEqual(['get', 'query', 'commit', 'get', 'query', 'commit', 'query']);
+    sent.length = 0;
 
     const other = db.doc('reports/someone-else');
     await expect(db.readAhead(() => other.get())).rejects.toMatchObject({ code: 'permission-denied' });
     await expect(other.get()).rejects.toMatchObject({ code: 'permission-denied' });
-    expect(sent).toEqual(['get', 'commit', 'get', 'get', 'get']);
+    expect(sent).toEqual(['get', 'get']);
   });
 });

@@ -60,9 +60,14 @@ export class AuthService {
     return this.backend.currentUser;
   }
 
+  /** The id the start-up sign-in tries to resume first (the device's last user); null if none. */
+  storedUid(): string | null {
+    return this.prefs.getString(UID_KEY);
+  }
+
   /** Start-up sign-in: resume the stored id, else recover by device, else a new anonymous account. */
   async anonLogin(): Promise<string | null> {
-    const stored = this.prefs.getString(UID_KEY);
+    const stored = this.storedUid();
     if (stored && (await this.backend.resume(stored))) {
       this.uid = stored;
       this.background(this.updateLastActivity(stored), 'Error updating last activity: ');
