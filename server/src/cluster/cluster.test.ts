@@ -5,6 +5,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startClusterProcess, type ClusterProcess } from '../testing/cluster.js';
 import { startStubModel, type StubModel } from '../testing/stubModel.js';
+import { STUB_SPEECH_KEY, startStubSpeech } from '../testing/stubSpeech.js';
 import { startTestServer } from '../testing/server.js';
 
 const KEY = 'ClusterChatKey0123456789abcdefAB';
@@ -151,8 +152,12 @@ describe('the server with workers', { timeout: 120_000 }, () => {
     expect(messages.documents.map((d) => d.data)).toEqual([{ text: 'hi' }]);
   });
 
-  it('holds the turn limit and the breaker across workers', async () => {
+  it('holds the limits and the breaker across workers', async () => {
+    const speech = await startStubSpeech();
     const cl = await start({
+      ttsBaseUrl: speech.openaiUrl,
+      ttsApiKey: STUB_SPEECH_KEY,
+      speechRatePerMinute: 2,
       relayTurnsPerMinute: 3,
       llmBreakerFailures: 2,
       llmBreakerCooldownMs: 600_000,
@@ -164,6 +169,23 @@ describe('the server with workers', { timeout: 120_000 }, () => {
     for (let i = 0; i < 5; i++) statuses.push((await a.turn(`turn ${i}`)).status);
     // A limit of 3 per worker would have let 5 through the two workers.
     expect(statuses).toEqual([200, 200, 200, 429, 429]);
+    // Speech counts in the writer's rate store.
+    const { token } = await anon(cl.url);
+    const spoken = [];
+    for (let i = 0; i < 4; i++)
+      spoken.push(
+        (
+          await call(
+            cl.url,
+            'POST',
+            '/api/v1/speech',
+            { authorization: `Bearer ${token}` },
+            { text: `hi ${i}` },
+          )
+        ).status,
+      );
+    expect(spoken).toEqual([200, 200, 429, 429]);
+    await speech.close();
 
     const b = userOf(cl.url, (await anon(cl.url)).token);
     expect((await b.turn('[500] one')).status).toBe(502);
