@@ -272,6 +272,9 @@ await settled();
 const frames = await recorded();
 await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
 const tokens = lastModelRequest().pieces!.length;
+// Frame times are whole vsyncs (16.7 ms at 60 Hz) give or take a tenth of a millisecond, so a frame
+// of three vsyncs reads 50.0 or 50.1 ms: "over 50 ms" is four vsyncs or more.
+const LONG_FRAME_MS = 51;
 const frameRow = (name: string, xs: number[]) => {
   const sorted = [...xs].sort((a, b) => a - b);
   return {
@@ -280,7 +283,7 @@ const frameRow = (name: string, xs: number[]) => {
     'p50 ms': percentile(sorted, 50),
     'p99 ms': percentile(sorted, 99),
     'max ms': sorted[sorted.length - 1] ?? 0,
-    'over 50 ms': xs.filter((f) => f > 50).length,
+    'over 50 ms': xs.filter((f) => f > LONG_FRAME_MS).length,
   };
 };
 

@@ -46,6 +46,19 @@ test('the first words show before the reply ends, and the bubble grows into it',
   await expect(replies(page).first().getByTestId('control-row')).toBeVisible();
 });
 
+test('a finished reply with markup is drawn as one Markdown document, not in its streamed pieces', async ({
+  page,
+  server,
+}) => {
+  await open(page, server);
+  // Drawn block by block while it grows, the list's items would be two lists.
+  await send(page, '[drip] A list\n\n1. one\n\n2. two');
+  await expect(writing(page)).toHaveCount(1, { timeout: 15_000 });
+  await expect(writing(page)).toHaveCount(0, { timeout: 15_000 });
+  await expect(newestText(page).locator('ol')).toHaveCount(1);
+  await expect(newestText(page).locator('ol > li')).toHaveText(['one', 'two']);
+});
+
 test('the list follows a growing reply at the newest message, but not once the user scrolled up', async ({
   page,
   server,

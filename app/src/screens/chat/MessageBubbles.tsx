@@ -1,4 +1,4 @@
-import { memo } from 'react';
+import { memo, useDeferredValue } from 'react';
 import Box from '@mui/material/Box';
 import type { Message } from '../../models/message';
 import type { Character } from '../../models/character';
@@ -109,6 +109,9 @@ export const Receiver = memo(function Receiver({
   // The placeholder becomes the reply's bubble at the first words and grows with them.
   const writing = generating && content !== '';
   const isError = role === 'error';
+  // The finished reply's controls come in a render of their own, after the one that settles its
+  // text, so the end of a long reply is not one long frame. A message drawn first has them at once.
+  const settled = useDeferredValue(!generating) && !generating;
   return (
     <div
       className={css.receiver}
@@ -119,24 +122,24 @@ export const Receiver = memo(function Receiver({
     >
       <ReceiverAvatar character={character} onOpenProfile={actions.onOpenProfile} />
       <div className={css.bubble}>
-        {generating ? (
-          !writing && <GeneratingAnimation />
-        ) : (
-          <ActionBadges
-            actions={message.actions}
-            hasImage={!!message.image}
-            onMemory={actions.onMemory && message.id ? () => actions.onMemory!(message) : undefined}
-          />
-        )}
+        {generating
+          ? !writing && <GeneratingAnimation />
+          : settled && (
+              <ActionBadges
+                actions={message.actions}
+                hasImage={!!message.image}
+                onMemory={actions.onMemory && message.id ? () => actions.onMemory!(message) : undefined}
+              />
+            )}
         {(!generating || writing) && (
           <MessageMarkdown content={content} isError={isError} growing={writing} />
         )}
-        {message.stopped && !generating && <StoppedMark />}
+        {message.stopped && settled && <StoppedMark />}
         {generating && actions.onStop && <StopControl message={message} onStop={actions.onStop} />}
         {message.image && <MessagePhoto url={message.image} prefix={character.name} />}
         {message.question && <TriviaOptions options={message.question.options.map((o) => o.value)} />}
-        {!generating && message.actions?.includes(AIActions.rate_app) && <RateAppControl />}
-        {!generating && !isError && (
+        {settled && message.actions?.includes(AIActions.rate_app) && <RateAppControl />}
+        {settled && !isError && (
           <ControlRow
             onShare={() => actions.onShare(message)}
             onCopy={() => actions.onCopy(message)}

@@ -12,11 +12,6 @@ import { aiChatBinding } from '../../providers/hooks';
 import { usePicked } from './usePicked';
 import css from './Messages.module.css';
 
-// Fully visible from the middle down, half visible on the way up, gone at the top edge. A short
-// list (a phone turned sideways) fades only its top strip, so what it shows stays readable.
-const FULL_FROM = 'clamp(48px, 100% - 300px, 50%)';
-const FADE = `linear-gradient(to bottom, transparent 0%, rgba(0,0,0,0.5) calc(0.3 * ${FULL_FROM}), #000 ${FULL_FROM})`;
-
 // Messages are updated in place (a placeholder becomes the reply), and get their id only once
 // stored: the key follows the object.
 const keys = new WeakMap<Message, number>();
@@ -79,7 +74,7 @@ export function MessageList({
     if (atOldestEdge(Math.abs(el.scrollTop), el.scrollHeight - el.clientHeight)) onReachOldest();
   };
   return (
-    <Box sx={{ flex: 1, minHeight: 0, position: 'relative', display: 'flex', flexDirection: 'column' }}>
+    <div className={css.listFrame}>
       {isLoadingMore && (
         <Box
           sx={{
@@ -96,26 +91,13 @@ export function MessageList({
           {spinner}
         </Box>
       )}
-      <Box
+      <div
         ref={listRef}
         onScroll={onScroll}
         role="log"
         aria-label="Messages"
         data-testid="message-list"
-        sx={{
-          flex: 1,
-          minHeight: 0,
-          overflowY: 'auto',
-          overflowX: 'hidden',
-          display: 'flex',
-          flexDirection: 'column-reverse',
-          // Room above the oldest message for the hearts badge over the list's corner.
-          pt: '52px',
-          pb: '20px',
-          overscrollBehavior: 'contain',
-          maskImage: FADE,
-          WebkitMaskImage: FADE,
-        }}
+        className={css.list}
       >
         {messages.map((m) => (
           <MessageRow
@@ -132,8 +114,8 @@ export function MessageList({
             speaking={!!m.id && m.id === speakingId}
           />
         ))}
-      </Box>
-    </Box>
+      </div>
+    </div>
   );
 }
 

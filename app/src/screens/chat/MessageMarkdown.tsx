@@ -1,3 +1,4 @@
+import { useDeferredValue } from 'react';
 import { displayText, hasMarkup } from './chatText';
 import { lazyView } from '../../shared/lazyView';
 import css from './Messages.module.css';
@@ -43,7 +44,9 @@ export function MessageMarkdown({
   growing?: boolean;
 }) {
   const text = displayText(content);
-  const Body = growing ? GrowingMarkdownBody : MarkdownBody;
+  // A finished reply is parsed whole in a render of its own, drawn in pieces until then.
+  const stillGrowing = useDeferredValue(growing);
+  const Body = growing || stillGrowing ? GrowingMarkdownBody : MarkdownBody;
   return (
     <div className={`message-markdown ${css.markdown}`} data-role={isError ? 'error' : undefined}>
       {hasMarkup(text) ? <Body text={text} /> : <PlainParagraphs text={text} />}
