@@ -1,4 +1,3 @@
-import Box from '@mui/material/Box';
 import { lazyView } from './lazyView';
 import { useReducedMotion } from './reducedMotion';
 
@@ -18,11 +17,11 @@ export function GeneratingAnimation({
 }) {
   const still = useReducedMotion();
   return (
-    <Box
+    <div
       role="status"
       aria-label={label}
       data-testid="generating-animation"
-      sx={{ width: size, height: size }}
+      style={{ width: size, height: size }}
     >
       {/* Less motion asked for: the first frame stands still. */}
       <LottieLight
@@ -31,6 +30,6 @@ export function GeneratingAnimation({
         autoplay={!still}
         style={{ width: size, height: size }}
       />
-    </Box>
+    </div>
   );
 }

@@ -1,5 +1,4 @@
 import { memo, useDeferredValue } from 'react';
-import Box from '@mui/material/Box';
 import type { Message } from '../../models/message';
 import type { Character } from '../../models/character';
 import { PrimaryText } from '../../shared/PrimaryText';
@@ -17,13 +16,10 @@ import { AIActions } from '../../models/enums';
 import StopRounded from '@mui/icons-material/StopRounded';
 import css from './Messages.module.css';
 
-// The accent's hue in the shade white text reads on (4.5:1 and more over any background).
-const USER_BUBBLE = 'rgba(90, 100, 195, 0.92)';
-
 /** A photo inside a bubble: at most a third of the screen wide, a third high while loading. */
 function MessagePhoto({ url, prefix }: { url: string; prefix: string }) {
   return (
-    <Box sx={{ mt: '5px' }}>
+    <div className={css.photo}>
       <ImageWithDialog
         url={url}
         filePrefix={prefix}
@@ -31,37 +27,21 @@ function MessagePhoto({ url, prefix }: { url: string; prefix: string }) {
         minHeight="33.333vw"
         style={{ width: '33.333vw', maxWidth: '33.333vw' }}
       />
-    </Box>
+    </div>
   );
 }
 
 /** The user's message: plain text on the right, accent colour, square bottom right corner. */
 export function Sender({ message }: { message: Message }) {
   return (
-    <Box
-      sx={{ display: 'flex', justifyContent: 'flex-end', mb: '25px' }}
-      data-testid="message"
-      data-role="user"
-    >
-      <Box
-        sx={{
-          minWidth: 100,
-          maxWidth: 'calc(100vw - 75px)',
-          bgcolor: USER_BUBBLE,
-          borderRadius: '25px 25px 0 25px',
-          p: '10px',
-          display: 'flex',
-          flexDirection: 'column',
-          alignItems: 'flex-end',
-          textAlign: 'right',
-        }}
-      >
+    <div className={css.sender} data-testid="message" data-role="user">
+      <div className={css.senderBubble}>
         <PrimaryText color="#FFFFFF" size={16} align="right">
           {message.content}
         </PrimaryText>
         {message.image && <MessagePhoto url={message.image} prefix="user" />}
-      </Box>
-    </Box>
+      </div>
+    </div>
   );
 }
 
@@ -166,7 +146,8 @@ function StoppedMark() {
   );
 }
 
-/** The character's picture beside its messages; it opens the profile when there is one. */
+/** The character's picture beside its messages, a full tap target around the 40 px picture; it opens
+ * the profile when there is one. */
 const ReceiverAvatar = memo(function ReceiverAvatar({
   character,
   onOpenProfile,
@@ -174,28 +155,17 @@ const ReceiverAvatar = memo(function ReceiverAvatar({
   character: Character;
   onOpenProfile?: () => void;
 }) {
-  return (
-    <Box
-      component={onOpenProfile ? 'button' : 'div'}
+  const picture = <ChatAvatar url={character.avatar} size={40} alt={character.name} />;
+  return onOpenProfile ? (
+    <button
+      className={`${css.avatar} ${css.avatarButton}`}
       onClick={onOpenProfile}
-      aria-label={onOpenProfile ? `Open ${character.name}'s profile` : undefined}
-      sx={{
-        p: 0,
-        border: 0,
-        bgcolor: 'transparent',
-        cursor: onOpenProfile ? 'pointer' : 'default',
-        // A full tap target around the 40 px picture.
-        width: 44,
-        height: 44,
-        m: '-2px',
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-        flexShrink: 0,
-      }}
+      aria-label={`Open ${character.name}'s profile`}
     >
-      <ChatAvatar url={character.avatar} size={40} alt={character.name} />
-    </Box>
+      {picture}
+    </button>
+  ) : (
+    <div className={css.avatar}>{picture}</div>
   );
 });
 
@@ -208,45 +178,20 @@ const StopControl = memo(function StopControl({
   onStop(message: Message): void;
 }) {
   return (
-    <Box
-      component="button"
-      type="button"
-      onClick={() => onStop(message)}
-      aria-label="Stop the reply"
-      sx={{
-        display: 'flex',
-        alignItems: 'center',
-        gap: '6px',
-        minHeight: 44,
-        minWidth: 44,
-        mt: '4px',
-        px: '10px',
-        border: '1px solid rgba(255,255,255,0.4)',
-        borderRadius: '22px',
-        bgcolor: 'transparent',
-        color: '#FFFFFF',
-        font: 'inherit',
-        fontSize: 14,
-        cursor: 'pointer',
-      }}
-    >
+    <button type="button" className={css.stop} onClick={() => onStop(message)} aria-label="Stop the reply">
       <StopRounded fontSize="small" />
       Stop
-    </Box>
+    </button>
   );
 });
 
 /** A notice such as a trivia start: plain centred text. */
 export function InfoMessage({ message }: { message: Message }) {
   return (
-    <Box
-      sx={{ textAlign: 'center', mb: '25px', color: 'rgba(255,255,255,0.8)' }}
-      data-testid="message"
-      data-role="info"
-    >
+    <div className={css.info} data-testid="message" data-role="info">
       <PrimaryText color="rgba(255,255,255,0.8)" size={14} align="center">
         {message.content}
       </PrimaryText>
-    </Box>
+    </div>
   );
 }
