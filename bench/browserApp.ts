@@ -16,13 +16,20 @@ export interface BrowserApp {
   close(): Promise<void>;
 }
 
-/** Records the interval of every animation frame while `window.__recording` is true. */
+/**
+ * Records the interval of every animation frame while `window.__recording` is true, and in
+ * `window.__frameAt` when each ended (epoch milliseconds).
+ */
 export const FRAME_PROBE = `
   window.__frames = [];
+  window.__frameAt = [];
   window.__recording = false;
   (function loop(last) {
     requestAnimationFrame((t) => {
-      if (window.__recording && last !== undefined) window.__frames.push(t - last);
+      if (window.__recording && last !== undefined) {
+        window.__frames.push(t - last);
+        window.__frameAt.push(performance.timeOrigin + t);
+      }
       loop(t);
     });
   })();

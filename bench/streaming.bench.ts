@@ -200,11 +200,19 @@ const page = await browser.newPage({ viewport: { width: 390, height: 844 }, isMo
 await page.addInitScript('window.__name = (f) => f;');
 await page.addInitScript(FRAME_PROBE);
 await page.addInitScript(installFakeSpeechRecognition);
-// When the writing bubble first shows text, and when the first clip is scheduled to sound.
+// When the writing bubble first shows text, when the reply takes its placeholder's place, and when
+// the first clip is scheduled to sound.
 await page.addInitScript(() => {
-  const w = window as unknown as { __firstWords: number; __sound: number };
+  const w = window as unknown as { __firstWords: number; __stored: number; __sound: number };
   const now = () => performance.timeOrigin + performance.now();
+  let generating = false;
   new MutationObserver(() => {
+    const placeholder = document.querySelector('[data-testid="message"][data-role="generating"]');
+    if (placeholder) generating = true;
+    else if (generating) {
+      generating = false;
+      w.__stored = now();
+    }
     if (w.__firstWords) return;
     const el = document.querySelector('[data-writing="true"] .message-markdown');
     if (el && el.textContent) w.__firstWords = now();
@@ -258,18 +266,27 @@ const recordFrames = () =>
   });
 const recorded = () =>
   page.evaluate(() => {
-    const w = window as unknown as { __frames: number[]; __recording: boolean };
+    const w = window as unknown as {
+      __frames: number[];
+      __frameAt: number[];
+      __recording: boolean;
+      __firstWords: number;
+      __stored: number;
+    };
     w.__recording = false;
-    return w.__frames;
+    const { __frames: frames, __frameAt: at, __firstWords: firstWords, __stored: stored } = w;
+    w.__frameAt = [];
+    return { frames, at, firstWords, stored };
   });
 // The same page doing nothing for 5 s, as the yardstick of what the machine gives a frame.
 await recordFrames();
 await page.waitForTimeout(5000);
-const idle = await recorded();
+const idle = (await recorded()).frames;
 await recordFrames();
 await send('long one [drip] [words:1995]');
 await settled();
-const frames = await recorded();
+const long = await recorded();
+const frames = long.frames;
 await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
 const tokens = lastModelRequest().pieces!.length;
 // Frame times are whole vsyncs (16.7 ms at 60 Hz) give or take a tenth of a millisecond, so a frame
@@ -337,9 +354,20 @@ printTable(`Streamed replies in Chromium (ms); load ${load()}`, [
     ...row('voice call: first sound after the first complete sentence (goal: p50 <= 150)', sounds),
   },
 ]);
+// Where in the reply the long frames fell: from Send to the first words, while it grows, from
+// the moment the stored reply takes the placeholder's place.
+const phases = { start: 0, growth: 0, end: 0 };
+long.frames.forEach((f, i) => {
+  if (f <= LONG_FRAME_MS) return;
+  const at = long.at[i];
+  phases[at <= long.firstWords ? 'start' : long.stored && at >= long.stored ? 'end' : 'growth']++;
+});
 printTable(
   `Frames at 4x CPU while a ${tokens}-token reply streams, one token per 30 ms (goal: none over 50 ms); load ${load()}`,
   [frameRow('idle, 5 s (yardstick)', idle), frameRow('the reply streams', frames)],
+);
+console.log(
+  `Frames over 50 ms: ${phases.start} from Send to the first words, ${phases.growth} while the reply grows, ${phases.end} once it is stored`,
 );
 
 await browser.close();
