@@ -64,6 +64,8 @@ export interface BudgetStore {
     uid: string,
     change: (s: BudgetState | undefined) => { state: BudgetState; result: T },
   ): Promise<T>;
+  /** The same step, answered at once, by a store that can (one in memory). */
+  updateNow?<T>(uid: string, change: (s: BudgetState | undefined) => { state: BudgetState; result: T }): T;
 }
 
 /** One server's budgets, in memory (the embedded backend runs one). */
@@ -72,6 +74,10 @@ export class MemoryBudgetStore implements BudgetStore {
   private writes = 0;
 
   async update<T>(uid: string, change: (s: BudgetState | undefined) => { state: BudgetState; result: T }) {
+    return this.updateNow(uid, change);
+  }
+
+  updateNow<T>(uid: string, change: (s: BudgetState | undefined) => { state: BudgetState; result: T }) {
     const { state, result } = change(this.states.get(uid));
     this.states.set(uid, state);
     // Now and then, forget users without a turn in the last minute and no tokens today.
@@ -119,21 +125,25 @@ export class UserBudget {
   /** Admits one turn, or throws the 429 that says when the user can go on. */
   async admit(uid: string): Promise<void> {
     const now = this.now();
+    const change = (s: BudgetState | undefined) => {
+      const { answer, state } = admit(s, now, this.limits);
+      return { state, result: answer };
+    };
     let timer: NodeJS.Timeout | undefined;
     let a: Admission;
     try {
-      a = await Promise.race([
-        this.store.update(uid, (s) => {
-          const { answer, state } = admit(s, now, this.limits);
-          return { state, result: answer };
-        }),
-        new Promise<never>((_, reject) => {
-          timer = setTimeout(
-            () => reject(new Error('The budget store did not answer in time')),
-            STORE_TIMEOUT_MS,
-          );
-        }),
-      ]);
+      // A store in memory answers at once: no wait to bound.
+      a = this.store.updateNow
+        ? this.store.updateNow(uid, change)
+        : await Promise.race([
+            this.store.update(uid, change),
+            new Promise<never>((_, reject) => {
+              timer = setTimeout(
+                () => reject(new Error('The budget store did not answer in time')),
+                STORE_TIMEOUT_MS,
+              );
+            }),
+          ]);
     } catch (err) {
       this.storeFailed(err);
       return;
