@@ -25,7 +25,11 @@ const TEXT_RULES =
   'After your message you may add, each on its own line: [[photo]] (or [[photo:revealing]]) to send the user a photo of yourself when they ask for one; [[memory]] note | note | ... with the complete updated list of short notes when the user told you something new about themselves (merge, keep it concise).';
 
 /** One line per note, so the notes cannot break the prompt's layout. */
+// Blanks that `oneLine` would change: any but a lone space between words.
+const LOOSE_BLANKS = /[^\S ]| {2}|^ | $/;
+
 export function oneLine(s: string): string {
+  if (!LOOSE_BLANKS.test(s)) return s;
   return s.replace(/\s+/g, ' ').trim();
 }
 
