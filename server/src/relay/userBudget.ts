@@ -29,7 +29,7 @@ export type Admission = { ok: true } | { ok: false; code: 'turn-limit' | 'token-
 const dayOf = (ms: number) => new Date(ms).toISOString().slice(0, 10);
 const nextDay = (ms: number) => Date.parse(dayOf(ms) + 'T00:00:00Z') + 86_400_000;
 
-/** The turns of the minute up to `now`. */
+/** The turns of the minute up to `now`: the list given, cut in place when it is in order. */
 function lastMinute(turns: number[], now: number): number[] {
   // Times are kept in order: the old ones are the first, cut off in one step.
   let i = 0;
@@ -37,10 +37,11 @@ function lastMinute(turns: number[], now: number): number[] {
   for (let k = i; k < turns.length; k++)
     if (turns[k] > now || (k > i && turns[k] < turns[k - 1]))
       return turns.filter((t) => t > now - MINUTE && t <= now);
-  return turns.slice(i);
+  if (i) turns.splice(0, i);
+  return turns;
 }
 
-/** The admission of a turn at `now`, and the state it leaves. */
+/** The admission of a turn at `now`, and the state it leaves (made from `state`, which it replaces). */
 export function admit(state: BudgetState | undefined, now: number, limits: BudgetLimits) {
   const turns = lastMinute(state?.turns ?? [], now);
   const today = dayOf(now);
