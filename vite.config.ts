@@ -39,10 +39,30 @@ export function buildFileList(): Plugin {
   };
 }
 
+/**
+ * The entry chunk asks V8 to compile all its functions at once, on the thread that compiles the
+ * script as it downloads, instead of each one on the main thread when first called: nearly all
+ * of it runs before the first message shows.
+ */
+export function compileEntryEagerly(): Plugin {
+  return {
+    name: 'compile-entry-eagerly',
+    apply: 'build',
+    generateBundle: {
+      order: 'post',
+      handler(_options, bundle) {
+        for (const chunk of Object.values(bundle))
+          if (chunk.type === 'chunk' && chunk.isEntry)
+            chunk.code = `//# allFunctionsCalledOnLoad\n${chunk.code}`;
+      },
+    },
+  };
+}
+
 export default defineConfig({
   root,
   publicDir: path.join(root, 'public'),
-  plugins: [react(), buildFileList(), precompress()],
+  plugins: [react(), buildFileList(), compileEntryEagerly(), precompress()],
   resolve: {
     alias: { '@common': path.resolve(import.meta.dirname, 'common/src') },
   },

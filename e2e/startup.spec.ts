@@ -41,3 +41,11 @@ test('the chat background is drawn behind the first message', async ({ page, ser
     )
     .toBe(255);
 });
+
+test('the entry script asks to be compiled whole as it downloads', async ({ page, server }) => {
+  const html = await (await page.request.get(server.url + '/')).text();
+  const entry = /<script type="module"[^>]*src="([^"]+)"/.exec(html)![1];
+  const code = await (await page.request.get(server.url + entry)).text();
+  // Only the very first line of the file counts as the hint.
+  expect(code.split('\n')[0]).toBe('//# allFunctionsCalledOnLoad');
+});
