@@ -40,11 +40,29 @@ function rememberedConversation(prefs: Preferences, userId: string, characterId:
  * else once the conversation is in. Failures are left to the chat's reads.
  */
 export function readAheadHomeChat(reads: HomeChatReads, userId: string, characterId: string): void {
-  const { db, conversations, characters, prefs } = reads;
+  readAheadCharacter(reads, characterId);
+  readAheadConversation(reads, userId, characterId);
+}
+
+/** The home character, read ahead. */
+export function readAheadCharacter(
+  reads: Pick<HomeChatReads, 'db' | 'characters'>,
+  characterId: string,
+): void {
+  if (!reads.db.readAhead) return;
+  void reads.db.readAhead(() => reads.characters.getCharacterById(characterId)).catch(() => {});
+}
+
+/** The home conversation and its newest page of messages, read ahead (these need no local box). */
+export function readAheadConversation(
+  reads: Pick<HomeChatReads, 'db' | 'conversations' | 'prefs'>,
+  userId: string,
+  characterId: string,
+): void {
+  const { db, conversations, prefs } = reads;
   if (!db.readAhead) return;
   const ahead = <T>(read: () => Promise<T>) => db.readAhead!(read);
   const quiet = (p: Promise<unknown>) => void p.catch(() => {});
-  quiet(ahead(() => characters.getCharacterById(characterId)));
   const remembered = rememberedConversation(prefs, userId, characterId);
   if (remembered) quiet(ahead(() => conversations.getMessages(remembered)));
   quiet(

@@ -15,6 +15,8 @@ import { ConversationsRepository } from './repositories/conversationsRepository'
 import { CharacterRepository } from './repositories/characterRepository';
 import { ReportRepository } from './repositories/reportRepository';
 import {
+  readAheadCharacter,
+  readAheadConversation,
   readAheadHomeChat,
   readAheadReport,
   rememberHomeConversation,
@@ -59,20 +61,26 @@ export async function runStartup(
   injector.reset();
   setupInjector(platform);
 
-  onStep('localBox');
-  platform.box.open(await box);
   const auth = injector.get(AuthService);
-  const homeReads: HomeChatReads = {
+  // A returning user's home chat is read now, beside the steps below and the session's check:
+  // requests already carry the session kept on the device. The conversation and its messages go
+  // first; the character's repository needs the local box.
+  const resuming = auth.storedUid();
+  const conversationReads = {
     db: platform.mainDb,
     conversations: injector.get(ConversationsRepository),
-    characters: injector.get(CharacterRepository),
-    reports: injector.get(ReportRepository),
     prefs: platform.prefs,
   };
-  // A returning user's home chat is read now, beside the steps below and the session's check:
-  // requests already carry the session kept on the device.
-  const resuming = auth.storedUid();
-  if (resuming) readAheadHomeChat(homeReads, resuming, config.defaultCharacterId);
+  if (resuming) readAheadConversation(conversationReads, resuming, config.defaultCharacterId);
+
+  onStep('localBox');
+  platform.box.open(await box);
+  const homeReads: HomeChatReads = {
+    ...conversationReads,
+    characters: injector.get(CharacterRepository),
+    reports: injector.get(ReportRepository),
+  };
+  if (resuming) readAheadCharacter(homeReads, config.defaultCharacterId);
 
   onStep('chatClient');
   await injector.get(ChatGPTService).initChatGPT();
