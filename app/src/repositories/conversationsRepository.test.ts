@@ -210,6 +210,25 @@ describe('custom prompt and trivia activity', () => {
     expect(await repo.getCustomPrompt('nope')).toBeUndefined();
   });
 
+  it('a save from a copy taken before the prompt changed keeps the new prompt', async () => {
+    const open = conversation();
+    const id = await repo.saveConversation(open);
+    const [placeholder] = await addMessages(id, 1);
+    await repo.updateCustomPrompt(id, 'Always call me Captain');
+    // The turn that was being written ends now, with its copy of the conversation.
+    open.lastMessage = 'the reply';
+    await repo.saveWithMessageUpdate(
+      open,
+      placeholder.id!,
+      new Message({ role: 'assistant', content: 'the reply' }),
+    );
+    await repo.saveConversation(open);
+    await repo.saveWithMessages(open, [new Message({ role: 'user', content: 'next' })]);
+    await user.writesSettled();
+    const stored = (await env.main.get(`conversations/${id}`)).data;
+    expect(stored).toMatchObject({ customPrompt: 'Always call me Captain', lastMessage: 'the reply' });
+  });
+
   it('starts, scores and ends a game; the quiz stays stored', async () => {
     const id = await repo.saveConversation(conversation());
     await repo.activeTriviaActivity(id, new Quiz({ id: 'z', title: 'Movies' }));

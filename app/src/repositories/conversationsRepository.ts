@@ -29,6 +29,9 @@ export class ConversationsRepository {
   // the fields that changed, not the whole document with its copy of the character. Forgotten on
   // any other write of the document, or a failure: the next save then writes it whole.
   private readonly stored = new Map<string, Map<string, string>>();
+  // The user's prompt as last set here. A save from a copy of the conversation taken before
+  // (a turn still being written while the profile changed the prompt) must not put the old one back.
+  private readonly prompts = new Map<string, string>();
 
   constructor(private readonly db: DocumentDatabase) {}
 
@@ -64,7 +67,9 @@ export class ConversationsRepository {
    * last stored, or the whole document when that is unknown or a field went away. Run inside the
    * conversation's write chain; gives what to do once the batch has committed or failed.
    */
-  private saveIn(batch: WriteBatch, id: string, data: DocumentData): (ok: boolean) => void {
+  private saveIn(batch: WriteBatch, id: string, given: DocumentData): (ok: boolean) => void {
+    const prompt = this.prompts.get(id);
+    const data = prompt === undefined ? given : { ...given, customPrompt: prompt };
     const before = this.stored.get(id);
     const ref = this.conversation(id);
     const changed: DocumentData = {};
@@ -93,10 +98,12 @@ export class ConversationsRepository {
     } catch (e) {
       done(false);
       if (!partial) throw e;
-      const again = this.db.batch().set(this.conversation(id), data);
+      const prompt = this.prompts.get(id);
+      const whole = prompt === undefined ? data : { ...data, customPrompt: prompt };
+      const again = this.db.batch().set(this.conversation(id), whole);
       fill(again);
       await again.commit();
-      this.remember(id, data);
+      this.remember(id, whole);
     }
   }
 
@@ -237,6 +244,7 @@ export class ConversationsRepository {
   async deleteConversation(conversationId: string): Promise<void> {
     await this.write(conversationId, async () => {
       this.stored.delete(conversationId);
+      this.prompts.delete(conversationId);
       const room = MAX_BATCH_WRITES - 1;
       for (;;) {
         const page = (await this.messages(conversationId).limit(room).get()).docs.map((d) => d.ref.path);
@@ -255,7 +263,11 @@ export class ConversationsRepository {
   }
 
   async updateCustomPrompt(conversationId: string, text: string): Promise<void> {
-    await this.update(conversationId, { customPrompt: text });
+    await this.write(conversationId, async () => {
+      this.stored.delete(conversationId);
+      await this.conversation(conversationId).update({ customPrompt: text });
+      this.prompts.set(conversationId, text);
+    });
   }
 
   async activeTriviaActivity(conversationId: string, quiz: Quiz): Promise<void> {
