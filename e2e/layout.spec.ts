@@ -64,12 +64,16 @@ test('the hearts badge leaves the first message clear, and the memory + leaves t
     await page.getByRole('textbox', { name: 'Message', exact: true }).fill(`Tell me about line ${i}`);
     await page.getByRole('button', { name: 'Send', exact: true }).click();
     await expect(replies.first()).toContainText(`Stub reply to: Tell me about line ${i}`);
+    // The reply is over once its controls are drawn: the list stops growing.
+    await expect(replies.first().getByRole('button', { name: 'Regenerate', exact: true })).toBeVisible();
   }
   // Scrolled back to the oldest message, its first line is not under the badge.
   const list = page.getByTestId('message-list');
-  await list.evaluate((el) => el.scrollTo({ top: -el.scrollHeight }));
   // (The list runs bottom-up: the oldest message is the last.)
-  await expect(replies.last()).toBeInViewport();
+  await expect(async () => {
+    await list.evaluate((el) => el.scrollTo({ top: -el.scrollHeight }));
+    await expect(replies.last()).toBeInViewport({ timeout: 1_000 });
+  }).toPass();
   const badge = page.getByTestId('hearts-badge').filter({ visible: true });
   expect(overlaps(await box(badge), await box(replies.last()))).toBe(false);
 
