@@ -14,6 +14,7 @@ import { countTokens, encodeChat } from 'gpt-tokenizer';
 import { startStubModel } from '../server/src/testing/stubModel.ts';
 import { CHARACTERS } from '../server/catalogue/characters.ts';
 import { printTable, percentile } from './table.ts';
+import { passThroughScript } from './passThrough.ts';
 const QS = '?app-v=15&api-version=2023-05-15';
 const aria = CHARACTERS[0];
 const persona = `${aria.baseSystemPrompt}.\nCharacter description:\n ${aria.desc}`;
@@ -113,28 +114,8 @@ const offline = await child<Relay>(relayCode(''), readyJson);
 const before = process.env.RELAY_BENCH_BEFORE
   ? await child<Relay>(relayCode(stub.url, process.env.RELAY_BENCH_BEFORE), readyJson)
   : null;
-// The least a relay can do: take the body, send it upstream, pipe the answer back.
 const passThrough = await child<{ url: string }>(
-  [
-    process.execPath,
-    '--input-type=module',
-    '-e',
-    `import http from 'node:http';
-  const up = new URL(${JSON.stringify(stub.url + '/chat/completions')});
-  const agent = new http.Agent({ keepAlive: true });
-  const s = http.createServer((req, res) => {
-    const chunks = [];
-    req.on('data', (c) => chunks.push(c));
-    req.on('end', () => {
-      const u = http.request(up, { method: 'POST', agent, headers: { 'content-type': 'application/json' } }, (r) => {
-        res.writeHead(r.statusCode, { 'content-type': r.headers['content-type'] });
-        r.pipe(res);
-      });
-      u.end(Buffer.concat(chunks));
-    });
-  });
-  s.listen(0, '127.0.0.1', () => console.log('READY ' + JSON.stringify({ url: 'http://127.0.0.1:' + s.address().port })));`,
-  ],
+  [process.execPath, '--input-type=module', '-e', passThroughScript(stub.url)],
   readyJson,
 );
 const headersFor = (s: Relay) => ({

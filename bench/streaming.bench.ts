@@ -19,6 +19,7 @@ import { startStubModel } from '../server/src/testing/stubModel.ts';
 import { STUB_SPEECH_KEY, startStubSpeech } from '../server/src/testing/stubSpeech.ts';
 import { FRAME_PROBE, buildClient } from './browserApp.ts';
 import { percentile, printTable } from './table.ts';
+import { passThroughScript } from './passThrough.ts';
 
 const QS = '?app-v=15&api-version=2023-05-15';
 const load = () =>
@@ -98,23 +99,7 @@ const relay = await startRelay(root);
 const before = process.env.STREAM_BENCH_BEFORE
   ? await startRelay(path.resolve(process.env.STREAM_BENCH_BEFORE))
   : null;
-// The least a relay can do: take the body, send it upstream, pipe the answer back as it comes.
-const passThrough = await child<{ url: string }>(`
-  import http from 'node:http';
-  const up = new URL(${JSON.stringify(stub.url + '/chat/completions')});
-  const agent = new http.Agent({ keepAlive: true });
-  const s = http.createServer((req, res) => {
-    const chunks = [];
-    req.on('data', (c) => chunks.push(c));
-    req.on('end', () => {
-      const u = http.request(up, { method: 'POST', agent, headers: { 'content-type': 'application/json' } }, (r) => {
-        res.writeHead(r.statusCode, { 'content-type': r.headers['content-type'] });
-        r.pipe(res);
-      });
-      u.end(Buffer.concat(chunks));
-    });
-  });
-  s.listen(0, '127.0.0.1', () => console.log('READY ' + JSON.stringify({ url: 'http://127.0.0.1:' + s.address().port })));`);
+const passThrough = await child<{ url: string }>(passThroughScript(stub.url));
 
 const relayHeaders = (r: RelayChild) => ({
   'content-type': 'application/json',

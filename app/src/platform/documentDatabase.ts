@@ -96,17 +96,26 @@ export interface DocumentDatabase {
   readAhead?<T>(read: () => Promise<T>, uses?: number): Promise<T>;
 }
 
+const CODES = [
+  'not-found',
+  'permission-denied',
+  'unauthenticated',
+  'invalid-argument',
+  'failed-precondition',
+  'unavailable',
+  'internal',
+] as const;
+export type DocumentErrorCode = (typeof CODES)[number];
+
+/** The code itself when it is one of ours, else undefined. */
+export function documentErrorCode(code: unknown): DocumentErrorCode | undefined {
+  return (CODES as readonly unknown[]).includes(code) ? (code as DocumentErrorCode) : undefined;
+}
+
 /** A failure of a store operation, with the hosted store's error codes. */
 export class DocumentDatabaseError extends Error {
   constructor(
-    readonly code:
-      | 'not-found'
-      | 'permission-denied'
-      | 'unauthenticated'
-      | 'invalid-argument'
-      | 'failed-precondition'
-      | 'unavailable'
-      | 'internal',
+    readonly code: DocumentErrorCode,
     message: string,
   ) {
     super(message);

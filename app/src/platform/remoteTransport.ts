@@ -1,16 +1,6 @@
 import type { Project, WireWrite } from '@common/documents/wire';
-import { DocumentDatabaseError } from './documentDatabase';
+import { DocumentDatabaseError, documentErrorCode } from './documentDatabase';
 import type { SessionHolder } from './session';
-
-const CODES = new Set<DocumentDatabaseError['code']>([
-  'not-found',
-  'permission-denied',
-  'unauthenticated',
-  'invalid-argument',
-  'failed-precondition',
-  'unavailable',
-  'internal',
-]);
 
 /** How long a read made ahead waits for the read it stands for, once answered. */
 export const READ_AHEAD_KEPT_MS = 5_000;
@@ -112,11 +102,7 @@ export class Transport {
     }
     if (res.ok && json !== undefined) return json as T;
     const err = (json as { error?: { code?: string; message?: string } } | undefined)?.error;
-    const code = CODES.has(err?.code as DocumentDatabaseError['code'])
-      ? (err!.code as DocumentDatabaseError['code'])
-      : res.status === 503
-        ? 'unavailable'
-        : 'internal';
+    const code = documentErrorCode(err?.code) ?? (res.status === 503 ? 'unavailable' : 'internal');
     throw new DocumentDatabaseError(code, err?.message ?? `The document server answered HTTP ${res.status}`);
   }
 

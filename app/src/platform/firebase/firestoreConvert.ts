@@ -8,7 +8,7 @@ import {
 } from 'firebase/firestore';
 import type { FieldValue } from '@common/documents/values';
 import { Timestamp, isFieldValue } from '@common/documents/values';
-import { DocumentDatabaseError } from '../documentDatabase';
+import { DocumentDatabaseError, documentErrorCode } from '../documentDatabase';
 
 // Values into the hosted store: our sentinels and timestamps become the SDK's. NaN and the
 // infinities are refused, as the embedded store refuses them.
@@ -54,16 +54,8 @@ function wrapError(err: unknown): never {
   if (err instanceof DocumentDatabaseError) throw err;
   const e = err as { code?: string; message?: string };
   const code = (e.code ?? 'internal').replace(/^firestore\//, '');
-  const known = [
-    'not-found',
-    'permission-denied',
-    'unauthenticated',
-    'invalid-argument',
-    'failed-precondition',
-    'unavailable',
-  ];
   throw new DocumentDatabaseError(
-    (known.includes(code) ? code : 'internal') as DocumentDatabaseError['code'],
+    documentErrorCode(code) ?? 'internal',
     e.message ?? 'The document database failed',
   );
 }
