@@ -17,7 +17,18 @@ const MAX_DOC_BYTES = 1024 * 1024;
 
 const COLUMNS = KEY_FIELDS.map(([, c]) => c);
 const INSERT_SQL = `INSERT INTO docs (parent, id, data, created, updated, ${COLUMNS.join(', ')}) VALUES (?, ?, ?, ?, ?, ${COLUMNS.map(() => '?').join(', ')})`;
-const UPDATE_SQL = `UPDATE docs SET data = ?, updated = ?, ${COLUMNS.map((c) => `${c} = ?`).join(', ')} WHERE parent = ? AND id = ?`;
+const ROW_SQL = `SELECT data, ${COLUMNS.join(', ')} FROM docs WHERE parent = ? AND id = ?`;
+
+// An update sets only the key columns whose value changed: SQLite then leaves alone every index
+// on the others (most writes change none).
+const updateSqls: string[] = [];
+function updateSql(changed: number): string {
+  return (updateSqls[changed] ??= `UPDATE docs SET data = ?, updated = ?${COLUMNS.filter(
+    (_, i) => changed & (1 << i),
+  )
+    .map((c) => `, ${c} = ?`)
+    .join('')} WHERE parent = ? AND id = ?`);
+}
 
 /** What one write sees of the store, inside its commit. */
 export interface WriteContext {
@@ -45,11 +56,11 @@ export function applyWrite(at: WriteContext, w: Write, check?: (w: WriteCheck) =
     docPath = w.path;
   }
   const { parent, id, parts } = parseDocumentPath(docPath);
-  const row = at.stmt('SELECT data FROM docs WHERE parent = ? AND id = ?').get(parent, id) as
-    { data: string } | undefined;
-  const before = row ? decodeData(JSON.parse(row.data)) : undefined;
+  // The stored text, then the key columns.
+  const row = at.stmt(ROW_SQL).raw().get(parent, id) as [string, ...(string | null)[]] | undefined;
+  const before = row ? decodeData(JSON.parse(row[0])) : undefined;
   const tracked = at.ranks.tracks(parent);
-  const rankedBefore = tracked && row ? at.ranks.before(parent, id) : undefined;
+  const rankedBefore = tracked && row ? at.ranks.keysOf(row.slice(1)) : undefined;
   let after: DocumentData | undefined;
   switch (w.op) {
     case 'add':
@@ -86,8 +97,16 @@ export function applyWrite(at: WriteContext, w: Write, check?: (w: WriteCheck) =
       const v = fieldJson(encoded, field);
       return v === undefined ? null : orderKey(v);
     });
-    if (row) at.stmt(UPDATE_SQL).run(json, micros, ...keys, parent, id);
-    else at.stmt(INSERT_SQL).run(parent, id, json, micros, micros, ...keys);
+    if (row) {
+      let changed = 0;
+      const values: unknown[] = [json, micros];
+      for (let i = 0; i < keys.length; i++)
+        if (keys[i] !== row[i + 1]) {
+          changed |= 1 << i;
+          values.push(keys[i]);
+        }
+      at.stmt(updateSql(changed)).run(...values, parent, id);
+    } else at.stmt(INSERT_SQL).run(parent, id, json, micros, micros, ...keys);
     if (tracked) at.ranks.wrote(rankedBefore, keys);
   }
   return { id, path: docPath };

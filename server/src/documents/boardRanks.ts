@@ -14,7 +14,6 @@ const RANKED = {
   group: 'isAnonymous',
   fields: ['score', 'weeklyScore', 'monthlyScore'],
 };
-const RANKED_COLUMNS = [RANKED.group, ...RANKED.fields].map((f) => KEY_COLUMN.get(f)!);
 const RANKED_AT = [RANKED.group, ...RANKED.fields].map((f) => KEY_FIELDS.findIndex(([k]) => k === f));
 
 /** A ranked document's keys: group, then each ranked field. */
@@ -40,11 +39,9 @@ export class BoardRanks {
     return this.ranks.size > 0 && parent === RANKED.parent;
   }
 
-  /** The stored keys of a tracked document, before its write. */
-  before(parent: string, id: string): RankKeys {
-    return this.stmt(`SELECT ${RANKED_COLUMNS.join(', ')} FROM docs WHERE parent = ? AND id = ?`)
-      .raw()
-      .get(parent, id) as RankKeys;
+  /** A tracked document's ranked keys, of its stored key columns (in `KEY_FIELDS` order). */
+  keysOf(columns: (string | null)[]): RankKeys {
+    return RANKED_AT.map((i) => columns[i]);
   }
 
   /** A tracked document was written with these key columns (in `KEY_FIELDS` order). */

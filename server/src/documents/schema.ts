@@ -31,8 +31,11 @@ const INDEXES: [name: string, fields: string[]][] = [
   ['by_board_month', ['isAnonymous', 'monthlyScore']],
 ];
 
-/** The schema version kept in `user_version`: 1 has the key columns. */
-const SCHEMA_VERSION = 1;
+/**
+ * The schema version kept in `user_version`: 1 has the key columns, 2 indexes only the documents
+ * that hold the indexed fields (every query on them implies they are present).
+ */
+const SCHEMA_VERSION = 2;
 
 /** The SQL of a field's key: its column, or `fkey` on the stored data. */
 export const expr = (field: string) => KEY_COLUMN.get(field) ?? `fkey(data -> '$.${checkQueryField(field)}')`;
@@ -58,19 +61,26 @@ export function migrate(db: Database.Database): void {
   const version = db.pragma('user_version', { simple: true }) as number;
   if (version < SCHEMA_VERSION) {
     db.transaction(() => {
-      const have = new Set(
-        (db.prepare('PRAGMA table_info(docs)').all() as { name: string }[]).map((c) => c.name),
-      );
-      for (const [field, column] of KEY_FIELDS) {
-        if (!have.has(column)) db.exec(`ALTER TABLE docs ADD COLUMN ${column} TEXT`);
-        db.exec(`UPDATE docs SET ${column} = fkey(data -> '$.${field}')`);
+      if (version < 1) {
+        const have = new Set(
+          (db.prepare('PRAGMA table_info(docs)').all() as { name: string }[]).map((c) => c.name),
+        );
+        for (const [field, column] of KEY_FIELDS) {
+          if (!have.has(column)) db.exec(`ALTER TABLE docs ADD COLUMN ${column} TEXT`);
+          db.exec(`UPDATE docs SET ${column} = fkey(data -> '$.${field}')`);
+        }
       }
       for (const [name] of INDEXES) db.exec(`DROP INDEX IF EXISTS ${name}`);
       db.pragma(`user_version = ${SCHEMA_VERSION}`);
     })();
   }
+  // Partial: a document without the fields has no entry to write. A query filters (=, >) or
+  // orders (IS NOT NULL) on each of them, which implies the index's condition.
   for (const [name, fields] of INDEXES)
-    db.exec(`CREATE INDEX IF NOT EXISTS ${name} ON docs (parent, ${fields.map(expr).join(', ')}, id)`);
+    db.exec(
+      `CREATE INDEX IF NOT EXISTS ${name} ON docs (parent, ${fields.map(expr).join(', ')}, id) ` +
+        `WHERE ${fields.map((f) => `${expr(f)} IS NOT NULL`).join(' AND ')}`,
+    );
 }
 
 /** The order key of a query's value for a field. */

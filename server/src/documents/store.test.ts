@@ -335,6 +335,72 @@ describe('resetCounters', () => {
   });
 });
 
+describe('key columns through updates', () => {
+  test('queries follow a field as it is set, kept, changed, removed and set again', async () => {
+    const { store } = tempStore();
+    const of = (user: string) =>
+      store.query({ collection: 'conversations', where: [['userId', user]] }).map((d) => d.id);
+    const steps: [string, Parameters<DocumentStore['commit']>[0][number], Record<string, string[]>][] = [
+      ['created', { op: 'set', path: 'conversations/c', data: { userId: 'u', t: 1 } }, { u: ['c'] }],
+      ['another field', { op: 'update', path: 'conversations/c', data: { t: 2 } }, { u: ['c'] }],
+      ['changed', { op: 'update', path: 'conversations/c', data: { userId: 'v' } }, { u: [], v: ['c'] }],
+      ['replaced without it', { op: 'set', path: 'conversations/c', data: { t: 3 } }, { v: [] }],
+      [
+        'merged back',
+        { op: 'set', path: 'conversations/c', merge: true, data: { userId: 'w' } },
+        { w: ['c'] },
+      ],
+    ];
+    for (const [step, write, want] of steps) {
+      await store.commit([write]);
+      for (const [user, ids] of Object.entries(want)) expect(of(user), `${step}: ${user}`).toEqual(ids);
+    }
+    await store.commit([
+      { op: 'set', path: 'leaderboard/a', data: { isAnonymous: false, score: 5 } },
+      { op: 'set', path: 'leaderboard/b', data: { isAnonymous: false, score: 7 } },
+    ]);
+    await store.commit([{ op: 'update', path: 'leaderboard/a', data: { score: FieldValue.increment(3) } }]);
+    const board = {
+      collection: 'leaderboard',
+      where: [['isAnonymous', false]],
+      orderBy: ['score', 'desc'],
+    } as const;
+    expect(store.query(board).map((d) => d.id)).toEqual(['a', 'b']);
+    expect(store.db.pragma('integrity_check', { simple: true })).toBe('ok');
+    store.close();
+  });
+
+  test('a file with whole indexes gets indexes of the documents holding the fields, same answers', async () => {
+    const { store, file } = tempStore();
+    await store.commit([
+      { op: 'set', path: 'conversations/c1', data: { userId: 'u', character: { id: 'aria' } } },
+      { op: 'set', path: 'conversations/c2', data: { title: 'no user' } },
+    ]);
+    store.close();
+    const old = new Database(file);
+    for (const { name, sql } of old
+      .prepare("SELECT name, sql FROM sqlite_master WHERE type = 'index' AND name != 'by_id'")
+      .all() as { name: string; sql: string }[]) {
+      old.exec(`DROP INDEX ${name}`);
+      old.exec(sql.replace(/ WHERE .*$/, ''));
+    }
+    old.pragma('user_version = 1');
+    old.close();
+
+    const again = new DocumentStore(file);
+    const sqls = again.db
+      .prepare("SELECT sql FROM sqlite_master WHERE type = 'index' AND name != 'by_id'")
+      .pluck()
+      .all() as string[];
+    expect(sqls).toHaveLength(7);
+    for (const sql of sqls) expect(sql).toMatch(/ WHERE k_\w+ IS NOT NULL/);
+    expect(again.query({ collection: 'conversations', where: [['userId', 'u']] }).map((d) => d.id)).toEqual([
+      'c1',
+    ]);
+    again.close();
+  });
+});
+
 describe('files made before the key columns', () => {
   test('are brought over: keys filled from the stored data, old indexes replaced, no fkey needed after', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumi-docs-'));
