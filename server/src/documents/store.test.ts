@@ -360,11 +360,11 @@ describe('key columns through updates', () => {
       { op: 'set', path: 'leaderboard/b', data: { isAnonymous: false, score: 7 } },
     ]);
     await store.commit([{ op: 'update', path: 'leaderboard/a', data: { score: FieldValue.increment(3) } }]);
-    const board = {
+    const board: QuerySpec = {
       collection: 'leaderboard',
       where: [['isAnonymous', false]],
       orderBy: ['score', 'desc'],
-    } as const;
+    };
     expect(store.query(board).map((d) => d.id)).toEqual(['a', 'b']);
     expect(store.db.pragma('integrity_check', { simple: true })).toBe('ok');
     store.close();
