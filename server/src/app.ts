@@ -13,7 +13,7 @@ import type { Settings } from './settings.js';
 import { addSecurityHeaders } from './securityHeaders.js';
 import { appConfigBuilder, type AppConfig, type AppConfigContributor } from './appConfig.js';
 import accounts from './accounts/index.js';
-import documents, { documentReads } from './documents/index.js';
+import documents, { documentReads, type CommitWrites } from './documents/index.js';
 import files from './files/index.js';
 import relay from './relay/index.js';
 import speech from './speech/index.js';
@@ -238,10 +238,12 @@ export interface WriterLink extends SharedStores {
   breakerStore: BreakerStore;
   session(token: string): Promise<{ uid: string; isAnonymous: boolean; device?: boolean } | null>;
   relay: RelayWriter;
+  /** Document commits, checked by the worker and made by the writer. */
+  commit: CommitWrites;
 }
 
 /**
- * A worker process's app: the chat relay, speech, document reads and the built client's files are served here,
+ * A worker process's app: the chat relay, speech, document reads and commits and the built client's files are served here,
  * over the writer's sessions, limits, breaker and budgets; `serverFactory` hands every other
  * request to the writer whole.
  */
@@ -253,6 +255,7 @@ export async function buildWorkerServer(
   const app = await baseApp(settings, opts, () => link);
   app.decorate('sessionLookup', link.session);
   app.decorate('relayWriter', link.relay);
+  app.decorate('documentCommits', link.commit);
   await app.register(relay);
   await app.register(speech);
   // Encapsulated: its session hook runs for its own routes only.

@@ -238,7 +238,7 @@ describe('the server with workers', { timeout: 120_000 }, () => {
     expect(await seen(cl.url)).toEqual(await seen(single.url));
   });
 
-  it('reads documents in the workers as one process does, what was just acknowledged included', async () => {
+  it('reads and commits documents in the workers as one process does, what was just acknowledged included', async () => {
     const single = await startTestServer({ chatServiceKey: KEY });
     const cl = await plainServer();
     const seen = async (base: string) => {
@@ -265,6 +265,18 @@ describe('the server with workers', { timeout: 120_000 }, () => {
       note(await userOf(base, 'not-a-session-token').doc('get', { path: `conversations/${cid}` }));
       note(await call(base, 'POST', '/api/v1/documents/nope/get', {}, { path: 'a/b' }));
       note(await ua.doc('query', { collection: 'conversations', limit: 'ten' }));
+      // Commits refused by the rules, by their input and for want of a session.
+      const other = { writes: [{ op: 'set', path: `conversations/${cid}`, data: { userId: b.uid } }] };
+      note(await userOf(base, b.token).doc('commit', other));
+      note(await ua.doc('commit', { writes: [{ op: 'set', path: 'conversations', data: {} }] }));
+      note(await ua.doc('commit', { writes: [] }));
+      note(await call(base, 'POST', '/api/v1/documents/main/commit', {}, other));
+      note(
+        await ua.doc('commit', {
+          writes: [{ op: 'update', path: `conversations/${a.uid}_none`, data: { n: 1 } }],
+        }),
+      );
+      note(await ua.doc('get', { path: `conversations/${cid}` }));
       return out;
     };
     expect(await seen(cl.url)).toEqual(await seen(single.url));

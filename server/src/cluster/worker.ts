@@ -15,8 +15,11 @@ import {
 } from './link.js';
 import { WORKER_SETTINGS } from './writer.js';
 
-/** The requests a worker answers itself besides the client's files: the relay, speech, document reads. */
-const LOCAL = /^\/(v2\/chat\/|api\/v1\/speech(\/|\?|$)|api\/v1\/documents\/[^/?]+\/(get|query)(\?|$))/;
+/**
+ * The requests a worker answers itself besides the client's files: the relay, speech, document
+ * reads and commits (whose writes the writer makes).
+ */
+const LOCAL = /^\/(v2\/chat\/|api\/v1\/speech(\/|\?|$)|api\/v1\/documents\/[^/?]+\/(get|query|commit)(\?|$))/;
 
 /** True for a request of one of the built client's files. */
 function fileRequest(files: Set<string>, req: http.IncomingMessage): boolean {
@@ -78,6 +81,7 @@ function handedTo(port: number) {
 function linkTo(calls: WriterCalls, ownPort: () => number): WriterLink {
   return {
     session: (token) => calls.call('session', token),
+    commit: (project, writes, caller) => calls.call('commit', project, writes, caller),
     rateStore: {
       take: (key, limit, windowMs, now) => calls.call<boolean>('rateTake', key, limit, windowMs, now),
       record: (key, windowMs, now) => calls.call<void>('rateRecord', key, windowMs, now),

@@ -62,6 +62,8 @@ function operations(app: FastifyInstance, holders: TurnHolders): Record<string, 
       });
       return { status: res.statusCode, headers: res.headers, payload: res.rawPayload };
     },
+    commit: (...args: Parameters<FastifyInstance['documents']['commitAs']>) =>
+      app.documents.commitAs(...args),
     session: (token: string) => {
       const u = app.accounts.sessions.verify(token);
       return u ? { uid: u.uid, isAnonymous: u.isAnonymous, ...(u.device ? { device: true } : {}) } : null;

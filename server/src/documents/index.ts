@@ -32,7 +32,13 @@ import {
   type Write,
   type WriteResult,
 } from './store.js';
-import { registerReadRoutes, registerRoutes } from './routes.js';
+import {
+  commitWrites,
+  registerCommitRoute,
+  registerReadRoutes,
+  registerRoutes,
+  type CommitWrites,
+} from './routes.js';
 import { bearerOf } from '../lib/caller.js';
 
 export interface ServerQuery {
@@ -63,6 +69,8 @@ export interface ServerDocuments {
 
 export interface Documents {
   store(project: Project): ServerDocuments;
+  /** A client's commit as the API takes it, through the access rules (worker processes' commits). */
+  commitAs: CommitWrites;
   /** The engine itself (tests, benchmarks, query plans). */
   engine(project: Project): DocumentStore;
 }
@@ -70,6 +78,8 @@ export interface Documents {
 declare module 'fastify' {
   interface FastifyInstance {
     documents: Documents;
+    /** A worker process's commits, made by the process that owns the stores. */
+    documentCommits?: CommitWrites;
   }
 }
 
@@ -116,7 +126,8 @@ export function serverDocuments(engine: DocumentStore): ServerDocuments {
 }
 
 export { StoreError };
-export type { DocumentStore, StoreReads, Write, WriteResult };
+export type { DocumentStore, StoreReads, Write, WriteResult, CommitWrites };
+export type { WriteBodies } from './routes.js';
 
 export default fp(
   async (app: FastifyInstance) => {
@@ -137,13 +148,14 @@ export default fp(
         return stores.get(p)!;
       },
       engine: engineOf,
+      commitAs: commitWrites(engines),
     } satisfies Documents);
 
     app.addHook('onClose', async () => {
       for (const e of engines.values()) e.close();
     });
 
-    registerRoutes(app, engines);
+    registerRoutes(app, engines, app.documents.commitAs);
   },
   { name: 'documents', dependencies: ['settings', 'accounts'] },
 );
@@ -151,8 +163,9 @@ export default fp(
 /**
  * The reads of the HTTP API (get, query) in a worker process, on read-only connections to the
  * files the writer process owns (and opened first), with the caller's session asked of it. A
- * write the writer acknowledged is committed, so these see it. Counts stay with the writer:
- * they use the board's rank keys it keeps in memory.
+ * write the writer acknowledged is committed, so these see it. Commits are checked here (session,
+ * body) and made by the writer (`documentCommits`). Counts stay with the writer: they use the
+ * board's rank keys it keeps in memory.
  */
 export async function documentReads(app: FastifyInstance): Promise<void> {
   const readers = new Map<Project, StoreReads>();
@@ -166,4 +179,5 @@ export async function documentReads(app: FastifyInstance): Promise<void> {
     req.user = token && app.sessionLookup ? await app.sessionLookup(token) : null;
   });
   registerReadRoutes(app, readers);
+  if (app.documentCommits) registerCommitRoute(app, readers, app.documentCommits);
 }

@@ -14,7 +14,8 @@ import {
 } from '../../../common/src/documents/wire.js';
 import { parseCollectionPath, parseDocumentPath } from '../../../common/src/documents/paths.js';
 import { bearerOf, callerFirst } from '../lib/caller.js';
-import type { DocumentStore, StoreReads } from './store.js';
+import type { DocumentStore, StoreReads, WriteResult } from './store.js';
+import type { SessionUser } from '../accounts/index.js';
 import { StoreError, asStoreError, type QuerySpec, type StoredDocument, type Write } from './store.js';
 import { allows, type Access } from './rules.js';
 
@@ -115,6 +116,15 @@ function parseQuery(b: Static<typeof QueryBody>): QuerySpec {
   return q;
 }
 
+/** A store's refusal as the API answers it; an API error as it is; anything else is thrown. */
+function apiError(e: unknown): ApiError {
+  if (e instanceof ApiError) return e;
+  const err = asStoreError(e instanceof WireError ? new StoreError('invalid-argument', e.message) : e);
+  if (err instanceof StoreError && err.code in STATUS)
+    return new ApiError(STATUS[err.code], err.code, err.message);
+  throw err;
+}
+
 /** What every route of the API shares: the project and its engine, refusals, error answers. */
 function routeKit<E>(app: FastifyInstance, engines: Map<Project, E>) {
   function context(req: FastifyRequest): { project: Project; engine: E } {
@@ -132,18 +142,7 @@ function routeKit<E>(app: FastifyInstance, engines: Map<Project, E>) {
     return { project: p as Project, engine: engines.get(p as Project)! };
   }
 
-  function refused(req: FastifyRequest, access: Access, path: string): StoreError {
-    return req.user
-      ? new StoreError('permission-denied', `Missing or insufficient permissions to ${access} ${path}`)
-      : new StoreError('unauthenticated', `Sign in to ${access} ${path}`);
-  }
-
-  function apiError(e: unknown): ApiError {
-    const err = asStoreError(e instanceof WireError ? new StoreError('invalid-argument', e.message) : e);
-    if (err instanceof StoreError && err.code in STATUS)
-      return new ApiError(STATUS[err.code], err.code, err.message);
-    throw err;
-  }
+  const refused = (req: FastifyRequest, access: Access, path: string) => refusedTo(req.user, access, path);
 
   const r = app.withTypeProvider<TypeBoxTypeProvider>();
   const params = Type.Object({ project: Type.String() });
@@ -196,8 +195,76 @@ export function registerReadRoutes(app: FastifyInstance, engines: Map<Project, S
   );
 }
 
+/** A client's commit of the API's writes as the caller, through the access rules. */
+export type CommitWrites = (
+  project: Project,
+  writes: WriteBodies,
+  caller: SessionUser | null,
+) => Promise<WriteResult[]>;
+export type WriteBodies = Static<typeof schemas.commit.body>['writes'];
+
+function refusedTo(caller: SessionUser | null, access: Access, path: string): StoreError {
+  return caller
+    ? new StoreError('permission-denied', `Missing or insufficient permissions to ${access} ${path}`)
+    : new StoreError('unauthenticated', `Sign in to ${access} ${path}`);
+}
+
+/** Commits on the stores themselves; refusals and bad input fail as API errors. */
+export function commitWrites(engines: Map<Project, DocumentStore>): CommitWrites {
+  return async (project, bodies, caller) => {
+    try {
+      const engine = engines.get(project);
+      if (!engine) fail('not-found', `Unknown project "${project}"`);
+      const writes = bodies.map(parseWrite);
+      const lookup = (x: string) => engine.get(x).data;
+      const hasDocuments = (collection: string) => !engine.isEmpty(collection);
+      return await engine.commit(writes, (w) => {
+        const ok = allows({
+          project,
+          access: w.kind,
+          parts: w.parts,
+          caller,
+          before: w.before as DocumentData | undefined,
+          after: w.after,
+          lookup,
+          hasDocuments,
+        });
+        if (!ok) throw refusedTo(caller, w.kind, w.path);
+      });
+    } catch (e) {
+      throw apiError(e);
+    }
+  };
+}
+
+/**
+ * The commit route, committing with `commit`: on the stores, or in a worker process through the
+ * process that owns them. Every write needs a session: a commit without one is refused before
+ * its body is read.
+ */
+export function registerCommitRoute(
+  app: FastifyInstance,
+  projects: Map<Project, unknown>,
+  commit: CommitWrites,
+): void {
+  const { context, run, at, params, r } = routeKit(app, projects);
+  const sessionFirst = callerFirst(app, (_req, reply) =>
+    reply.status(401).send(errorBody('unauthenticated', 'Sign in to write documents')),
+  );
+  r.post(at('commit'), { schema: { ...schemas.commit, params }, onRequest: sessionFirst }, (req) =>
+    run(async () => {
+      const { project } = context(req);
+      return { results: await commit(project, req.body.writes, req.user) };
+    }),
+  );
+}
+
 /** The HTTP API of the store. Every document request passes the access rules. */
-export function registerRoutes(app: FastifyInstance, engines: Map<Project, DocumentStore>): void {
+export function registerRoutes(
+  app: FastifyInstance,
+  engines: Map<Project, DocumentStore>,
+  commit: CommitWrites,
+): void {
   registerReadRoutes(app, engines);
   const { context, refused, run, at, params, r } = routeKit(app, engines);
 
@@ -214,32 +281,7 @@ export function registerRoutes(app: FastifyInstance, engines: Map<Project, Docum
     }),
   );
 
-  // Every write needs a session: a commit without one is refused before its body is read.
-  const sessionFirst = callerFirst(app, (_req, reply) =>
-    reply.status(401).send(errorBody('unauthenticated', 'Sign in to write documents')),
-  );
-  r.post(at('commit'), { schema: { ...schemas.commit, params }, onRequest: sessionFirst }, (req) =>
-    run(async () => {
-      const { project, engine } = context(req);
-      const writes = req.body.writes.map(parseWrite);
-      const lookup = (x: string) => engine.get(x).data;
-      const hasDocuments = (collection: string) => !engine.isEmpty(collection);
-      const results = await engine.commit(writes, (w) => {
-        const ok = allows({
-          project,
-          access: w.kind,
-          parts: w.parts,
-          caller: req.user,
-          before: w.before as DocumentData | undefined,
-          after: w.after,
-          lookup,
-          hasDocuments,
-        });
-        if (!ok) throw refused(req, w.kind, w.path);
-      });
-      return { results };
-    }),
-  );
+  registerCommitRoute(app, engines, commit);
 
   // Anything else under the prefix is an unknown operation or project.
   app.all('/api/v1/documents/*', async (req, reply) =>
