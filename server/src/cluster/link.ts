@@ -49,6 +49,14 @@ export function bytesOf(u: Uint8Array): Buffer {
   return Buffer.from(u.buffer, u.byteOffset, u.byteLength);
 }
 
+/** A call that the writer will never answer: it went away (closing, or died). */
+export class WriterGone extends Error {
+  constructor() {
+    super('The writer process is gone');
+    this.name = 'WriterGone';
+  }
+}
+
 /** The worker's end: calls answered by the writer, in any order. */
 export class WriterCalls {
   private next = 1;
@@ -82,7 +90,7 @@ export class WriterCalls {
 
   /** The writer went away: every call still waiting fails. */
   failAll(): void {
-    for (const p of this.pending.values()) p.reject(new Error('The writer process is gone'));
+    for (const p of this.pending.values()) p.reject(new WriterGone());
     this.pending.clear();
   }
 }

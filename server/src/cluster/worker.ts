@@ -5,8 +5,11 @@ import type { Settings } from '../settings.js';
 import { buildWorkerServer, type WriterLink } from '../app.js';
 import type { SharedBreakerState } from '../relay/index.js';
 import { builtFilePaths } from '../web/index.js';
+import { ApiError } from '../errors.js';
+import type { WriteResult } from '../documents/index.js';
 import {
   WriterCalls,
+  WriterGone,
   bytesOf,
   isLinkMessage,
   type ForwardedReply,
@@ -81,7 +84,10 @@ function handedTo(port: number) {
 function linkTo(calls: WriterCalls, ownPort: () => number): WriterLink {
   return {
     session: (token) => calls.call('session', token),
-    commit: (project, writes, caller) => calls.call('commit', project, writes, caller),
+    commit: (project, writes, caller) =>
+      calls.call<WriteResult[]>('commit', project, writes, caller).catch((e: unknown) => {
+        throw e instanceof WriterGone ? new ApiError(503, 'unavailable', 'The server is restarting') : e;
+      }),
     rateStore: {
       take: (key, limit, windowMs, now) => calls.call<boolean>('rateTake', key, limit, windowMs, now),
       record: (key, windowMs, now) => calls.call<void>('rateRecord', key, windowMs, now),
