@@ -41,16 +41,27 @@ const phone = {
 
 // Marks when the first message element is inserted, and keeps the largest contentful paint the
 // browser reports (the first message is the largest element of the chat screen).
+// `__firstMessageShown` resolves once the frame after the insertion is drawn and the browser has
+// reported a paint of the message (it reports paints some frames after they are drawn), or 3 s
+// after that frame when none comes (something larger was drawn before it).
 const PAINT_PROBE = `
   window.__lcp = [];
+  let settle = () => {};
+  window.__firstMessageShown = new Promise((resolve) => { settle = resolve; });
+  const done = () => window.__firstMessage !== undefined && window.__lcp.some((e) => e.message);
   new PerformanceObserver((list) => {
     for (const e of list.getEntries()) window.__lcp.push({ t: e.startTime, message: !!e.element?.closest?.('[data-testid="message"]') });
+    if (done()) settle();
   }).observe({ type: 'largest-contentful-paint', buffered: true });
   new MutationObserver((_, obs) => {
     if (!document.querySelector('[data-testid="message"]')) return;
     obs.disconnect();
     window.__messageInserted = performance.now();
-    requestAnimationFrame(() => { window.__firstMessage ??= performance.now(); });
+    requestAnimationFrame(() => {
+      window.__firstMessage ??= performance.now();
+      if (done()) settle();
+      else setTimeout(settle, 3000);
+    });
   }).observe(document, { childList: true, subtree: true });
 `;
 
@@ -153,6 +164,14 @@ interface Load {
   frame: number;
 }
 
+function withTimeout<T>(p: Promise<T>, ms: number): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`No message within ${ms} ms`)), ms);
+  });
+  return Promise.race([p, late]).finally(() => clearTimeout(timer));
+}
+
 async function coldLoad(state: State, network: Network): Promise<Load> {
   const ctx = await browser.newContext({ ...phone, storageState: state });
   await ctx.addInitScript({ content: PAINT_PROBE });
@@ -171,10 +190,11 @@ async function coldLoad(state: State, network: Network): Promise<Load> {
   page.on('console', (m) => process.env.BENCH_DEBUG && console.log('[page]', m.text()));
   await page.goto(url + '/', { waitUntil: 'commit' });
   try {
-    await page.waitForFunction(
-      () => (window as unknown as { __firstMessage?: number }).__firstMessage !== undefined,
-      null,
-      { timeout: 120_000, polling: 50 },
+    // Waits on the page's own promise: polling (waitForFunction) would first evaluate Playwright's
+    // injected script on the page's main thread, 40-60 ms at 4x in the middle of the load.
+    await withTimeout(
+      page.evaluate(() => (window as unknown as { __firstMessageShown: Promise<void> }).__firstMessageShown),
+      120_000,
     );
   } catch (e) {
     if (process.env.BENCH_DEBUG) {
@@ -183,8 +203,6 @@ async function coldLoad(state: State, network: Network): Promise<Load> {
     }
     throw e;
   }
-  // Two frames more, so the paint of the message has been reported.
-  await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
   // Scripts that had arrived when the first message was put in: what its first paint needed, in
   // bytes as served (the body as it came over the wire).
   const { ms, scripts, lcp } = await page.evaluate(() => {

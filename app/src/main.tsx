@@ -1,4 +1,4 @@
-import { StrictMode, startTransition, useEffect, useState } from 'react';
+import { StrictMode, useEffect, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { ThemeProvider } from '@mui/material/styles';
 import CssBaseline from '@mui/material/CssBaseline';
@@ -89,24 +89,29 @@ function Root({ first }: { first: Phase }) {
   );
 }
 
+/** How long React's first drawing waits for the home chat's messages before it draws without them. */
+const HOME_CHAT_WAIT_MS = 500;
+
 // The first attempt starts with the script. Until it is over the page's own start screen shows
-// (index.html): React's first drawing is then the app itself, not a spinner drawn on the way.
+// (index.html): React's first drawing is then the app itself, not a spinner drawn on the way. It
+// waits for the home chat's messages too (read beside start-up): one drawing shows them, not a
+// second one after the first.
 const root = createRoot(document.getElementById('root')!);
 attemptStartUp(0)
   .then(
-    ({ shared }): Phase => ({ kind: 'ready', shared }),
+    async ({ shared, homeShown }): Promise<Phase> => {
+      await Promise.race([homeShown, new Promise((r) => setTimeout(r, HOME_CHAT_WAIT_MS))]);
+      return { kind: 'ready', shared };
+    },
     (err: unknown): Phase => {
       console.error('Start-up failed', err);
       return { kind: 'failed', reason: reasonOf(err) };
     },
   )
   .then((first) =>
-    // Drawn in slices: the home chat's read-ahead answers are handled between them, not after.
-    startTransition(() =>
-      root.render(
-        <StrictMode>
-          <Root first={first} />
-        </StrictMode>,
-      ),
+    root.render(
+      <StrictMode>
+        <Root first={first} />
+      </StrictMode>,
     ),
   );

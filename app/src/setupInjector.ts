@@ -46,11 +46,11 @@ export function setupInjector(platform: Platform): void {
   injector.registerLazySingleton(ConversationsRepository, () => new ConversationsRepository(platform.mainDb));
   injector.registerLazySingleton(
     CharacterRepository,
-    () => new CharacterRepository(platform.mainDb, platform.box.get()),
+    () => new CharacterRepository(platform.mainDb, platform.box.deferred),
   );
   injector.registerLazySingleton(
     ReportRepository,
-    () => new ReportRepository(platform.mainDb, platform.box.get()),
+    () => new ReportRepository(platform.mainDb, platform.box.deferred),
   );
   injector.registerLazySingleton(
     PhotoCollectionRepository,

@@ -71,6 +71,34 @@ describe('start-up', () => {
     expect(steps.at(-1)).toBe('localBox');
   });
 
+  it("signs a new user in before the device's box is open: the installation id waits for it", async () => {
+    server = await startTestServer();
+    vi.stubGlobal('localStorage', new MemoryStorage());
+    let openBox = () => {};
+    const asked = new Promise<void>((r) => (openBox = r));
+    const { shared } = await runStartup(
+      env(server.url, {
+        // The box opens only once sign-in has asked for the installation id.
+        openLocalBox: async () => {
+          await asked;
+          return openLocalBox(new MemoryBoxPersistence());
+        },
+        openMainProject: async (config) => {
+          const platform = await openMainProject(config);
+          const installationId = platform.auth.installationId.bind(platform.auth);
+          platform.auth.installationId = () => {
+            openBox();
+            return installationId();
+          };
+          return platform;
+        },
+      }),
+    );
+    vi.unstubAllGlobals();
+    expect(injector.get(AuthService).uid).toEqual(expect.any(String));
+    expect(shared.chatStore.userId).toBe(injector.get(AuthService).uid);
+  });
+
   it('reports an unreachable server as a failure of the first step', async () => {
     const steps: StartupStep[] = [];
     await expect(runStartup(env('http://127.0.0.1:9'), (s) => steps.push(s))).rejects.toThrow(
@@ -79,6 +107,14 @@ describe('start-up', () => {
     expect(steps).toEqual(['bindings']);
   });
 });
+
+/** What the home chat does when it is first drawn: it takes the opening start-up made. */
+function takeHomeOpening(store: AIChatStore) {
+  const uid = injector.get(AuthService).uidOrDummy;
+  const opening = store.takeOpening(null, uid, defaultAI('mia'), { orFirst: true });
+  if (!opening) throw new Error('Start-up did not open the home chat');
+  return opening;
+}
 
 describe('the home chat after start-up', () => {
   afterEach(() => {
@@ -91,8 +127,7 @@ describe('the home chat after start-up', () => {
     // One device: the second start resumes the first one's session.
     vi.stubGlobal('localStorage', new MemoryStorage());
     const start = async () => (await runStartup(env(server!.url))).shared.chatStore;
-    const open = (store: AIChatStore) =>
-      store.getConversation(null, injector.get(AuthService).uidOrDummy, defaultAI('mia'), { orFirst: true });
+    const open = (store: AIChatStore) => takeHomeOpening(store);
     await open(await start());
 
     const sent: string[] = [];
@@ -123,8 +158,7 @@ describe('the home chat after start-up', () => {
     const storage = new MemoryStorage();
     vi.stubGlobal('localStorage', storage);
     const start = async () => (await runStartup(env(server!.url))).shared.chatStore;
-    const open = (store: AIChatStore) =>
-      store.getConversation(null, injector.get(AuthService).uidOrDummy, defaultAI('mia'), { orFirst: true });
+    const open = (store: AIChatStore) => takeHomeOpening(store);
     await open(await start());
     const uid = injector.get(AuthService).uid;
     storage.setItem(

@@ -9,14 +9,13 @@ import { EasyLoading, LOADING_SETTINGS } from './platform/loading';
 import { AuthService } from './services/authService';
 import { ChatGPTService } from './services/chatGPTService';
 import { createAIChatStore } from './createChatStore';
+import { defaultAI } from './services/defaultAI';
 import type { AIChatStore } from './stores/aiChatStore';
 import { CharacterListProvider } from './stores/characterListProvider';
 import { ConversationsRepository } from './repositories/conversationsRepository';
 import { CharacterRepository } from './repositories/characterRepository';
 import { ReportRepository } from './repositories/reportRepository';
 import {
-  readAheadCharacter,
-  readAheadConversation,
   readAheadHomeChat,
   readAheadReport,
   rememberHomeConversation,
@@ -47,7 +46,12 @@ export type StartupStep =
 export async function runStartup(
   env: StartupEnvironment,
   onStep: (step: StartupStep) => void = () => {},
-): Promise<{ platform: Platform; shared: SharedState }> {
+): Promise<{
+  platform: Platform;
+  shared: SharedState;
+  /** Resolves once the home chat is shown in the store or its opening failed; never rejects. */
+  homeShown: Promise<void>;
+}> {
   onStep('bindings');
   // The device's box opens (IndexedDB) beside the steps before it; it is taken at its own step.
   const box = env.openLocalBox();
@@ -63,30 +67,30 @@ export async function runStartup(
 
   const auth = injector.get(AuthService);
   // A returning user's home chat is read now, beside the steps below and the session's check:
-  // requests already carry the session kept on the device. The conversation and its messages go
-  // first; the character's repository needs the local box.
+  // requests already carry the session kept on the device. The repositories use the local box
+  // only later, for what they keep on the device.
   const resuming = auth.storedUid();
-  const conversationReads = {
+  const homeReads: HomeChatReads = {
     db: platform.mainDb,
     conversations: injector.get(ConversationsRepository),
+    characters: injector.get(CharacterRepository),
+    reports: injector.get(ReportRepository),
     prefs: platform.prefs,
   };
-  if (resuming) readAheadConversation(conversationReads, resuming, config.defaultCharacterId);
+  if (resuming) readAheadHomeChat(homeReads, resuming, config.defaultCharacterId);
+  // Sign-in's check of the session goes out beside the box's opening (the box is waited for only
+  // where the installation id is needed).
+  const signingIn = auth.anonLogin();
+  signingIn.catch(() => {});
 
   onStep('localBox');
   platform.box.open(await box);
-  const homeReads: HomeChatReads = {
-    ...conversationReads,
-    characters: injector.get(CharacterRepository),
-    reports: injector.get(ReportRepository),
-  };
-  if (resuming) readAheadCharacter(homeReads, config.defaultCharacterId);
 
   onStep('chatClient');
   await injector.get(ChatGPTService).initChatGPT();
 
   onStep('signIn');
-  await auth.anonLogin();
+  await signingIn;
 
   onStep('sharedState');
   // Made first; starts loading the user's report without waiting for it.
@@ -97,11 +101,16 @@ export async function runStartup(
   if (auth.uid !== resuming) readAheadHomeChat(homeReads, auth.uidOrDummy, config.defaultCharacterId);
   readAheadReport(homeReads, auth.uidOrDummy);
   if (auth.uid) rememberHomeConversation(chatStore, platform.prefs, auth.uid, config.defaultCharacterId);
+  // The home chat opens now, from the reads above, so that the first drawing can have its
+  // messages; the chat screen takes this opening instead of making its own.
+  const homeShown = chatStore.openAhead(null, auth.uidOrDummy, defaultAI(config.defaultCharacterId), {
+    orFirst: true,
+  });
   const characterList = injector.get(CharacterListProvider);
   const voiceCall = new VoiceCallProvider();
   const shared: SharedState = { chatStore, characterList, voiceCall, global: new GlobalProvider() };
 
-  return { platform, shared };
+  return { platform, shared, homeShown };
 }
 
 /** The last start-up step, once the first screen is up. */

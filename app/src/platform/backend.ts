@@ -41,7 +41,7 @@ export async function openMainProject(config: AppConfig): Promise<Platform> {
       quiz: config.firebase.quiz,
       emulators: config.firebase.emulators,
       googleIdToken,
-      box: () => box.get(),
+      box: () => box.whenOpen(),
       apiBaseUrl: config.apiBaseUrl,
       // The server's upload and delete take the hosted ID token the session holds.
       pictures: new EmbeddedFileStorage(config.apiBaseUrl, 'main', session),
@@ -55,7 +55,7 @@ export async function openMainProject(config: AppConfig): Promise<Platform> {
       apiBaseUrl: config.apiBaseUrl,
       prefs,
       session,
-      box: () => box.get(),
+      box: () => box.whenOpen(),
       googleIdToken,
     });
     files = new EmbeddedFileStorage(config.apiBaseUrl, 'main', session);

@@ -32,8 +32,8 @@ export interface EmbeddedAuthOptions {
   apiBaseUrl: string;
   prefs: Preferences;
   session: SessionHolder;
-  /** The local box, open by the time sign-in runs. */
-  box: () => LocalBox;
+  /** The local box (it keeps the installation id); sign-in may begin before it is open. */
+  box: () => LocalBox | Promise<LocalBox>;
   /** Runs the Google sign-in on the device; null when cancelled or unavailable. */
   googleIdToken?: () => Promise<string | null>;
   fetch?: typeof fetch;
@@ -151,8 +151,8 @@ export class EmbeddedAuthBackend implements AuthBackend {
     this.forget();
   }
 
-  installationId(): Promise<string> {
-    return installationIdOf(this.opts.box());
+  async installationId(): Promise<string> {
+    return installationIdOf(await this.opts.box());
   }
 
   async recoverByDevice(installationId: string): Promise<string | null> {

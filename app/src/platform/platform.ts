@@ -14,6 +14,7 @@ import type { TimeSource } from './timeSource';
 /** The local document box, open once start-up opened it (after the registry is filled). */
 export class BoxSlot {
   private box: LocalBox | null = null;
+  private readonly waiting: ((box: LocalBox) => void)[] = [];
 
   get isOpen(): boolean {
     return this.box !== null;
@@ -25,9 +26,27 @@ export class BoxSlot {
     return this.box;
   }
 
+  /**
+   * The box for what is made before it opens and uses it only later: each call goes to the open
+   * box (and throws before it is open).
+   */
+  readonly deferred: LocalBox = {
+    get: (key) => this.get().get(key),
+    put: (key, value) => this.get().put(key, value),
+    delete: (key) => this.get().delete(key),
+    keys: () => this.get().keys(),
+  };
+
+  /** The box once start-up has opened it. */
+  whenOpen(): Promise<LocalBox> {
+    if (this.box) return Promise.resolve(this.box);
+    return new Promise((resolve) => this.waiting.push(resolve));
+  }
+
   open(box: LocalBox): void {
     if (this.box) throw new Error('The local box is already open');
     this.box = box;
+    for (const resolve of this.waiting.splice(0)) resolve(box);
   }
 }
 

@@ -105,6 +105,73 @@ describe('opening a conversation', () => {
   });
 });
 
+describe('an opening made ahead', () => {
+  /** A store whose report reads wait until `answer` is called. */
+  function heldHearts() {
+    const reports = bed.storeDeps.reports;
+    let answer = () => {};
+    const answered = new Promise<void>((r) => (answer = r));
+    const store = new AIChatStore({
+      ...bed.storeDeps,
+      reports: Object.assign(Object.create(reports) as typeof reports, {
+        getReportByUserId: async (uid: string) => {
+          await answered;
+          return reports.getReportByUserId(uid);
+        },
+      }),
+    });
+    return { store, answer };
+  }
+
+  it('is shown before its hearts are read and is taken once, by the same arguments only', async () => {
+    await bed.switchUser();
+    await bed.put(`reports/${bed.uid}`, { hearts: { mia: 4 }, totalHearts: 4 });
+    const id = await seedConversation(bed, 2);
+    const { store, answer } = heldHearts();
+    await store.openAhead(null, bed.uid, miaRef(), { orFirst: true });
+    expect([store.isLoading, store.conversation.id, store.conversation.messages.length]).toEqual([
+      false,
+      id,
+      2,
+    ]);
+
+    expect(store.takeOpening(null, bed.uid, miaRef())).toBeNull();
+    store.openAhead(null, bed.uid, miaRef(), { orFirst: true });
+    expect(store.takeOpening(null, 'someone else', miaRef(), { orFirst: true })).toBeNull();
+    store.openAhead(null, bed.uid, miaRef(), { orFirst: true });
+    const taken = store.takeOpening(null, bed.uid, miaRef(), { orFirst: true });
+    expect(taken).not.toBeNull();
+    expect(store.takeOpening(null, bed.uid, miaRef(), { orFirst: true })).toBeNull();
+    answer();
+    expect((await taken)!.id).toBe(id);
+    expect(store.wallet.heartsFor('mia')).toBe(4);
+  });
+
+  it('is dropped by a reset or another opening', async () => {
+    await bed.switchUser();
+    const store = bed.newStore();
+    const pending: Promise<unknown>[] = [];
+    for (const after of [
+      () => store.reset(),
+      () => pending.push(store.getConversation(null, bed.uid, miaRef())),
+    ]) {
+      pending.push(store.openAhead(null, bed.uid, miaRef()));
+      after();
+      expect(store.takeOpening(null, bed.uid, miaRef())).toBeNull();
+    }
+    await Promise.all(pending);
+  });
+
+  it('gives its failure to the screen that takes it, and settles without one', async () => {
+    await bed.switchUser();
+    const store = bed.newStore();
+    const ghost = new Character({ id: 'ghost' });
+    await expect(store.openAhead(null, bed.uid, ghost)).resolves.toBeUndefined();
+    store.openAhead(null, bed.uid, ghost);
+    await expect(store.takeOpening(null, bed.uid, ghost)).rejects.toThrow(/not found/);
+  });
+});
+
 describe('paging', () => {
   it.each([
     // stored, after opening [loaded, hasMore], after loadMore [loaded, hasMore]

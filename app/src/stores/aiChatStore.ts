@@ -43,6 +43,8 @@ export class AIChatStore extends ChangeNotifier {
   private readonly now: () => number;
   private readonly random: () => number;
   private readonly log: (line: string, err?: unknown) => void;
+  /** An opening started before a screen asked for it, until it is taken or another begins. */
+  private ahead: { key: string; opening: Promise<Conversation> } | null = null;
 
   constructor(private readonly deps: ChatStoreDeps) {
     super();
@@ -91,6 +93,7 @@ export class AIChatStore extends ChangeNotifier {
     character: Character,
     { orFirst = false }: { orFirst?: boolean } = {},
   ): Promise<Conversation> {
+    this.ahead = null;
     const fresh = await freshCharacter(this.deps.characters, character.id, orFirst && !id, this.log);
     const stored = this.deps.conversations;
     const found = id
@@ -113,6 +116,8 @@ export class AIChatStore extends ChangeNotifier {
     conversation.character = fresh;
     this.fixChatList();
     this.isLoading = false;
+    // Shown now; the hearts follow.
+    this.notifyListeners();
     if (conversation.messages.length === 0) {
       this.hasMore = false;
       await this.pushMessage(openingMessage(fresh, this.random));
@@ -121,6 +126,46 @@ export class AIChatStore extends ChangeNotifier {
     await this.wallet.refreshHearts(fresh.id);
     this.notifyListeners();
     return conversation;
+  }
+
+  /**
+   * Starts opening a conversation before a screen asks for it (start-up opens the home chat before
+   * the first screen is drawn). The first `takeOpening` with the same arguments gets it, unless the
+   * store was reset or began another opening since. Resolves once the conversation is shown (its
+   * messages are in, the hearts may follow) or the opening failed; it never rejects.
+   */
+  openAhead(
+    id: string | null,
+    userId: string,
+    character: Character,
+    options: { orFirst?: boolean } = {},
+  ): Promise<void> {
+    const opening = this.getConversation(id, userId, character, options);
+    this.ahead = { key: openingKey(id, userId, character, options), opening };
+    return new Promise<void>((resolve) => {
+      const shown = () => {
+        if (!this.isLoading) done();
+      };
+      const done = () => {
+        this.removeListener(shown);
+        resolve();
+      };
+      this.addListener(shown);
+      // A failure is told to the screen that takes the opening.
+      opening.then(done, done);
+    });
+  }
+
+  /** The opening `openAhead` started with these arguments, once; null when there is none. */
+  takeOpening(
+    id: string | null,
+    userId: string,
+    character: Character,
+    options: { orFirst?: boolean } = {},
+  ): Promise<Conversation> | null {
+    const ahead = this.ahead;
+    this.ahead = null;
+    return ahead?.key === openingKey(id, userId, character, options) ? ahead.opening : null;
   }
 
   /**
@@ -227,6 +272,7 @@ export class AIChatStore extends ChangeNotifier {
   }
 
   reset(): void {
+    this.ahead = null;
     this.isLoadingMore = false;
     this.isLoading = true;
     this.hasMore = true;
@@ -297,4 +343,13 @@ export class AIChatStore extends ChangeNotifier {
   whenSettled(): Promise<void> {
     return this.work.whenSettled();
   }
+}
+
+function openingKey(
+  id: string | null,
+  userId: string,
+  character: Character,
+  { orFirst = false }: { orFirst?: boolean },
+): string {
+  return JSON.stringify([id, userId, character.id, orFirst]);
 }

@@ -75,8 +75,8 @@ function profileOf(cred: UserCredential): GoogleProfile | null {
 export interface FirebaseAuthOptions {
   /** Runs the Google sign-in on the device; null when cancelled or unavailable. */
   googleIdToken: () => Promise<string | null>;
-  /** The local box, open by the time sign-in runs (it keeps the installation id). */
-  box: () => LocalBox;
+  /** The local box (it keeps the installation id); sign-in may begin before it is open. */
+  box: () => LocalBox | Promise<LocalBox>;
   /** Origin of this app's server, which recovers a device's user; "" for the page's own. */
   apiBaseUrl: string;
   fetch?: typeof fetch;
@@ -224,8 +224,8 @@ export class FirebaseAuthBackend implements AuthBackend {
     return answer;
   }
 
-  installationId(): Promise<string> {
-    return installationIdOf(this.opts.box());
+  async installationId(): Promise<string> {
+    return installationIdOf(await this.opts.box());
   }
 
   /**

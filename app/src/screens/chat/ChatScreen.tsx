@@ -80,15 +80,22 @@ export function ChatScreen({
 
   // Opening again when a check-in arrived while the list changed.
   const reopen = useRef<() => Promise<void>>(async () => {});
+  const reloading = useRef(false);
   const reloadPage = useCallback(async () => {
     setLoadError(null);
-    store.reset();
+    const options = { orFirst: isHome };
+    // Start-up opens the home chat before this screen is drawn: that opening is taken as it is.
+    const ahead = store.takeOpening(conversationId, auth.uidOrDummy, character, options);
+    if (!ahead) store.reset();
+    reloading.current = true;
     try {
-      await store.getConversation(conversationId, auth.uidOrDummy, character, { orFirst: isHome });
+      await (ahead ?? store.getConversation(conversationId, auth.uidOrDummy, character, options));
     } catch (e) {
       console.debug('Error loading conversation: ', e);
       setLoadError(loadFailureText(e));
       return;
+    } finally {
+      reloading.current = false;
     }
     const c = store.conversation.character;
     opened.current = c.id;
@@ -113,7 +120,7 @@ export function ChatScreen({
 
   // The store holds one conversation: coming back from a chat opened over this one, open ours again.
   useEffect(() => {
-    if (!started.current || !isTop || store.isLoading) return;
+    if (!started.current || reloading.current || !isTop || store.isLoading) return;
     const c = store.conversation;
     const other = conversationId ? c.id !== conversationId : c.character.id !== opened.current;
     if (other) void reloadPage();
