@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import http from 'node:http';
 import path from 'node:path';
 import crypto from 'node:crypto';
 import Fastify, {
@@ -32,8 +33,16 @@ import checkIns from './checkins/index.js';
 import economy from './economy/index.js';
 import { errorHandler } from './errors.js';
 
+/**
+ * A route the HTTP server answers before Fastify's routing (the chat turn, whose every request
+ * pays for it); it gives false to leave a request to Fastify. `inject()` never goes through it.
+ */
+export type EarlyRoute = (req: http.IncomingMessage, res: http.ServerResponse) => boolean;
+
 declare module 'fastify' {
   interface FastifyInstance {
+    /** Tried in order on every request the server takes in, before Fastify's routing. */
+    earlyRoutes: EarlyRoute[];
     /** Modules add their public client settings here. */
     appConfigContributors: AppConfigContributor[];
     /** The public client settings for a request (also inlined into the page). */
@@ -113,8 +122,24 @@ async function baseApp(
   stores: (app: FastifyInstance) => SharedStores,
 ): Promise<FastifyInstance> {
   const validators = lazyValidators();
+  const early: EarlyRoute[] = [];
+  const given = opts.serverFactory;
   const app = Fastify({
-    ...(opts.serverFactory ? { serverFactory: opts.serverFactory } : {}),
+    // The early routes go before Fastify's handler, in the server given or in one made as Fastify does.
+    serverFactory: (handler, o) => {
+      const first = (req: http.IncomingMessage, res: http.ServerResponse) => {
+        for (const r of early) if (r(req, res)) return;
+        handler(req, res);
+      };
+      if (given) return given(first, o);
+      const server = http.createServer(first);
+      server.keepAliveTimeout = o.keepAliveTimeout as number;
+      server.requestTimeout = o.requestTimeout as number;
+      server.setTimeout(o.connectionTimeout as number);
+      if ((o.maxRequestsPerSocket as number) > 0)
+        server.maxRequestsPerSocket = o.maxRequestsPerSocket as number;
+      return server;
+    },
     // Options given by the caller (a test's stream, a level) go over ours; the redaction stays.
     logger: {
       level: settings.logLevel,
@@ -154,6 +179,7 @@ async function baseApp(
     fp(
       async (a) => {
         a.decorate('settings', settings);
+        a.decorate('earlyRoutes', early);
         a.decorate('appConfigContributors', []);
         a.decorate<RateStore>('rateStore', shared.rateStore);
         a.decorate<BreakerStore | null>('breakerStore', shared.breakerStore);

@@ -48,6 +48,11 @@ export function callerCheck(app: FastifyInstance): CallerOf {
       if (user) return user.uid;
       return typeof h === 'string' ? ((await lookup(h))?.uid ?? null) : null;
     }
+    // A request answered before Fastify's routing met no hook: its bearer is checked here.
+    if (req.user === undefined && app.accounts) {
+      const user = app.accounts.sessions.verify(bearerOf(req.headers.authorization));
+      if (user) return user.uid;
+    }
     if (typeof h !== 'string') return null;
     if (hosted) return hosted.verify(h);
     return app.accounts?.sessions.verify(h)?.uid ?? null;

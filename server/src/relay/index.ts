@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
 import fp from 'fastify-plugin';
 import { Type, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyBaseLogger, FastifyError, FastifyReply, FastifyRequest } from 'fastify';
 import { MESSAGES, RelayError } from './errors.js';
 import { Relay } from './relay.js';
 import { TurnBook, codeOf, type Turn } from './turns.js';
@@ -11,6 +11,7 @@ import { resolvePictures } from './pictures.js';
 import { originOf } from '../appConfig.js';
 import { ApiError, errorBody } from '../errors.js';
 import { turnHooks } from './turnHooks.js';
+import { earlyTurnRoute, type Answer } from './earlyRoute.js';
 
 export type { Relay } from './relay.js';
 export type { RequestMessage } from './validate.js';
@@ -50,14 +51,13 @@ export function sameSecret(given: string, expected: string): boolean {
   return crypto.timingSafeEqual(digest(given), known) && expected.length > 0;
 }
 
-function sendError(
-  reply: FastifyReply,
+function answer(
   status: number,
   message: string,
   headers: Record<string, string> = {},
   code = codeOf(status),
-) {
-  return reply.status(status).headers(headers).send(errorBody(code, message));
+): Answer {
+  return { status, headers, body: errorBody(code, message) };
 }
 
 /** Runs `gone` when the client goes away before its answer is complete. */
@@ -140,6 +140,7 @@ export default fp(
     });
     const serviceKey = app.settings.chatServiceKey;
     const callerOf = callerCheck(app);
+    const jsonParser = app.getDefaultJsonParser('error', 'error');
 
     // The addresses our own file links may carry: the public one and the one listened on.
     const ownOrigins = (req: FastifyRequest): string[] => {
@@ -150,26 +151,30 @@ export default fp(
       return out;
     };
 
+    /** The answer of a failure of the chat routes. */
+    const failed = (err: FastifyError | RelayError | ApiError, log: FastifyBaseLogger): Answer => {
+      if (err instanceof RelayError) {
+        if (err.statusCode >= 500)
+          log.warn({ status: err.statusCode, detail: err.detail }, 'chat turn failed');
+        return answer(err.statusCode, err.message, err.headers, err.code);
+      }
+      if (err instanceof ApiError)
+        return { status: err.status, headers: err.headers, body: errorBody(err.code, err.message) };
+      const status = err.statusCode ?? 500;
+      if (status === 413) return answer(413, `The request may hold at most ${LIMITS.bodyBytes} bytes`);
+      if (status === 415) return answer(415, 'The request body must be JSON');
+      if (status >= 400 && status < 500) return answer(status, 'The request body is not valid JSON');
+      log.error({ err }, 'chat relay failed');
+      return answer(500, 'Internal server error');
+    };
+
     await app.register(
       async (v2) => {
         v2.setErrorHandler((err: FastifyError | RelayError, req, reply) => {
-          if (err instanceof RelayError) {
-            if (err.statusCode >= 500)
-              req.log.warn({ status: err.statusCode, detail: err.detail }, 'chat turn failed');
-            return sendError(reply, err.statusCode, err.message, err.headers, err.code);
-          }
-          if (err instanceof ApiError)
-            return reply.status(err.status).headers(err.headers).send(errorBody(err.code, err.message));
-          const status = err.statusCode ?? 500;
-          if (status === 413)
-            return sendError(reply, 413, `The request may hold at most ${LIMITS.bodyBytes} bytes`);
-          if (status === 415) return sendError(reply, 415, 'The request body must be JSON');
-          if (status >= 400 && status < 500)
-            return sendError(reply, status, 'The request body is not valid JSON');
-          req.log.error({ err }, 'chat relay failed');
-          return sendError(reply, 500, 'Internal server error');
+          const a = failed(err, req.log);
+          return reply.status(a.status).headers(a.headers).send(a.body);
         });
-        v2.setNotFoundHandler((_req, reply) => sendError(reply, 404, 'Not found'));
+        v2.setNotFoundHandler((_req, reply) => reply.status(404).send(answer(404, 'Not found').body));
 
         const findCaller = async (req: FastifyRequest): Promise<string> => {
           const key = req.headers['api-key'];
@@ -212,7 +217,7 @@ export default fp(
         // The key and the session are checked before the body is read.
         const checkFirst = async (req: FastifyRequest) => void (await callerOfRequest(req));
         const turnOptions = { bodyLimit: LIMITS.bodyBytes, onRequest: checkFirst };
-        v2.post('/chat/completions', turnOptions, async (req, reply) => {
+        const postTurn = async (req: FastifyRequest, reply: FastifyReply) => {
           const uid = await callerOfRequest(req);
           // The budget's store is asked while the request is read; a refusal still comes first.
           const admitted = hooks.before(uid);
@@ -239,7 +244,27 @@ export default fp(
           if (!c.turnId) whenGone(reply, () => turn.cancel());
           if (c.stream) return sendEvents(reply, turn, !!c.includeUsage);
           return turn.done;
+        };
+        v2.post('/chat/completions', turnOptions, postTurn);
+        // The same route, answered before Fastify's routing where the request allows it.
+        let closing = false;
+        v2.addHook('preClose', (done) => {
+          closing = true;
+          done();
         });
+        app.earlyRoutes.push(
+          earlyTurnRoute({
+            path: '/v2/chat/completions',
+            log: app.log,
+            bodyLimit: LIMITS.bodyBytes,
+            trustProxy: app.settings.trustProxy !== false,
+            closing: () => closing,
+            parse: (body, done) => jsonParser(undefined as never, body, done),
+            check: checkFirst,
+            handle: postTurn,
+            failed: (err, log) => failed(err as FastifyError, log),
+          }),
+        );
 
         const typed = v2.withTypeProvider<TypeBoxTypeProvider>();
         const params = Type.Object({ turnId: Type.String({ maxLength: 64 }) });
