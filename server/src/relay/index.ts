@@ -35,7 +35,7 @@ declare module 'fastify' {
 }
 
 function digest(s: string): Buffer {
-  return crypto.createHash('sha256').update(s).digest();
+  return crypto.hash('sha256', s, 'buffer');
 }
 
 // The digests of the few secrets compared against (the service key, the jobs token).

@@ -120,7 +120,7 @@ export class Relay {
     const fit = fitToBudget(
       {
         persona: first < 0 ? null : textOf(req.messages[first].content),
-        notes: cleanNotes(req.memory),
+        notes: this.notesOf(req),
         history: req.messages.filter((_, i) => i !== first),
       },
       this.settings.llmPromptBudget,
@@ -137,6 +137,16 @@ export class Relay {
       else out.push({ role: 'user', content: this.userContent(m) });
     }
     return out;
+  }
+
+  // A turn's notes are read for its prompt, each second form of it and its reply.
+  private readonly cleaned = new WeakMap<ChatRequest, string[]>();
+
+  /** The request's notes as kept (`cleanNotes`), made once a request. */
+  private notesOf(req: ChatRequest): string[] {
+    let notes = this.cleaned.get(req);
+    if (!notes) this.cleaned.set(req, (notes = cleanNotes(req.memory)));
+    return notes;
   }
 
   private userContent(m: RequestMessage): string | ChatCompletionContentPart[] {
@@ -227,7 +237,7 @@ export class Relay {
     }
     usage ??= this.countedUsage(req, decision.reply);
 
-    const given = cleanNotes(req.memory);
+    const given = this.notesOf(req);
     let next = decision.memory ? cleanNotes(decision.memory) : null;
     // Models write [] for "nothing new" as often as for "forget all"; notes are deleted in the
     // memory manager, not by a stray empty list.
@@ -261,7 +271,7 @@ export class Relay {
         text: textOf(m.content),
         picture: typeof m.content !== 'string' && m.content.some((p) => p.type === 'image_url'),
       }));
-    return offlineReply({ system, history, notes: cleanNotes(req.memory) });
+    return offlineReply({ system, history, notes: this.notesOf(req) });
   }
 
   private countedUsage(req: ChatRequest, reply: string): ChatReply['usage'] {

@@ -71,32 +71,27 @@ export class Upstream {
     cancel?: AbortSignal,
   ): Promise<ChatCompletion> {
     const deadline = await this.admit();
-    const outer = new AbortController();
-    const onCancel = () => outer.abort('cancel');
-    if (cancel?.aborted) onCancel();
-    cancel?.addEventListener('abort', onCancel, { once: true });
     try {
       const r = await this.connect(
         deadline,
         params,
         onRejected,
         async (body, signal) => {
-          const c = await this.client.create(body, eitherOf(signal, outer.signal));
+          const c = await this.client.create(body, signal);
           if (!c || !Array.isArray(c.choices)) throw new TypeError('no choices in the reply');
           return c;
         },
-        outer.signal,
+        cancel,
+        () => true,
       );
       this.breaker.success();
       return r;
     } catch (e) {
-      if (outer.signal.aborted) {
+      if (cancel?.aborted) {
         this.breaker.release();
         throw new TurnCancelled();
       }
       throw e;
-    } finally {
-      cancel?.removeEventListener('abort', onCancel);
     }
   }
 
@@ -176,7 +171,8 @@ export class Upstream {
   /**
    * Attempts `call` with retries until it gives a result, within the deadline; a failure that
    * ends the turn settles the breaker and is thrown as a RelayError. A success leaves the breaker
-   * to the caller.
+   * to the caller. Each attempt's signal aborts at the deadline and with `outer`; an abort of
+   * `outer` that `cancelled` calls a cancel is thrown as it comes.
    */
   private async connect<P, T>(
     deadline: number,
@@ -184,6 +180,7 @@ export class Upstream {
     onRejected: (() => P | null) | undefined,
     call: (body: P, signal: AbortSignal) => Promise<T>,
     outer?: AbortSignal,
+    cancelled: () => boolean = () => outer?.reason === 'cancel',
   ): Promise<T> {
     let body = params;
     let reforms = 0;
@@ -196,10 +193,13 @@ export class Upstream {
       // The attempt ends at the deadline, a stalled body included.
       const stop = new AbortController();
       const timer = setTimeout(() => stop.abort(), left);
+      const onOuter = () => stop.abort();
+      if (outer?.aborted) onOuter();
+      else outer?.addEventListener('abort', onOuter, { once: true });
       try {
         return await call(body, stop.signal);
       } catch (caught) {
-        if (outer?.aborted && outer.reason === 'cancel') throw caught;
+        if (outer?.aborted && cancelled()) throw caught;
         const e = stop.signal.aborted || outer?.aborted ? new APIConnectionTimeoutError() : caught;
         if (
           reforms < MAX_REFORMS &&
@@ -243,6 +243,7 @@ export class Upstream {
         await new Promise((r) => setTimeout(r, delay));
       } finally {
         clearTimeout(timer);
+        outer?.removeEventListener('abort', onOuter);
       }
     }
   }

@@ -15,13 +15,32 @@ describe('the turn window', () => {
     ['three turns in the minute, limit 3', [T0 - 50_000, T0 - 20_000, T0 - 1], false, T0 + 10_000],
     ['the oldest of three just out of the minute', [T0 - 60_000, T0 - 20_000, T0 - 1], true, 0],
     ['two turns, limit 3', [T0 - 20_000, T0 - 1], true, 0],
+    // The clock went back: a turn after now is dropped.
+    ['three turns, the newest after now', [T0 - 50_000, T0 - 20_000, T0 + 5_000], true, 0],
   ])('%s: admitted %s', (_, turns, ok, retryAt) => {
-    const { answer } = admit({ turns, day: '2026-03-10', tokens: 0 }, T0, {
-      turnsPerMinute: 3,
+    // Looked at whole, and as a list known to be in order (only its newest checked).
+    for (const ordered of [false, true]) {
+      const { answer, state } = admit(
+        { turns: [...turns], day: '2026-03-10', tokens: 0 },
+        T0,
+        {
+          turnsPerMinute: 3,
+          tokensPerDay: 0,
+        },
+        ordered,
+      );
+      expect(answer.ok).toBe(ok);
+      if (!answer.ok) expect(answer).toEqual({ ok: false, code: 'turn-limit', retryAtMs: retryAt });
+      expect(state.turns).toEqual([...state.turns].sort((a, b) => a - b));
+    }
+  });
+
+  it('leaves an out-of-order list in order once it is looked at whole', () => {
+    const { state } = admit({ turns: [T0 - 1_000, T0 - 30_000], day: '2026-03-10', tokens: 0 }, T0, {
+      turnsPerMinute: 5,
       tokensPerDay: 0,
     });
-    expect(answer.ok).toBe(ok);
-    if (!answer.ok) expect(answer).toEqual({ ok: false, code: 'turn-limit', retryAtMs: retryAt });
+    expect(state.turns).toEqual([T0 - 30_000, T0 - 1_000, T0]);
   });
 });
 

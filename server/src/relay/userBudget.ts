@@ -26,24 +26,40 @@ export interface BudgetState {
 
 export type Admission = { ok: true } | { ok: false; code: 'turn-limit' | 'token-budget'; retryAtMs: number };
 
-const dayOf = (ms: number) => new Date(ms).toISOString().slice(0, 10);
+// The day of the last time asked, and where it starts and ends: most turns fall in it.
+let known = { from: 0, to: 0, day: '' };
+const dayOf = (ms: number) => {
+  if (ms < known.from || ms >= known.to) {
+    const day = new Date(ms).toISOString().slice(0, 10);
+    const from = Date.parse(day + 'T00:00:00Z');
+    known = { from, to: from + 86_400_000, day };
+  }
+  return known.day;
+};
 const nextDay = (ms: number) => Date.parse(dayOf(ms) + 'T00:00:00Z') + 86_400_000;
 
-/** The turns of the minute up to `now`: the list given, cut in place when it is in order. */
-function lastMinute(turns: number[], now: number): number[] {
+/**
+ * The turns of the minute up to `now`, in order: the list given, cut in place when it is in order
+ * (`ordered`: known to be, as every list `admit` leaves is, so only its newest is looked at).
+ */
+function lastMinute(turns: number[], now: number, ordered: boolean): number[] {
   // Times are kept in order: the old ones are the first, cut off in one step.
   let i = 0;
   while (i < turns.length && turns[i] <= now - MINUTE) i++;
-  for (let k = i; k < turns.length; k++)
+  const from = ordered ? Math.max(i, turns.length - 1) : i;
+  for (let k = from; k < turns.length; k++)
     if (turns[k] > now || (k > i && turns[k] < turns[k - 1]))
-      return turns.filter((t) => t > now - MINUTE && t <= now);
+      return turns.filter((t) => t > now - MINUTE && t <= now).sort((a, b) => a - b);
   if (i) turns.splice(0, i);
   return turns;
 }
 
-/** The admission of a turn at `now`, and the state it leaves (made from `state`, which it replaces). */
-export function admit(state: BudgetState | undefined, now: number, limits: BudgetLimits) {
-  const turns = lastMinute(state?.turns ?? [], now);
+/**
+ * The admission of a turn at `now`, and the state it leaves (made from `state`, which it
+ * replaces). `ordered`: the state was left by `admit`, its turns in order.
+ */
+export function admit(state: BudgetState | undefined, now: number, limits: BudgetLimits, ordered = false) {
+  const turns = lastMinute(state?.turns ?? [], now, ordered);
   const today = dayOf(now);
   const tokens = state?.day === today ? state.tokens : 0;
   let answer: Admission = { ok: true };
@@ -67,10 +83,13 @@ export interface BudgetStore {
   ): Promise<T>;
   /** The same step, answered at once, by a store that can (one in memory). */
   updateNow?<T>(uid: string, change: (s: BudgetState | undefined) => { state: BudgetState; result: T }): T;
+  /** Every state it gives is one `admit` left (or `spend` kept), never written by others. */
+  readonly ownStates?: boolean;
 }
 
 /** One server's budgets, in memory (the embedded backend runs one). */
 export class MemoryBudgetStore implements BudgetStore {
+  readonly ownStates = true;
   private readonly states = new Map<string, BudgetState>();
   private writes = 0;
 
@@ -127,7 +146,7 @@ export class UserBudget {
   async admit(uid: string): Promise<void> {
     const now = this.now();
     const change = (s: BudgetState | undefined) => {
-      const { answer, state } = admit(s, now, this.limits);
+      const { answer, state } = admit(s, now, this.limits, this.store.ownStates === true);
       return { state, result: answer };
     };
     let timer: NodeJS.Timeout | undefined;
