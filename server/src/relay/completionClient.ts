@@ -27,8 +27,8 @@ export class CompletionClient {
   }
 
   /**
-   * One completion: the parsed reply of a 2xx (its text when it is not JSON, as the SDK gives it),
-   * else the SDK's error of that status. Aborting `signal` ends the request.
+   * One completion: the parsed reply of a 2xx (a TypeError when it is not JSON or has no
+   * choices), else the SDK's error of that status. Aborting `signal` ends the request.
    */
   create(body: ChatCompletionCreateParamsNonStreaming, signal: AbortSignal): Promise<ChatCompletion> {
     return new Promise<ChatCompletion>((resolve, reject) => {
@@ -74,12 +74,16 @@ export class CompletionClient {
               ),
             );
           }
-          if (!isJson(res.headers['content-type'])) return done(null, text as unknown as ChatCompletion);
-          try {
-            done(null, JSON.parse(text) as ChatCompletion);
-          } catch (e) {
-            done(e);
-          }
+          // The SDK gives the text of a reply that is not JSON: a reply without choices all the same.
+          let reply: ChatCompletion | undefined;
+          if (isJson(res.headers['content-type']))
+            try {
+              reply = JSON.parse(text) as ChatCompletion;
+            } catch (e) {
+              return done(e);
+            }
+          if (!reply || !Array.isArray(reply.choices)) done(new TypeError('no choices in the reply'));
+          else done(null, reply);
         });
       });
     });

@@ -195,8 +195,8 @@ export default fp(
           return p;
         };
 
-        /** The request checked, with its pictures read when the model takes them. */
-        const readTurn = async (req: FastifyRequest): Promise<ChatRequest> => {
+        /** The request checked, with its pictures read when the model takes them (then later). */
+        const readTurn = (req: FastifyRequest): ChatRequest | Promise<ChatRequest> => {
           const chat = parseChatRequest(req.body);
           const parts = chat.messages.some((m) => typeof m.content !== 'string');
           if (!relay.upstream || !app.settings.llmVision || !parts) return chat;
@@ -226,7 +226,8 @@ export default fp(
           // In a worker process, which worker holds the turn id is asked while the budget is.
           let holder: ReturnType<NonNullable<typeof app.relayWriter>['turnElsewhere']> | undefined;
           try {
-            c = await readTurn(req);
+            const read = readTurn(req);
+            c = read instanceof Promise ? await read : read;
             if (c.turnId) holder = app.relayWriter?.turnElsewhere(uid, c.turnId, true);
             holder?.catch(() => {});
           } finally {
@@ -243,7 +244,8 @@ export default fp(
           // Without a turn id nobody could fetch the reply later: a client that goes away stops it.
           if (!c.turnId) whenGone(reply, () => turn.cancel());
           if (c.stream) return sendEvents(reply, turn, !!c.includeUsage);
-          return turn.done;
+          // Awaited: one step sooner than a promise handed back.
+          return await turn.done;
         };
         v2.post('/chat/completions', turnOptions, postTurn);
         // The same route, answered before Fastify's routing where the request allows it.

@@ -70,17 +70,14 @@ export class Upstream {
     onRejected?: () => ChatCompletionCreateParamsNonStreaming | null,
     cancel?: AbortSignal,
   ): Promise<ChatCompletion> {
-    const deadline = await this.admit();
+    const admitted = this.admit();
+    const deadline = typeof admitted === 'number' ? admitted : await admitted;
     try {
       const r = await this.connect(
         deadline,
         params,
         onRejected,
-        async (body, signal) => {
-          const c = await this.client.create(body, signal);
-          if (!c || !Array.isArray(c.choices)) throw new TypeError('no choices in the reply');
-          return c;
-        },
+        (body, signal) => this.client.create(body, signal),
         cancel,
         () => true,
       );
@@ -156,10 +153,13 @@ export class Upstream {
     }
   }
 
-  /** The turn's deadline, or the breaker's refusal. */
-  private async admit(): Promise<number> {
+  /** The turn's deadline, or the breaker's refusal; at once unless the shared state is read first. */
+  private admit(): number | Promise<number> {
     const view = this.breaker.fresh();
-    if (view) await view;
+    return view ? view.then(() => this.deadline()) : this.deadline();
+  }
+
+  private deadline(): number {
     const wait = this.breaker.admit();
     if (wait !== null)
       throw new RelayError(503, MESSAGES.down, {
