@@ -59,10 +59,43 @@ export function compileEntryEagerly(): Plugin {
   };
 }
 
+/**
+ * The device box's read (`app/src/platform/boxRead.ts`) is an entry of its own, loaded by a script
+ * at the top of the page: it runs as soon as it is in, while the app's entry still downloads and
+ * compiles. The app's entry imports the same module, so both share its one read (the entry's
+ * preload of it is dropped: the script loads it).
+ */
+export function earlyBoxRead(): Plugin {
+  return {
+    name: 'early-box-read',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, ctx) {
+        const chunk = Object.values(ctx.bundle ?? {}).find(
+          (c) => c.type === 'chunk' && c.isEntry && c.name === 'boxRead',
+        );
+        if (!chunk) return html;
+        const src = '/' + chunk.fileName;
+        return {
+          html: html.replace(new RegExp(`\\s*<link rel="modulepreload"[^>]*href="${src}"[^>]*>`), ''),
+          tags: [
+            {
+              tag: 'script',
+              attrs: { type: 'module', async: true, crossorigin: true, src },
+              injectTo: 'head-prepend',
+            },
+          ],
+        };
+      },
+    },
+  };
+}
+
 export default defineConfig({
   root,
   publicDir: path.join(root, 'public'),
-  plugins: [react(), buildFileList(), compileEntryEagerly(), precompress()],
+  plugins: [react(), buildFileList(), compileEntryEagerly(), earlyBoxRead(), precompress()],
   resolve: {
     alias: { '@common': path.resolve(import.meta.dirname, 'common/src') },
   },
@@ -71,6 +104,12 @@ export default defineConfig({
     emptyOutDir: true,
     sourcemap: false,
     chunkSizeWarningLimit: 1500,
+    rollupOptions: {
+      input: {
+        index: path.join(root, 'index.html'),
+        boxRead: path.join(root, 'src/platform/boxRead.ts'),
+      },
+    },
   },
   server: {
     port: 5173,

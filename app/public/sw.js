@@ -29,7 +29,8 @@ async function buildFiles() {
  * opened yet still opens offline; files of earlier builds go.
  */
 async function syncAssets(html) {
-  const named = [...html.matchAll(/(?:src|href)="(\/assets\/[^"]+)"/g)].map((m) => m[1]);
+  // Once each: `addAll` refuses a list that names a file twice.
+  const named = [...new Set([...html.matchAll(/(?:src|href)="(\/assets\/[^"]+)"/g)].map((m) => m[1]))];
   const assets = await caches.open(ASSETS);
   const have = new Set((await assets.keys()).map((r) => r.url));
   const href = (f) => new URL(f, self.location.origin).href;

@@ -1,6 +1,7 @@
 import 'fake-indexeddb/auto';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { IdbBoxPersistence, MemoryBoxPersistence, openLocalBox } from './localBox';
+import { startBoxRead, takeBoxRead } from './boxRead';
 import { MemoryStorage, StoragePreferences } from './preferences';
 
 describe('local box', () => {
@@ -23,6 +24,33 @@ describe('local box', () => {
     const v = box.get<number[]>('list')!;
     v.push(2);
     expect(box.get('list')).toEqual([1]);
+  });
+});
+
+describe('the box read before start-up', () => {
+  it('is taken once, by the first default box opened, with what the box holds', async () => {
+    const before = await openLocalBox(new IdbBoxPersistence());
+    await before.put('chatCount', 2);
+    startBoxRead();
+    const opens = vi.spyOn(indexedDB, 'open');
+    const box = await openLocalBox(new IdbBoxPersistence());
+    expect(box.get('chatCount')).toBe(2);
+    expect(opens).not.toHaveBeenCalled();
+    expect(takeBoxRead()).toBeNull();
+    opens.mockRestore();
+  });
+
+  it('gives way to a read of its own when it failed', async () => {
+    await (await openLocalBox(new IdbBoxPersistence())).put('chatCount', 3);
+    const failing = {
+      open: () => {
+        const request = {} as IDBOpenDBRequest;
+        queueMicrotask(() => request.onerror?.(new Event('error')));
+        return request;
+      },
+    } as unknown as IDBFactory;
+    startBoxRead(failing);
+    expect((await openLocalBox(new IdbBoxPersistence())).get('chatCount')).toBe(3);
   });
 });
 

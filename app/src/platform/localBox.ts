@@ -1,4 +1,5 @@
 import { createStore, entries, set as idbSet, del as idbDel, type UseStore } from 'idb-keyval';
+import { BOX_DB, BOX_STORE, takeBoxRead } from './boxRead';
 
 /** JSON-like values. */
 export type BoxValue = null | boolean | number | string | BoxValue[] | { [key: string]: BoxValue };
@@ -35,10 +36,22 @@ export class MemoryBoxPersistence implements BoxPersistence {
 
 export class IdbBoxPersistence implements BoxPersistence {
   private readonly store: UseStore;
-  constructor(dbName = 'lumi-box', storeName = 'box') {
+  /** The app's own box may have been read before start-up (`boxRead.ts`): the first load takes it. */
+  private early: Promise<[string, BoxValue][]> | null;
+  constructor(dbName = BOX_DB, storeName = BOX_STORE) {
     this.store = createStore(dbName, storeName);
+    this.early = dbName === BOX_DB && storeName === BOX_STORE ? takeBoxRead() : null;
   }
   async loadAll(): Promise<[string, BoxValue][]> {
+    const early = this.early;
+    this.early = null;
+    if (early) {
+      try {
+        return await early;
+      } catch {
+        // Read again below.
+      }
+    }
     return (await entries(this.store)) as [string, BoxValue][];
   }
   put(key: string, value: BoxValue): Promise<void> {
