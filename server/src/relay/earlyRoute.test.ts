@@ -74,6 +74,20 @@ describe('a chat turn answered before the framework routes it', () => {
         true,
       ],
       [
+        'a byte order mark',
+        { 'content-type': json, 'api-key': key, 'x-session': token },
+        '\ufeff' + good,
+        200,
+        true,
+      ],
+      [
+        'an escaped prototype key',
+        { 'content-type': json, 'api-key': key, 'x-session': token },
+        good.replace('{', '{"\\u005f\\u005f\\u0070roto__":{"x":1},'),
+        400,
+        true,
+      ],
+      [
         'no messages',
         { 'content-type': `${json}; charset=utf-8`, 'api-key': key, 'x-session': token },
         '{"messages":[]}',

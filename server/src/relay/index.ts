@@ -176,10 +176,14 @@ export default fp(
         });
         v2.setNotFoundHandler((_req, reply) => reply.status(404).send(answer(404, 'Not found').body));
 
+        // The key's length is known to every client: only its bytes are compared in constant time.
+        const keyBytes = Buffer.from(serviceKey);
+        const isKey = (given: string) =>
+          Buffer.byteLength(given) === keyBytes.length &&
+          crypto.timingSafeEqual(Buffer.from(given), keyBytes);
         const findCaller = async (req: FastifyRequest): Promise<string> => {
           const key = req.headers['api-key'];
-          if (typeof key !== 'string' || !sameSecret(key, serviceKey))
-            throw new RelayError(401, MESSAGES.badKey);
+          if (typeof key !== 'string' || !isKey(key)) throw new RelayError(401, MESSAGES.badKey);
           const uid = await callerOf(req);
           if (!uid) throw new RelayError(401, MESSAGES.noSession);
           return uid;
