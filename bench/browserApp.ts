@@ -35,13 +35,19 @@ export const FRAME_PROBE = `
   })();
 `;
 
-/** The client built into a scratch folder; `remove` deletes the folder with everything in it. */
-export function buildClient(name: string): { work: string; clientDir: string; remove(): void } {
+/**
+ * The client built into a scratch folder; `remove` deletes the folder with everything in it.
+ * `viteArgs` go to `vite build` as well (`['--minify', 'false']` keeps the names for heap snapshots).
+ */
+export function buildClient(
+  name: string,
+  viteArgs: string[] = [],
+): { work: string; clientDir: string; remove(): void } {
   const work = fs.mkdtempSync(path.join(os.tmpdir(), `lumi-${name}-`));
   const clientDir = path.join(work, 'client');
   const built = spawnSync(
     'npx',
-    ['vite', 'build', '--outDir', clientDir, '--emptyOutDir', '--logLevel', 'error'],
+    ['vite', 'build', '--outDir', clientDir, '--emptyOutDir', '--logLevel', 'error', ...viteArgs],
     { cwd: path.resolve(import.meta.dirname, '..'), stdio: ['ignore', 'ignore', 'inherit'] },
   );
   if (built.status !== 0) throw new Error('The client build failed');
