@@ -62,7 +62,11 @@ test('inbox, search with a locked character, a new chat, and its prompt on the c
   // A chat with Kai, then back through search to the inbox, which shows it first.
   await expect(page.getByRole('heading', { name: 'Kai', exact: true })).toBeVisible();
   await send(page, 'Hello Kai, I am Sam');
-  await expect(page.getByTestId('message').filter({ hasText: /Sam/ }).nth(1)).toBeVisible();
+  // Kai's opening line and the reply, drawn once, by the chat on top: the home chat under it draws
+  // none of Kai's messages.
+  const kaiChat = page.getByTestId('chat-screen').last();
+  await expect(kaiChat.locator('[data-testid="message"][data-role="assistant"]')).toHaveCount(2);
+  await expect(page.getByTestId('message').filter({ hasText: 'Hello Kai, I am Sam' })).toHaveCount(1);
   await page.getByRole('button', { name: 'Back', exact: true }).filter({ visible: true }).first().click();
   await page.getByRole('button', { name: 'Back', exact: true }).filter({ visible: true }).first().click();
   await expect(cards.first()).toContainText('Kai');

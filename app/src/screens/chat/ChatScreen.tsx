@@ -20,7 +20,7 @@ import { usePages } from '../pages';
 import { ChatDialogHost, useChatDialogs } from './ChatDialogHost';
 import { ChatTitleBar } from './ChatTitleBar';
 import { ChatMenu, type MenuEntry } from './ChatMenu';
-import { LiveMessageList } from './MessageList';
+import { LiveMessageList, type ListDrawing } from './MessageList';
 import { SuggestionStrip } from './SuggestionStrip';
 import { Hearts } from './Hearts';
 import { QuestionInput } from './QuestionInput';
@@ -118,13 +118,17 @@ export function ChatScreen({
     void reloadPage();
   }, [reloadPage]);
 
+  /** The store holds a conversation other than this screen's (one opened over it). */
+  const holdsOther = useCallback(() => {
+    const c = store.conversation;
+    return conversationId ? c.id !== conversationId : c.character.id !== opened.current;
+  }, [store, conversationId]);
+
   // The store holds one conversation: coming back from a chat opened over this one, open ours again.
   useEffect(() => {
     if (!started.current || reloading.current || !isTop || store.isLoading) return;
-    const c = store.conversation;
-    const other = conversationId ? c.id !== conversationId : c.character.id !== opened.current;
-    if (other) void reloadPage();
-  }, [isTop, store, conversationId, reloadPage]);
+    if (holdsOther()) void reloadPage();
+  }, [isTop, store, holdsOther, reloadPage]);
 
   const scrollToBottom = useCallback(() => {
     setTimeout(() => {
@@ -177,6 +181,9 @@ export function ChatScreen({
   };
 
   const shown = now.character.id ? now.character : character;
+  // Covered by another page, the list draws nothing new: not the rows of a chat opened over this
+  // one (they are drawn there), nor those added meanwhile to its own (it catches up when shown).
+  const drawing: ListDrawing = isTop ? 'live' : holdsOther() ? 'none' : 'held';
   const trivia = now.activity === 'trivia';
   const ready = !now.isLoading && !loadError;
 
@@ -247,6 +254,7 @@ export function ChatScreen({
             actions={receiverActions}
             speakingId={readAloud.speakingId}
             listRef={listRef}
+            drawing={drawing}
           />
           {shown.tips.length > 0 && (
             <SuggestionStrip

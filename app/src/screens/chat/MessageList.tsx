@@ -121,18 +121,40 @@ export function MessageList({
 
 type ListProps = Parameters<typeof MessageList>[0];
 
+/**
+ * How a list under a page pushed over its screen is drawn: `held`, as it was when covered (the
+ * conversation is the screen's own, the list catches up when uncovered); `none`, no rows (the store
+ * holds a conversation opened over the screen, which the screen replaces by its own when uncovered).
+ */
+export type ListDrawing = 'live' | 'held' | 'none';
+
+const NOTHING = {
+  messages: [] as readonly Message[],
+  isLoading: true,
+  isLoadingMore: false,
+  replying: false,
+};
+
 /** The open conversation's list: drawn again when its messages or its loading state change. */
-export const LiveMessageList = memo(function LiveMessageList(
-  props: Omit<ListProps, 'messages' | 'isLoading' | 'isLoadingMore'>,
-) {
+export const LiveMessageList = memo(function LiveMessageList({
+  drawing = 'live',
+  ...props
+}: Omit<ListProps, 'messages' | 'isLoading' | 'isLoadingMore'> & { drawing?: ListDrawing }) {
   const store = aiChatBinding.useRead();
-  const now = usePicked(store, (s) => ({
-    messages: s.conversation.messages,
-    isLoading: s.isLoading,
-    isLoadingMore: s.isLoadingMore,
-    // The rerun labels hide while a reply is on its way: the rows whose label changes draw again.
-    replying: s.isReplying,
-  }));
+  const now = usePicked(
+    store,
+    (s) =>
+      drawing === 'none'
+        ? NOTHING
+        : {
+            messages: s.conversation.messages,
+            isLoading: s.isLoading,
+            isLoadingMore: s.isLoadingMore,
+            // The rerun labels hide while a reply is on its way: the rows whose label changes draw again.
+            replying: s.isReplying,
+          },
+    drawing === 'held',
+  );
   return (
     <MessageList
       {...props}

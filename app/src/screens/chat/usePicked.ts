@@ -11,11 +11,17 @@ function sameFields<T extends object>(a: T, b: T): boolean {
 
 /**
  * A few values of a state object: the caller draws again only when one of them changes, not on
- * every notification (a streaming reply notifies many times a second).
+ * every notification (a streaming reply notifies many times a second). While `hold`, the values
+ * last given stay, whatever the object does.
  */
-export function usePicked<S extends Notifying, T extends object>(source: S, pick: (s: S) => T): T {
+export function usePicked<S extends Notifying, T extends object>(
+  source: S,
+  pick: (s: S) => T,
+  hold = false,
+): T {
   const last = useRef<T | null>(null);
   const snapshot = () => {
+    if (hold && last.current) return last.current;
     const next = pick(source);
     if (last.current && sameFields(last.current, next)) return last.current;
     last.current = next;
