@@ -38,7 +38,7 @@ function digest(s: string): Buffer {
   return crypto.hash('sha256', s, 'buffer');
 }
 
-// The digests of the few secrets compared against (the service key, the jobs token).
+// The digests of the few secrets compared against (the jobs token).
 const expectedDigests = new Map<string, Buffer>();
 
 /** Equal texts, compared in time that does not depend on where they differ. */
@@ -239,12 +239,15 @@ export default fp(
           }
           const elsewhere = holder ? await holder : null;
           if (elsewhere) return elsewhere(req, reply);
-          const turn = turns.start(uid, c.turnId ?? null, !!c.stream, (sink, cancel) =>
-            relay.turn(c, sink, cancel).then((out) => {
-              hooks.after(uid, req.body, out.usage);
-              return out;
-            }),
-          );
+          const turn = turns.start(uid, c.turnId ?? null, !!c.stream, (sink, cancel) => {
+            const run = relay.turn(c, sink, cancel);
+            // The turn's tokens and heart once its answer is out.
+            run.then(
+              (out) => setImmediate(() => hooks.after(uid, req.body, out.usage)),
+              () => {},
+            );
+            return run;
+          });
           // Without a turn id nobody could fetch the reply later: a client that goes away stops it.
           if (!c.turnId) whenGone(reply, () => turn.cancel());
           if (c.stream) return sendEvents(reply, turn, !!c.includeUsage);
