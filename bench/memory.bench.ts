@@ -108,22 +108,27 @@ async function readAloudTurn(i: number) {
   await visible('Stop reading aloud').waitFor({ state: 'detached', timeout: 60_000 });
 }
 
-const callEvent = (e: string) =>
+type Speech = { __speech: { listening: boolean; starts: number; say(w: string): void } };
+/** The call listening, in a listening period after the first `after` (its starts so far). */
+const listening = (after = 0) =>
   page.waitForFunction(
-    (want) =>
-      document.querySelector('[data-testid="voice-call-screen"]')?.getAttribute('data-event') === want &&
-      (want !== 'listening' ||
-        (window as unknown as { __speech: { listening: boolean } }).__speech.listening),
-    e,
-    { timeout: 60_000 },
+    (n) => {
+      const { __speech: speech } = window as unknown as Speech;
+      const event = document.querySelector('[data-testid="voice-call-screen"]')?.getAttribute('data-event');
+      return event === 'listening' && speech.listening && speech.starts > n;
+    },
+    after,
+    { timeout: 120_000 },
   );
+/** One turn of the call: words heard, the reply spoken, the call listening again. */
 async function callTurn(i: number) {
-  await callEvent('listening');
+  await listening();
+  const starts = await page.evaluate(() => (window as unknown as Speech).__speech.starts);
   await page.evaluate(
-    (words) => (window as unknown as { __speech: { say(w: string): void } }).__speech.say(words),
+    (words) => (window as unknown as Speech).__speech.say(words),
     `call ${i} [drip] [words:${WORDS}]`,
   );
-  await callEvent('speaking');
+  await listening(starts);
 }
 
 /** The chat opened from the inbox and left again. */
