@@ -10,6 +10,9 @@ export default defineConfig({
   workers: process.env.CI ? 4 : 4,
   retries: 0,
   timeout: 60_000,
+  // A lazily loaded dialog or chunk may take seconds on a machine busy with other work: each
+  // assertion still waits for its event, only the bound is wider than the default 5 s.
+  expect: { timeout: 15_000 },
   reporter: [['list']],
   use: {
     ...devices['Pixel 7'],

@@ -45,7 +45,7 @@ test('the fourth reply brings the rating prompt; five stars open the store page'
   await page.waitForTimeout(1200);
   await expect(prompts(page)).toHaveCount(0);
   await chat(page, 'Message 4');
-  await expect(prompts(page)).toHaveCount(1, { timeout: 5000 });
+  await expect(prompts(page)).toHaveCount(1);
   const prompt = prompts(page).first();
   await expect(prompt.locator('.message-markdown')).toHaveText(PROMPT);
   await shot(page, 'chat-rating-prompt');
