@@ -10,11 +10,16 @@ import { MessageMarkdown } from './MessageMarkdown';
 import { ControlRow } from './ControlRow';
 import { TriviaOptions } from './TriviaOptions';
 import { PlayVoiceControl } from './PlayVoiceControl';
-import { RateAppControl } from './RateAppControl';
 import { ReportControl } from './ControlRow';
 import { AIActions } from '../../models/enums';
 import StopRounded from '@mui/icons-material/StopRounded';
 import css from './Messages.module.css';
+import { lazyView } from '../../shared/lazyView';
+
+// Under a rating prompt only, with its dialogs: not part of the chat's first drawing.
+const RateAppControl = lazyView(() => import('./RateAppControl').then((m) => m.RateAppControl), {
+  compact: true,
+});
 
 /** A photo inside a bubble: at most a third of the screen wide, a third high while loading. */
 function MessagePhoto({ url, prefix }: { url: string; prefix: string }) {
