@@ -4,11 +4,15 @@
 // the largest contentful paint the page's own PerformanceObserver reports once the first message is
 // in, for a small conversation and for one of 100,000 messages.
 // Run: npm run bench -- bundle   (BENCH_RUNS=n loads per row, default 10; BENCH_NETWORKS=a,b keeps
-// the profiles whose key is listed: loopback, slow4g, devtools4g, slow3g, devtools3g)
+// the profiles whose key is listed: loopback, slow4g, devtools4g, slow3g, devtools3g;
+// BUNDLE_BENCH_BEFORE=<checkout> also builds that checkout's client, serves it from a server of its
+// own and loads it turn about with this one's, so both meet the same load on the machine)
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import http from 'node:http';
+import { spawnSync } from 'node:child_process';
+import type { FastifyInstance } from 'fastify';
 import { chromium, type Browser, type BrowserContext } from 'playwright-core';
 import { servingClient, startTestServer } from '../server/src/testing/server.ts';
 import { Timestamp } from '../common/src/documents/values.ts';
@@ -29,8 +33,32 @@ const allJs = fs.readdirSync(path.join(clientDir, 'assets')).filter((f) => f.end
 const executablePath = findChromium();
 if (!executablePath) throw new Error('No Chromium found (set CHROMIUM_PATH)');
 const server = await startTestServer({ ...servingClient(clientDir), dataDir: path.join(work, 'data') });
-const { url, app } = server;
+const { url } = server;
 const browser: Browser = await chromium.launch({ executablePath, args: ['--disable-gpu', '--no-first-run'] });
+
+/** One client served by its own server: this checkout's, and the one before a change when asked. */
+interface Side {
+  name: string;
+  url: string;
+  app: FastifyInstance;
+}
+const sides: Side[] = [{ name: 'this checkout', url, app: server.app }];
+const BEFORE = process.env.BUNDLE_BENCH_BEFORE;
+let beforeServer: Awaited<ReturnType<typeof startTestServer>> | null = null;
+if (BEFORE) {
+  const beforeClient = path.join(work, 'before-client');
+  const built = spawnSync(
+    'npx',
+    ['vite', 'build', '--outDir', beforeClient, '--emptyOutDir', '--logLevel', 'error'],
+    { cwd: path.resolve(BEFORE), stdio: ['ignore', 'ignore', 'inherit'] },
+  );
+  if (built.status !== 0) throw new Error(`The client build of ${BEFORE} failed`);
+  beforeServer = await startTestServer({
+    ...servingClient(beforeClient),
+    dataDir: path.join(work, 'before-data'),
+  });
+  sides.push({ name: 'before', url: beforeServer.url, app: beforeServer.app });
+}
 
 const phone = {
   viewport: { width: 390, height: 844 },
@@ -68,10 +96,10 @@ const PAINT_PROBE = `
 type State = Awaited<ReturnType<BrowserContext['storageState']>>;
 
 /** Opens the app once as a new user; gives the device state to reuse and the user id. */
-async function newUser(): Promise<{ state: State; uid: string }> {
+async function newUser(side: Side): Promise<{ state: State; uid: string }> {
   const ctx = await browser.newContext(phone);
   const page = await ctx.newPage();
-  await page.goto(url + '/');
+  await page.goto(side.url + '/');
   await page.getByTestId('message').first().waitFor({ timeout: 30_000 });
   // The first visit is over once its requests are: what it kept on the device is in the state.
   await page.waitForLoadState('networkidle');
@@ -81,8 +109,8 @@ async function newUser(): Promise<{ state: State; uid: string }> {
   return { state, uid };
 }
 
-async function seed(uid: string, count: number): Promise<void> {
-  const docs = app.documents.store('main');
+async function seed(side: Side, uid: string, count: number): Promise<void> {
+  const docs = side.app.documents.store('main');
   const [conversation] = await docs.query('conversations', { where: [['userId', uid]] });
   const base = Date.now() - count * 1000 - 60_000;
   for (let i = 0; i < count; i += 500) {
@@ -172,7 +200,7 @@ function withTimeout<T>(p: Promise<T>, ms: number): Promise<T> {
   return Promise.race([p, late]).finally(() => clearTimeout(timer));
 }
 
-async function coldLoad(state: State, network: Network): Promise<Load> {
+async function coldLoad(side: Side, state: State, network: Network): Promise<Load> {
   const ctx = await browser.newContext({ ...phone, storageState: state });
   await ctx.addInitScript({ content: PAINT_PROBE });
   const page = await ctx.newPage();
@@ -188,7 +216,7 @@ async function coldLoad(state: State, network: Network): Promise<Load> {
       uploadThroughput: network.upload,
     });
   page.on('console', (m) => process.env.BENCH_DEBUG && console.log('[page]', m.text()));
-  await page.goto(url + '/', { waitUntil: 'commit' });
+  await page.goto(side.url + '/', { waitUntil: 'commit' });
   try {
     // Waits on the page's own promise: polling (waitForFunction) would first evaluate Playwright's
     // injected script on the page's main thread, 40-60 ms at 4x in the middle of the load.
@@ -237,18 +265,23 @@ interface Series {
   jsGz: number;
 }
 
-async function series(state: State, network: Network): Promise<Series> {
-  await coldLoad(state, network); // warm the server's caches, not the browser's
-  const loads: Load[] = [];
-  for (let i = 0; i < RUNS; i++) loads.push(await coldLoad(state, network));
-  const ms = loads.map((l) => l.ms).sort((a, b) => a - b);
-  const text = loads.map((l) => l.frame).sort((a, b) => a - b);
-  return {
-    median: percentile(ms, 50),
-    p90: percentile(ms, 90),
-    text: percentile(text, 50),
-    jsGz: Math.max(...loads.map((l) => l.jsGz)),
-  };
+/** Each side's loads of its user, one side's after the other's, so that both meet the same load. */
+async function series(users: State[], network: Network): Promise<Series[]> {
+  // Warms the servers' caches, not the browser's.
+  for (const [i, side] of sides.entries()) await coldLoad(side, users[i], network);
+  const loads: Load[][] = sides.map(() => []);
+  for (let r = 0; r < RUNS; r++)
+    for (const [i, side] of sides.entries()) loads[i].push(await coldLoad(side, users[i], network));
+  return loads.map((l) => {
+    const ms = l.map((x) => x.ms).sort((a, b) => a - b);
+    const text = l.map((x) => x.frame).sort((a, b) => a - b);
+    return {
+      median: percentile(ms, 50),
+      p90: percentile(ms, 90),
+      text: percentile(text, 50),
+      jsGz: Math.max(...l.map((x) => x.jsGz)),
+    };
+  });
 }
 
 try {
@@ -282,33 +315,48 @@ try {
     });
   printTable('JavaScript of the chat route, bytes as served by Accept-Encoding', rowsServed);
 
-  const small = await newUser();
-  const big = await newUser();
-  const t0 = performance.now();
-  await seed(big.uid, BIG);
-  console.log(`\nseeded ${BIG} messages in ${Math.round(performance.now() - t0)} ms`);
+  const small = [];
+  const big = [];
+  for (const side of sides) {
+    small.push(await newUser(side));
+    const user = await newUser(side);
+    const t0 = performance.now();
+    await seed(side, user.uid, BIG);
+    console.log(`\nseeded ${BIG} messages for ${side.name} in ${Math.round(performance.now() - t0)} ms`);
+    big.push(user);
+  }
 
   const rows = [];
   for (const network of NETWORKS) {
-    const s = await series(small.state, network);
-    const b = await series(big.state, network);
-    const row = (conversation: string, x: Series) => ({
-      conversation,
-      network: network.name,
-      'LCP median ms': x.median,
-      'LCP p90 ms': x.p90,
-      'text shown median ms': x.text,
-      'JS KB served before paint': kb(x.jsGz),
-    });
-    rows.push(row('1 message', s), row(`${BIG} messages`, b));
-    rows.push({
-      conversation: 'ratio big/small',
-      network: network.name,
-      'LCP median ms': b.median / s.median,
-      'LCP p90 ms': b.p90 / s.p90,
-      'text shown median ms': b.text / s.text,
-      'JS KB served before paint': '',
-    });
+    const s = await series(
+      small.map((u) => u.state),
+      network,
+    );
+    const b = await series(
+      big.map((u) => u.state),
+      network,
+    );
+    for (const [i, side] of sides.entries()) {
+      const row = (conversation: string, x: Series) => ({
+        ...(BEFORE ? { client: side.name } : {}),
+        conversation,
+        network: network.name,
+        'LCP median ms': x.median,
+        'LCP p90 ms': x.p90,
+        'text shown median ms': x.text,
+        'JS KB served before paint': kb(x.jsGz),
+      });
+      rows.push(row('1 message', s[i]), row(`${BIG} messages`, b[i]));
+      rows.push({
+        ...(BEFORE ? { client: side.name } : {}),
+        conversation: 'ratio big/small',
+        network: network.name,
+        'LCP median ms': b[i].median / s[i].median,
+        'LCP p90 ms': b[i].p90 / s[i].p90,
+        'text shown median ms': b[i].text / s[i].text,
+        'JS KB served before paint': '',
+      });
+    }
   }
   printTable(
     `Cold load to the first message: largest contentful paint, CPU 4x slower, ${RUNS} loads per row (load average ${os
@@ -320,5 +368,6 @@ try {
 } finally {
   await browser.close();
   await server.close();
+  await beforeServer?.close();
   remove();
 }

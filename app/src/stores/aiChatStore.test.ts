@@ -147,6 +147,15 @@ describe('an opening made ahead', () => {
     expect(store.wallet.heartsFor('mia')).toBe(4);
   });
 
+  it("of a first chat is shown with its opening line, before the hearts' read", async () => {
+    await bed.switchUser();
+    const { store, answer } = heldHearts();
+    await store.openAhead(null, bed.uid, miaRef());
+    expect(store.conversation.messages.map((m) => m.role)).toEqual(['assistant']);
+    answer();
+    await store.takeOpening(null, bed.uid, miaRef());
+  });
+
   it('is dropped by a reset or another opening', async () => {
     await bed.switchUser();
     const store = bed.newStore();

@@ -116,11 +116,13 @@ export class AIChatStore extends ChangeNotifier {
     conversation.character = fresh;
     this.fixChatList();
     this.isLoading = false;
-    // Shown now; the hearts follow.
-    this.notifyListeners();
     if (conversation.messages.length === 0) {
       this.hasMore = false;
+      // Shown with its opening line, which is drawn before it is stored.
       await this.pushMessage(openingMessage(fresh, this.random));
+    } else {
+      // Shown now; the hearts follow.
+      this.notifyListeners();
     }
     // The conversation is open and shown by now: a failed read of the hearts leaves them at 0.
     await this.wallet.refreshHearts(fresh.id);
