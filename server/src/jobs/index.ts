@@ -1,6 +1,6 @@
 import fp from 'fastify-plugin';
 import type { ResetResult } from '../leaderboard/index.js';
-import { sameSecret } from '../relay/index.js';
+import { secretMatcher } from '../lib/secrets.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -18,9 +18,10 @@ export default fp(
     const token = app.settings.jobsToken;
     if (!token) return;
     if (token.length < 32) throw new Error('Setting JOBS_TOKEN must be at least 32 characters');
+    const isToken = secretMatcher(token);
     app.post('/api/v1/jobs/board-reset', async (req, reply) => {
       const given = /^Bearer (.+)$/.exec(req.headers.authorization ?? '')?.[1] ?? '';
-      if (!sameSecret(given, token))
+      if (!isToken(given))
         return reply.status(401).send({ error: { code: 'unauthenticated', message: 'Not a job token' } });
       const r = await app.boardReset();
       if (r.week || r.month) req.log.info(r, 'leaderboard period scores reset');

@@ -1,17 +1,18 @@
-import crypto from 'node:crypto';
 import fp from 'fastify-plugin';
 import { Type, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyBaseLogger, FastifyError, FastifyReply, FastifyRequest } from 'fastify';
 import { MESSAGES, RelayError } from './errors.js';
 import { Relay } from './relay.js';
-import { TurnBook, codeOf, type Turn } from './turns.js';
+import { TurnBook, codeOf } from './turns.js';
 import { LIMITS, TURN_ID, parseChatRequest, type ChatRequest } from './validate.js';
 import { callerCheck } from '../lib/caller.js';
+import { secretMatcher } from '../lib/secrets.js';
 import { resolvePictures } from './pictures.js';
 import { originOf } from '../appConfig.js';
 import { ApiError, errorBody } from '../errors.js';
 import { turnHooks } from './turnHooks.js';
 import { earlyTurnRoute, type Answer } from './earlyRoute.js';
+import { sendEvents, whenGone } from './sendEvents.js';
 
 export type { Relay } from './relay.js';
 export type { RequestMessage } from './validate.js';
@@ -34,23 +35,6 @@ declare module 'fastify' {
   }
 }
 
-function digest(s: string): Buffer {
-  return crypto.hash('sha256', s, 'buffer');
-}
-
-// The digests of the few secrets compared against (the jobs token).
-const expectedDigests = new Map<string, Buffer>();
-
-/** Equal texts, compared in time that does not depend on where they differ. */
-export function sameSecret(given: string, expected: string): boolean {
-  let known = expectedDigests.get(expected);
-  if (!known) {
-    known = digest(expected);
-    if (expectedDigests.size < 16) expectedDigests.set(expected, known);
-  }
-  return crypto.timingSafeEqual(digest(given), known) && expected.length > 0;
-}
-
 function answer(
   status: number,
   message: string,
@@ -58,54 +42,6 @@ function answer(
   code = codeOf(status),
 ): Answer {
   return { status, headers, body: errorBody(code, message) };
-}
-
-/** Runs `gone` when the client goes away before its answer is complete. */
-function whenGone(reply: FastifyReply, gone: () => void) {
-  reply.raw.on('close', () => {
-    if (!reply.raw.writableFinished) gone();
-  });
-}
-
-/**
- * Answers with the turn's events (Server-Sent Events in the chunk form): the ones so far, then each
- * as it comes, then "[DONE]"; a failure after the first event ends the stream with an error event.
- * A failure before it is an ordinary error answer.
- */
-async function sendEvents(reply: FastifyReply, turn: Turn, includeUsage: boolean): Promise<void> {
-  await turn.opened;
-  reply.hijack();
-  const res = reply.raw;
-  res.writeHead(200, {
-    ...(reply.getHeaders() as Record<string, string>),
-    'content-type': 'text/event-stream; charset=utf-8',
-    'cache-control': 'no-cache, no-transform',
-    'x-accel-buffering': 'no',
-  });
-  // The events of one upstream read go out in one write, the headers with the first of them.
-  let corked = false;
-  const write = (s: string) => {
-    if (!corked) {
-      corked = true;
-      res.cork();
-      process.nextTick(() => {
-        corked = false;
-        res.uncork();
-      });
-    }
-    res.write(s);
-  };
-  let stop = () => {};
-  res.on('close', () => stop());
-  stop = turn.listen((e) => {
-    if (res.destroyed) return;
-    if (e === null) {
-      if (turn.reply) write('data: [DONE]\n\n');
-      res.end();
-      return;
-    }
-    if (!e.usage || includeUsage) write(`data: ${e.data}\n\n`);
-  });
 }
 
 /** The chat relay: POST /v2/chat/completions, and the held turns under /v2/chat/turns. */
@@ -177,10 +113,7 @@ export default fp(
         v2.setNotFoundHandler((_req, reply) => reply.status(404).send(answer(404, 'Not found').body));
 
         // The key's length is known to every client: only its bytes are compared in constant time.
-        const keyBytes = Buffer.from(serviceKey);
-        const isKey = (given: string) =>
-          Buffer.byteLength(given) === keyBytes.length &&
-          crypto.timingSafeEqual(Buffer.from(given), keyBytes);
+        const isKey = secretMatcher(serviceKey, { lengthKnown: true });
         const findCaller = async (req: FastifyRequest): Promise<string> => {
           const key = req.headers['api-key'];
           if (typeof key !== 'string' || !isKey(key)) throw new RelayError(401, MESSAGES.badKey);
