@@ -8,6 +8,8 @@ import { chromium, type Browser } from 'playwright-core';
 import type { FastifyInstance } from 'fastify';
 import { servingClient, startTestServer } from '../server/src/testing/server.ts';
 import { findChromium } from '../e2e/chromium.ts';
+import { installFakeSpeechRecognition } from '../e2e/fakeSpeechRecognition.ts';
+import { STUB_SPEECH_KEY, type StubSpeech } from '../server/src/testing/stubSpeech.ts';
 
 export interface BrowserApp {
   url: string;
@@ -71,4 +73,32 @@ export async function startBrowserApp(name: string): Promise<BrowserApp> {
       remove();
     },
   };
+}
+
+/** Server settings for the stub speech service, with the per-user limits of speech and turns out of the way. */
+export function stubSpeechSettings(speech: StubSpeech) {
+  return {
+    azureSpeechKey: STUB_SPEECH_KEY,
+    azureSpeechTokenUrl: speech.tokenUrl,
+    azureSpeechTtsUrl: speech.ttsUrl,
+    speechRatePerMinute: 1_000_000,
+    relayTurnsPerMinute: 1_000_000,
+  };
+}
+
+/** Chromium that plays sound without a gesture, and a phone-sized page with the fake recogniser. */
+export async function voicePage(executablePath: string) {
+  const browser = await chromium.launch({
+    executablePath,
+    args: ['--disable-gpu', '--no-first-run', '--autoplay-policy=no-user-gesture-required'],
+  });
+  const page = await browser.newPage({
+    viewport: { width: 390, height: 844 },
+    isMobile: true,
+    hasTouch: true,
+  });
+  // tsx keeps function names with a helper that the page lacks.
+  await page.addInitScript('window.__name = (f) => f;');
+  await page.addInitScript(installFakeSpeechRecognition);
+  return { browser, page };
 }

@@ -13,13 +13,11 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { chromium } from 'playwright-core';
 import { findChromium } from '../e2e/chromium.ts';
-import { installFakeSpeechRecognition } from '../e2e/fakeSpeechRecognition.ts';
 import { servingClient, startTestServer } from '../server/src/testing/server.ts';
 import { startStubModel } from '../server/src/testing/stubModel.ts';
-import { STUB_SPEECH_KEY, startStubSpeech } from '../server/src/testing/stubSpeech.ts';
-import { buildClient } from './browserApp.ts';
+import { startStubSpeech } from '../server/src/testing/stubSpeech.ts';
+import { buildClient, stubSpeechSettings, voicePage } from './browserApp.ts';
 import { printTable } from './table.ts';
 
 const load = () =>
@@ -51,19 +49,9 @@ const app = await startTestServer({
   ...servingClient(client.clientDir),
   dataDir: path.join(client.work, 'data'),
   llmBaseUrl: model.url,
-  relayTurnsPerMinute: 1_000_000,
-  azureSpeechKey: STUB_SPEECH_KEY,
-  azureSpeechTokenUrl: speech.tokenUrl,
-  azureSpeechTtsUrl: speech.ttsUrl,
-  speechRatePerMinute: 1_000_000,
+  ...stubSpeechSettings(speech),
 });
-const browser = await chromium.launch({
-  executablePath,
-  args: ['--disable-gpu', '--no-first-run', '--autoplay-policy=no-user-gesture-required'],
-});
-const page = await browser.newPage({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true });
-await page.addInitScript('window.__name = (f) => f;');
-await page.addInitScript(installFakeSpeechRecognition);
+const { browser, page } = await voicePage(executablePath);
 if (process.env.MEMORY_BENCH_DEBUG) page.on('console', (m) => console.log(`[page] ${m.text()}`));
 await page.route('**/api/v1/time', (r) =>
   r.fulfill({ status: 503, contentType: 'application/json', body: '{}' }),

@@ -11,13 +11,11 @@
 import os from 'node:os';
 import path from 'node:path';
 import { spawn, type ChildProcess } from 'node:child_process';
-import { chromium } from 'playwright-core';
 import { findChromium } from '../e2e/chromium.ts';
-import { installFakeSpeechRecognition } from '../e2e/fakeSpeechRecognition.ts';
 import { servingClient, startTestServer } from '../server/src/testing/server.ts';
 import { startStubModel } from '../server/src/testing/stubModel.ts';
-import { STUB_SPEECH_KEY, startStubSpeech } from '../server/src/testing/stubSpeech.ts';
-import { FRAME_PROBE, buildClient } from './browserApp.ts';
+import { startStubSpeech } from '../server/src/testing/stubSpeech.ts';
+import { FRAME_PROBE, buildClient, stubSpeechSettings, voicePage } from './browserApp.ts';
 import { percentile, printTable } from './table.ts';
 import { passThroughScript } from './passThrough.ts';
 
@@ -171,20 +169,10 @@ const app = await startTestServer({
   llmBaseUrl: model.url,
   // A 2,000-token reply at 30 ms a token takes a minute: the turn's deadline must cover it.
   llmTimeoutMs: 300_000,
-  relayTurnsPerMinute: 1_000_000,
-  azureSpeechKey: STUB_SPEECH_KEY,
-  azureSpeechTokenUrl: speech.tokenUrl,
-  azureSpeechTtsUrl: speech.ttsUrl,
-  speechRatePerMinute: 1_000_000,
+  ...stubSpeechSettings(speech),
 });
-const browser = await chromium.launch({
-  executablePath,
-  args: ['--disable-gpu', '--no-first-run', '--autoplay-policy=no-user-gesture-required'],
-});
-const page = await browser.newPage({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true });
-await page.addInitScript('window.__name = (f) => f;');
+const { browser, page } = await voicePage(executablePath);
 await page.addInitScript(FRAME_PROBE);
-await page.addInitScript(installFakeSpeechRecognition);
 // When the writing bubble first shows text, when the reply takes its placeholder's place, and when
 // the first clip is scheduled to sound.
 await page.addInitScript(() => {

@@ -1,13 +1,11 @@
 // Voice call benchmark: from the final transcript to the first sound of the reply in Chromium, with
 // the stub model and the stub cloud voice answering at once. The recogniser is the journeys' fake,
 // so the transcript's moment is exact.
-import { chromium } from 'playwright-core';
 import { findChromium } from '../e2e/chromium.ts';
-import { buildClient } from './browserApp.ts';
-import { installFakeSpeechRecognition } from '../e2e/fakeSpeechRecognition.ts';
+import { buildClient, stubSpeechSettings, voicePage } from './browserApp.ts';
 import { startStubModel } from '../server/src/testing/stubModel.ts';
 import { startTestServer } from '../server/src/testing/server.ts';
-import { STUB_SPEECH_KEY, startStubSpeech } from '../server/src/testing/stubSpeech.ts';
+import { startStubSpeech } from '../server/src/testing/stubSpeech.ts';
 import { percentile, printTable } from './table.ts';
 
 const executablePath = findChromium();
@@ -24,20 +22,9 @@ const app = await startTestServer({
   clientDir: client.clientDir,
   seedCatalogue: true,
   llmBaseUrl: model.url,
-  azureSpeechKey: STUB_SPEECH_KEY,
-  azureSpeechTokenUrl: stub.tokenUrl,
-  azureSpeechTtsUrl: stub.ttsUrl,
-  speechRatePerMinute: 1_000_000,
-  relayTurnsPerMinute: 1_000_000,
+  ...stubSpeechSettings(stub),
 });
-const browser = await chromium.launch({
-  executablePath,
-  args: ['--disable-gpu', '--no-first-run', '--autoplay-policy=no-user-gesture-required'],
-});
-const page = await browser.newPage({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true });
-// tsx keeps function names with a helper that the page lacks.
-await page.addInitScript('window.__name = (f) => f;');
-await page.addInitScript(installFakeSpeechRecognition);
+const { browser, page } = await voicePage(executablePath);
 // The transcript's moment is the fake's result; the first sound is when the first clip source is
 // scheduled to start.
 await page.addInitScript(() => {
