@@ -71,7 +71,7 @@ async function startServer(name: string): Promise<{
   fs.mkdirSync(dataDir, { recursive: true });
   const child: ChildProcess = spawn(
     process.execPath,
-    ['--import', 'tsx', path.join(import.meta.dirname, '../server/src/documents/childServer.ts'), dataDir],
+    ['--import', 'tsx', path.join(import.meta.dirname, '../server/src/testing/childServer.ts'), dataDir],
     { stdio: ['ignore', 'pipe', 'inherit'] },
   );
   const line = await new Promise<string>((resolve) =>

@@ -46,7 +46,7 @@ async function startServer(): Promise<{ url: string; close(): Promise<void> }> {
     [
       '--import',
       'tsx',
-      path.join(import.meta.dirname, '../server/src/documents/childServer.ts'),
+      path.join(import.meta.dirname, '../server/src/testing/childServer.ts'),
       tmp,
       JSON.stringify(settings),
     ],

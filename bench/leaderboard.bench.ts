@@ -23,7 +23,7 @@ const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'lumi-bench-board-'));
 async function startServer(dataDir: string): Promise<{ url: string; close(): Promise<void> }> {
   const child = spawn(
     process.execPath,
-    ['--import', 'tsx', path.join(import.meta.dirname, '../server/src/documents/childServer.ts'), dataDir],
+    ['--import', 'tsx', path.join(import.meta.dirname, '../server/src/testing/childServer.ts'), dataDir],
     { stdio: ['ignore', 'pipe', 'inherit'] },
   );
   const line = await new Promise<string>((resolve) =>

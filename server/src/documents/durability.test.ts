@@ -8,7 +8,7 @@ import Database from 'better-sqlite3';
 import { fkey } from './keys.js';
 import { DocumentStore } from './store.js';
 
-const CHILD = path.join(import.meta.dirname, 'childServer.ts');
+const CHILD = path.join(import.meta.dirname, '../testing/childServer.ts');
 const CHECKPOINT_CHILD = path.join(import.meta.dirname, 'checkpointChild.ts');
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumi-crash-'));
 const children: ChildProcess[] = [];
