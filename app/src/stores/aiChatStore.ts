@@ -15,6 +15,7 @@ import {
 } from './conversationStart';
 import { MemoryNotes } from './memoryNotes';
 import { MessageEdits } from './messageEdits';
+import { OpeningAhead } from './openingAhead';
 import type { ChatStoreDeps } from './ports';
 import { TurnSessions, type TurnSession } from './turnSession';
 import { Wallet } from './wallet';
@@ -44,7 +45,7 @@ export class AIChatStore extends ChangeNotifier {
   private readonly random: () => number;
   private readonly log: (line: string, err?: unknown) => void;
   /** An opening started before a screen asked for it, until it is taken or another begins. */
-  private ahead: { key: string; opening: Promise<Conversation> } | null = null;
+  private readonly ahead = new OpeningAhead(this);
 
   constructor(private readonly deps: ChatStoreDeps) {
     super();
@@ -93,7 +94,7 @@ export class AIChatStore extends ChangeNotifier {
     character: Character,
     { orFirst = false }: { orFirst?: boolean } = {},
   ): Promise<Conversation> {
-    this.ahead = null;
+    this.ahead.drop();
     const fresh = await freshCharacter(this.deps.characters, character.id, orFirst && !id, this.log);
     const stored = this.deps.conversations;
     const found = id
@@ -142,20 +143,10 @@ export class AIChatStore extends ChangeNotifier {
     character: Character,
     options: { orFirst?: boolean } = {},
   ): Promise<void> {
-    const opening = this.getConversation(id, userId, character, options);
-    this.ahead = { key: openingKey(id, userId, character, options), opening };
-    return new Promise<void>((resolve) => {
-      const shown = () => {
-        if (!this.isLoading) done();
-      };
-      const done = () => {
-        this.removeListener(shown);
-        resolve();
-      };
-      this.addListener(shown);
-      // A failure is told to the screen that takes the opening.
-      opening.then(done, done);
-    });
+    return this.ahead.hold(
+      [id, userId, character, options],
+      this.getConversation(id, userId, character, options),
+    );
   }
 
   /** The opening `openAhead` started with these arguments, once; null when there is none. */
@@ -165,9 +156,7 @@ export class AIChatStore extends ChangeNotifier {
     character: Character,
     options: { orFirst?: boolean } = {},
   ): Promise<Conversation> | null {
-    const ahead = this.ahead;
-    this.ahead = null;
-    return ahead?.key === openingKey(id, userId, character, options) ? ahead.opening : null;
+    return this.ahead.take([id, userId, character, options]);
   }
 
   /**
@@ -274,7 +263,7 @@ export class AIChatStore extends ChangeNotifier {
   }
 
   reset(): void {
-    this.ahead = null;
+    this.ahead.drop();
     this.isLoadingMore = false;
     this.isLoading = true;
     this.hasMore = true;
@@ -345,13 +334,4 @@ export class AIChatStore extends ChangeNotifier {
   whenSettled(): Promise<void> {
     return this.work.whenSettled();
   }
-}
-
-function openingKey(
-  id: string | null,
-  userId: string,
-  character: Character,
-  { orFirst = false }: { orFirst?: boolean },
-): string {
-  return JSON.stringify([id, userId, character.id, orFirst]);
 }
